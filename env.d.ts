@@ -1,0 +1,7 @@
+// Deployment settings built into the app by vite.config.ts.
+declare const __APP_CONFIG__: {
+  signSalt: string;
+  contentBase: string;
+  crashAppId: string;
+  crashAppKey: string;
+};

@@ -1,0 +1,43 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+import { setting } from "./settings";
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_CONFIG__: JSON.stringify({
+      signSalt: setting("SIGN_SALT"),
+      contentBase: setting("CONTENT_BASE"),
+      crashAppId: setting("CRASH_APP_ID"),
+      crashAppKey: setting("CRASH_APP_KEY"),
+    }),
+  },
+  build: { outDir: "dist", chunkSizeWarningLimit: 1500 },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          environment: "node",
+          include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "analysis/**/*.test.ts", "tools/**/*.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: { name: "server", environment: "node", include: ["server/**/*.test.ts"], testTimeout: 30000 },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.test.ts"],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          globalSetup: ["e2e/global-setup.ts"],
+        },
+      },
+    ],
+  },
+});

@@ -1,0 +1,12 @@
+// Bundles the server for Node (Node 20 cannot run .ts); packages stay external.
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  build: {
+    ssr: "server/main.ts",
+    outDir: "dist-server",
+    emptyOutDir: true,
+    target: "node20",
+    rollupOptions: { output: { entryFileNames: "main.js" } },
+  },
+});
