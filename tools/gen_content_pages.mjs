@@ -1,7 +1,7 @@
 // Writes the content server's privacy page from the app's own policy text,
 // so the web page and the in-app page can never say different things.
 // Usage: node tools/gen_content_pages.mjs [--check]
-import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
