@@ -1,0 +1,342 @@
+// The host side of the method channel: answers the app's calls, delivers calls to the app, keeps the log.
+import type { ChannelArgs, IncomingCallHandler, MethodChannel } from "../src/bridge/channel";
+import { buildDeviceInfo, type DeviceInfoKey } from "./device_info";
+import {
+  type HostSettings,
+  type HostSettingsPatch,
+  KvStore,
+  loadSettings,
+  mergeSettings,
+  STORAGE_KEYS,
+  saveSettings,
+} from "./settings";
+
+export const CHANNEL = "velmar.kavo.io/info";
+const LOG_CAP = 500;
+
+/** A failed reply, the way a platform exception reaches the app. */
+export class HostError extends Error {
+  override name = "PlatformException";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface OutgoingCall {
+  method: string;
+  args: unknown;
+  at: number;
+}
+
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+export interface LogEntry {
+  dir: "out" | "in";
+  method: string;
+  args: unknown;
+  at: number;
+  /** Absent while the call is still waiting for its reply. */
+  outcome?: Outcome;
+}
+
+export interface UpdateNotice {
+  versionCode: number;
+  versionName: string;
+  notes: string;
+}
+
+/** What the app told the host during this run. */
+export interface RecordedState {
+  privacyAgreed: string | null;
+  initSuccess: number;
+  synced: { devId: string; userId: string; serverAddr: string } | null;
+  landscape: boolean;
+  exited: boolean;
+  update: UpdateNotice | null;
+}
+
+export type HostEvent =
+  | { kind: "log"; entry: LogEntry; added: boolean }
+  | { kind: "applog"; line: string; at: number }
+  | { kind: "state" | "store" | "settings" };
+
+export interface CoreOptions {
+  contentBase: string;
+  storage: Storage;
+  fetch: typeof fetch;
+  now: () => number;
+  randomUUID: () => string;
+}
+
+type Args = Record<string, unknown>;
+
+/** The outgoing methods that later instruments will serve; until then they are only recorded. */
+const QUIET_METHODS = [
+  "startMeasure",
+  "stopMeasure",
+  "sendData",
+  "getInstalledMaps",
+  "openMap",
+  "checkLocationPermission",
+  "requestLocationPermission",
+  "openSystemSetting",
+  "checkBluetoothScanPermission",
+  "isBluetoothScanDeniedBefore",
+  "requestBluetoothScanPermission",
+  "openBluetoothSetting",
+  "startBluetoothScan",
+];
+
+// Channel values are copied like a message codec would, so neither side shares objects with the other.
+function copy<T>(v: T): T {
+  try {
+    return structuredClone(v);
+  } catch {
+    return v;
+  }
+}
+
+function text(a: Args, key: string): string {
+  const v = a[key];
+  if (typeof v !== "string") throw new HostError("badArgs", `argument "${key}" must be text`);
+  return v;
+}
+
+const asText = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+
+function integer(v: unknown): number | undefined {
+  if (typeof v === "number" && Number.isInteger(v)) return v;
+  if (typeof v === "string" && /^[+-]?\d+$/.test(v.trim())) return Number(v);
+  return undefined;
+}
+
+export class HostCore {
+  readonly kv: KvStore;
+  readonly state: RecordedState = {
+    privacyAgreed: null,
+    initSuccess: 0,
+    synced: null,
+    landscape: false,
+    exited: false,
+    update: null,
+  };
+  readonly log: LogEntry[] = [];
+  readonly appLog: { line: string; at: number }[] = [];
+  private settingsNow: HostSettings;
+  private readonly outgoing: OutgoingCall[] = [];
+  private handler: IncomingCallHandler | null = null;
+  private readonly listeners = new Set<(e: HostEvent) => void>();
+  private readonly methods: Record<string, (a: Args) => string | Promise<string>>;
+
+  readonly channel: MethodChannel;
+
+  constructor(private readonly opts: CoreOptions) {
+    this.kv = new KvStore(opts.storage);
+    this.settingsNow = loadSettings(opts.storage);
+    this.methods = {
+      isTabletDevice: () => String(this.settingsNow.tablet),
+      getLocalStorage: (a) => {
+        const def = typeof a.def === "string" ? a.def : "";
+        return this.kv.get(text(a, "key")) ?? def;
+      },
+      setLocalStorage: (a) => {
+        this.kv.set(text(a, "key"), text(a, "value"));
+        this.emit({ kind: "store" });
+        return "";
+      },
+      setPrivacyAgreed: (a) => {
+        this.state.privacyAgreed = asText(a.value);
+        this.emit({ kind: "state" });
+        return "";
+      },
+      kavo_initsuccess: () => {
+        this.state.initSuccess++;
+        this.emit({ kind: "state" });
+        return "";
+      },
+      syncUserId: (a) => {
+        this.state.synced = { devId: asText(a.devId), userId: asText(a.userId), serverAddr: asText(a.serverAddr) };
+        this.emit({ kind: "state" });
+        return "";
+      },
+      getDeviceInfo: () => {
+        if (this.settingsNow.getDeviceInfoFails) throw new HostError("unavailable", "device information unavailable");
+        return JSON.stringify(this.deviceInfo());
+      },
+      checkUpgrade: (a) => this.checkUpgrade(a.url),
+      offlineData: () => "[]",
+      sleepData: () => "[]",
+    };
+    for (const m of QUIET_METHODS) this.methods[m] = () => "";
+
+    this.channel = {
+      name: CHANNEL,
+      invokeMethod: (method, args) => this.invoke(method, args),
+      setMethodCallHandler: (h) => {
+        this.handler = h;
+      },
+    };
+  }
+
+  subscribe(fn: (e: HostEvent) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private emit(e: HostEvent): void {
+    for (const fn of this.listeners) {
+      try {
+        fn(e);
+      } catch (err) {
+        // A broken view must never break the channel.
+        console.error(err);
+      }
+    }
+  }
+
+  private addLog(entry: LogEntry): void {
+    this.log.push(entry);
+    if (this.log.length > LOG_CAP) this.log.shift();
+    this.emit({ kind: "log", entry, added: true });
+  }
+
+  private settle(entry: LogEntry, outcome: Outcome): void {
+    entry.outcome = outcome;
+    this.emit({ kind: "log", entry, added: false });
+  }
+
+  private async invoke(method: string, args: ChannelArgs): Promise<unknown> {
+    const entry: LogEntry = { dir: "out", method, args: copy(args), at: this.opts.now() };
+    this.outgoing.push({ method, args: copy(args), at: entry.at });
+    this.addLog(entry);
+    try {
+      const impl = Object.hasOwn(this.methods, method) ? this.methods[method] : undefined;
+      if (!impl)
+        throw new HostError("notImplemented", `No implementation found for method ${method} on channel ${CHANNEL}`);
+      const a = typeof args === "object" && args !== null ? (copy(args) as Args) : {};
+      const value = await impl(a);
+      this.settle(entry, { ok: true, value });
+      return value;
+    } catch (e) {
+      const err = e instanceof HostError ? e : new HostError("error", e instanceof Error ? e.message : String(e));
+      this.settle(entry, { ok: false, error: `${err.code}: ${err.message}` });
+      throw err;
+    }
+  }
+
+  /** Delivers one call to the app; settles as the app's handler does. */
+  async send(method: string, args?: unknown): Promise<void> {
+    const entry: LogEntry = { dir: "in", method, args: copy(args), at: this.opts.now() };
+    this.addLog(entry);
+    const handler = this.state.exited ? null : this.handler;
+    if (!handler) {
+      const why = this.state.exited ? "the app has exited" : "the app has not set a method call handler yet";
+      this.settle(entry, { ok: false, error: why });
+      throw new Error(`emulatedHost.send("${method}"): ${why}`);
+    }
+    try {
+      await handler(method, copy(args));
+      this.settle(entry, { ok: true, value: undefined });
+    } catch (e) {
+      this.settle(entry, { ok: false, error: e instanceof Error ? e.message : String(e) });
+      throw e;
+    }
+  }
+
+  calls(): OutgoingCall[] {
+    return this.outgoing.map((c) => ({ ...c, args: copy(c.args) }));
+  }
+
+  settings(): HostSettings {
+    return copy(this.settingsNow);
+  }
+
+  configure(patch: HostSettingsPatch): void {
+    this.settingsNow = mergeSettings(this.settingsNow, patch);
+    saveSettings(this.opts.storage, this.settingsNow);
+    this.emit({ kind: "settings" });
+  }
+
+  /** Like reinstalling the app: store, settings and installation uuid all go. */
+  reset(): void {
+    this.kv.clear();
+    this.opts.storage.removeItem(STORAGE_KEYS.settings);
+    this.opts.storage.removeItem(STORAGE_KEYS.uuid);
+    this.settingsNow = loadSettings(this.opts.storage);
+    this.emit({ kind: "store" });
+    this.emit({ kind: "settings" });
+  }
+
+  setStorage(key: string, value: string): void {
+    if (typeof key !== "string" || typeof value !== "string")
+      throw new TypeError("setStorage: key and value must be text");
+    this.kv.set(key, value);
+    this.emit({ kind: "store" });
+  }
+
+  clearStorage(): void {
+    this.kv.clear();
+    this.emit({ kind: "store" });
+  }
+
+  setLandscape(landscape: boolean): void {
+    this.state.landscape = landscape;
+    this.emit({ kind: "state" });
+  }
+
+  markExited(): void {
+    this.state.exited = true;
+    this.emit({ kind: "state" });
+  }
+
+  dismissUpdate(): void {
+    this.state.update = null;
+    this.emit({ kind: "state" });
+  }
+
+  appendAppLog(line: string): void {
+    const item = { line: String(line), at: this.opts.now() };
+    this.appLog.push(item);
+    if (this.appLog.length > LOG_CAP) this.appLog.shift();
+    this.emit({ kind: "applog", ...item });
+  }
+
+  private uuid(): string {
+    const s = this.opts.storage;
+    let id = s.getItem(STORAGE_KEYS.uuid);
+    if (!id) {
+      id = this.opts.randomUUID();
+      s.setItem(STORAGE_KEYS.uuid, id);
+    }
+    return id;
+  }
+
+  deviceInfo(): Record<DeviceInfoKey, unknown> {
+    return buildDeviceInfo(this.uuid(), this.settingsNow.deviceInfo);
+  }
+
+  private async checkUpgrade(url: unknown): Promise<string> {
+    if (typeof url !== "string" || url === "") return "error";
+    const absolute = /^[a-z][a-z0-9+.-]*:/i.test(url) || !url.startsWith("/") ? url : this.opts.contentBase + url;
+    let manifest: unknown;
+    try {
+      const res = await this.opts.fetch(absolute);
+      if (!res.ok) return "error";
+      manifest = JSON.parse((await res.text()).replace(/^\uFEFF/, ""));
+    } catch {
+      return "error";
+    }
+    if (typeof manifest !== "object" || manifest === null) return "error";
+    const m = manifest as Args;
+    const offered = integer(m.versionCode);
+    const installed = integer(this.deviceInfo().versionCode);
+    if (offered === undefined || installed === undefined) return "error";
+    if (offered <= installed) return "latest";
+    this.state.update = { versionCode: offered, versionName: asText(m.versionName), notes: asText(m.notes) };
+    this.emit({ kind: "state" });
+    return "updated";
+  }
+}

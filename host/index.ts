@@ -1,0 +1,117 @@
+// The emulated native host: what the app talks to in a plain browser, where no phone host exists.
+import type { MethodChannel } from "../src/bridge/channel";
+import { HostCore, type OutgoingCall } from "./core";
+import { MemoryStorage } from "./memory_storage";
+import { type HostView, mountHost } from "./panel";
+import type { HostSettingsPatch } from "./settings";
+
+export type { OutgoingCall } from "./core";
+export type { DeviceInfo } from "./device_info";
+export type { HostSettings, HostSettingsPatch } from "./settings";
+export { STORAGE_KEYS } from "./settings";
+
+/**
+ * The scripting face of the host, installed as `window.emulatedHost` for browser tests and demonstrations.
+ *
+ * - `calls()`: every call the app made to the host, oldest first, as `{ method, args, at }` (at: ms time).
+ * - `send(method, args)`: calls the app; resolves once the app has answered, rejects with the app's error,
+ *   or at once when the app has no handler yet or has exited.
+ * - `storage()`, `setStorage(key, value)`, `clearStorage()`: the app's key-value store as a plain object.
+ * - `configure(settings)`: changes what the host answers, merged into the saved settings
+ *   (`deviceInfo` field by field; an undefined field drops its override): `deviceInfo` (device
+ *   information fields), `tablet`, `getDeviceInfoFails`. Kept across reloads; each answer uses the
+ *   current settings, so what the app reads only at start changes with the next start.
+ * - `reset()`: forgets the key-value store, the settings and the installation uuid, like a reinstall;
+ *   the next "getDeviceInfo" carries a fresh uuid.
+ * - `exited()`: true once the app has closed itself.
+ */
+export interface EmulatedHostApi {
+  calls(): OutgoingCall[];
+  send(method: string, args?: unknown): Promise<void>;
+  storage(): Record<string, string>;
+  setStorage(key: string, value: string): void;
+  clearStorage(): void;
+  configure(settings: HostSettingsPatch): void;
+  reset(): void;
+  exited(): boolean;
+}
+
+export interface EmulatedHost {
+  channel: MethodChannel;
+  /** Builds the page (phone frame and panel) in `container`; returns the frame's screen for the app to render into. */
+  mount(container: HTMLElement): HTMLElement;
+  /** Landscape frame for a tablet, portrait otherwise. */
+  setOrientation(landscape: boolean): void;
+  /** The app has closed itself: its screen goes blank and the panel offers a restart. */
+  exitApp(): void;
+  /** Shows one of the app's diagnostic lines in the panel. */
+  appendAppLog(line: string): void;
+  api: EmulatedHostApi;
+}
+
+export interface EmulatedHostOptions {
+  /** Base address of the content server; "" for the page's own origin. */
+  contentBase: string;
+  /** Defaults to the window's localStorage, or memory when that cannot be used. */
+  storage?: Storage;
+  win?: Window;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+declare global {
+  interface Window {
+    emulatedHost?: EmulatedHostApi;
+  }
+}
+
+function browserStorage(win: Window | undefined): Storage | undefined {
+  try {
+    const s = win?.localStorage;
+    if (!s) return undefined;
+    // Some browsers hand out a store that throws on the first write (private mode, quota 0).
+    s.setItem("mivora.host.probe", "1");
+    s.removeItem("mivora.host.probe");
+    return s;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createEmulatedHost(opts: EmulatedHostOptions): EmulatedHost {
+  const win = opts.win ?? (typeof window === "undefined" ? undefined : window);
+  const found = opts.storage ?? browserStorage(win);
+  const core = new HostCore({
+    contentBase: opts.contentBase,
+    storage: found ?? new MemoryStorage(),
+    fetch: opts.fetch ?? ((input, init) => fetch(input, init)),
+    now: opts.now ?? (() => Date.now()),
+    randomUUID: () => (win?.crypto ?? globalThis.crypto).randomUUID(),
+  });
+  let view: HostView | null = null;
+
+  const api: EmulatedHostApi = {
+    calls: () => core.calls(),
+    send: (method, args) => core.send(method, args),
+    storage: () => core.kv.all(),
+    setStorage: (key, value) => core.setStorage(key, value),
+    clearStorage: () => core.clearStorage(),
+    configure: (settings) => core.configure(settings),
+    reset: () => core.reset(),
+    exited: () => core.state.exited,
+  };
+  if (win) win.emulatedHost = api;
+
+  return {
+    channel: core.channel,
+    mount(container) {
+      if (view) throw new Error("the emulated host is already mounted");
+      view = mountHost(container, core, win, !found);
+      return view.screen;
+    },
+    setOrientation: (landscape) => core.setLandscape(landscape),
+    exitApp: () => core.markExited(),
+    appendAppLog: (line) => core.appendAppLog(line),
+    api,
+  };
+}
