@@ -1,0 +1,162 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createEmulatedHost } from "./index";
+import { MemoryStorage } from "./memory_storage";
+
+function setup() {
+  const reload = vi.fn();
+  const back = vi.fn();
+  // The window's navigation is faked; everything else is the jsdom window.
+  const win = {
+    location: { reload },
+    history: { back },
+    crypto: globalThis.crypto,
+    requestAnimationFrame: (f: FrameRequestCallback) => setTimeout(() => f(0), 0),
+  } as unknown as Window;
+  const fetchFn = vi.fn(async () => new Response(JSON.stringify({ versionCode: 5, versionName: "1.4.0", notes: "新功能" })));
+  const host = createEmulatedHost({
+    contentBase: "",
+    storage: new MemoryStorage(),
+    win,
+    fetch: fetchFn as unknown as typeof fetch,
+  });
+  const screen = host.mount(document.body);
+  const panel = document.querySelector<HTMLElement>(".eh-panel")!;
+  const button = (label: string) => {
+    const b = [...panel.querySelectorAll("button")].find((x) => x.textContent === label);
+    if (!b) throw new Error(`no button ${label}`);
+    return b;
+  };
+  const rows = () => [...panel.querySelectorAll(".eh-list")][0]!.textContent ?? "";
+  const tick = () => new Promise((r) => setTimeout(r, 5));
+  return { host, win, screen, panel, button, rows, tick, reload, back };
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe("layout", () => {
+  it("gives the app a clipping, positioned screen inside the frame and installs the scripting API", () => {
+    const { host, win, screen } = setup();
+    expect(screen.parentElement?.classList.contains("eh-frame")).toBe(true);
+    const style = getComputedStyle(screen);
+    expect([style.position, style.overflow]).toEqual(["relative", "hidden"]);
+    expect(win.emulatedHost).toBe(host.api);
+    expect(() => host.mount(document.body)).toThrow(/already mounted/);
+  });
+
+  it("switches the frame to landscape and back", () => {
+    const { host } = setup();
+    const root = document.querySelector(".eh-root")!;
+    host.setOrientation(true);
+    expect(root.classList.contains("eh-landscape")).toBe(true);
+    host.setOrientation(false);
+    expect(root.classList.contains("eh-landscape")).toBe(false);
+  });
+
+  it("opens and closes the panel overlay from the corner toggle", () => {
+    const { panel } = setup();
+    const root = document.querySelector(".eh-root")!;
+    document.querySelector<HTMLButtonElement>(".eh-toggle")!.click();
+    expect(root.classList.contains("eh-open")).toBe(true);
+    panel.querySelector<HTMLButtonElement>(".eh-close")!.click();
+    expect(root.classList.contains("eh-open")).toBe(false);
+  });
+
+  it("empties the screen on exit and offers a restart", () => {
+    const { host, screen, button, reload } = setup();
+    screen.append(document.createElement("div"));
+    expect(button("重新启动").parentElement?.hidden).toBe(true);
+    host.exitApp();
+    expect(screen.childElementCount).toBe(0);
+    expect(button("重新启动").parentElement?.hidden).toBe(false);
+    button("重新启动").click();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("panel", () => {
+  it("logs outgoing calls with replies and incoming calls with outcomes, newest last", async () => {
+    const { host, button, rows, tick } = setup();
+    await host.channel.invokeMethod("getLocalStorage", { key: "records", def: "[]" });
+    await host.channel.invokeMethod("nope").catch(() => {});
+    button("蓝牙关闭").click(); // no handler yet: refused
+    await tick();
+    const seen: unknown[] = [];
+    host.channel.setMethodCallHandler(async (m, a) => {
+      seen.push([m, a]);
+      if (m === "heart_beat") throw new Error("bad pulse");
+    });
+    button("连接测量仪").click();
+    button("脉率 72").click();
+    await tick();
+    expect(seen).toEqual([
+      ["connect_state", { state: "connected", macaddr: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/) }],
+      ["heart_beat", { data: "72" }],
+    ]);
+    const lines = rows().split(/(?=\d\d:\d\d:\d\d\.\d{3} )/);
+    expect(lines).toHaveLength(5);
+    expect(lines[0]).toMatch(/→ getLocalStorage .*"records".* ⇐ "\[\]"/);
+    expect(lines[1]).toMatch(/→ nope .*✗ notImplemented/);
+    expect(lines[2]).toMatch(/← bluetooth_state .*✗ .*handler/);
+    expect(lines[3]).toMatch(/← connect_state .*✓$/);
+    expect(lines[4]).toMatch(/← heart_beat .*✗ bad pulse/);
+  });
+
+  it("shows what the app told the host and the app's log lines", async () => {
+    const { host, panel } = setup();
+    await host.channel.invokeMethod("setPrivacyAgreed", { value: "true" });
+    await host.channel.invokeMethod("kavo_initsuccess");
+    await host.channel.invokeMethod("syncUserId", { devId: "4711", userId: "0", serverAddr: "http://s.test/app" });
+    host.appendAppLog("lifecycle:resumed");
+    const text = panel.textContent ?? "";
+    expect(text).toMatch(/隐私同意true/);
+    expect(text).toMatch(/初始化完成是（1 次）/);
+    expect(text).toMatch(/设备ID4711用户ID0服务器地址http:\/\/s\.test\/app/);
+    expect([...panel.querySelectorAll(".eh-list")][1]?.textContent).toMatch(/lifecycle:resumed/);
+  });
+
+  it("controls change what the host answers, and follow configure()", async () => {
+    const { host, panel } = setup();
+    const boxes = panel.querySelectorAll<HTMLInputElement>("input[type=checkbox]");
+    boxes[0]!.click(); // tablet
+    expect(await host.channel.invokeMethod("isTabletDevice")).toBe("true");
+    boxes[2]!.click(); // test build
+    const version = panel.querySelector<HTMLInputElement>("input[type=number]")!;
+    version.value = "12";
+    version.dispatchEvent(new Event("change"));
+    const system = panel.querySelector("select")!;
+    system.value = "ohos";
+    system.dispatchEvent(new Event("change"));
+    const d = JSON.parse((await host.channel.invokeMethod("getDeviceInfo")) as string);
+    expect(d).toMatchObject({ packageName: "cn.velmar.kavo_mivora.test", versionCode: 12, system: "ohos" });
+    boxes[1]!.click(); // getDeviceInfo fails
+    await expect(host.channel.invokeMethod("getDeviceInfo")).rejects.toThrow();
+
+    host.api.configure({ tablet: false, deviceInfo: { versionCode: undefined } });
+    expect(boxes[0]!.checked).toBe(false);
+    expect(version.value).toBe("");
+  });
+
+  it("shows the key-value store and clears it", async () => {
+    const { host, panel, button, tick } = setup();
+    await host.channel.invokeMethod("setLocalStorage", { key: "ShowWenxintishi", value: "true" });
+    await tick();
+    expect(panel.querySelector(".eh-kv")?.textContent).toBe("ShowWenxintishitrue");
+    button("清空").click();
+    await tick();
+    expect(panel.querySelector(".eh-kv")?.textContent).toBe("");
+    expect(host.api.storage()).toEqual({});
+  });
+
+  it("presses the system back key and announces an offered update", async () => {
+    const { host, panel, button, back } = setup();
+    button("返回键").click();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(await host.channel.invokeMethod("checkUpgrade", { url: "/app/version.update" })).toBe("updated");
+    expect(panel.textContent).toMatch(/1\.4\.0（5）：新功能/);
+    button("知道了").click();
+    expect(button("知道了").parentElement?.hidden).toBe(true);
+  });
+});
