@@ -1,0 +1,73 @@
+// Crash-report collector. Reporters authenticate with the app id and key, not with the request signature.
+import type { FastifyInstance } from "fastify";
+import { isInt, isJsonObject, type JsonValue } from "../src/bridge/json_codec";
+import { BASE_PATH } from "./endpoints";
+import { ApiError, sendOk } from "./envelope";
+import { safeEqual } from "./signature";
+import { refuseOtherMethods } from "./signed_route";
+import type { CrashContext, CrashReport, Storage } from "./storage";
+
+export const CRASH_PATH = `${BASE_PATH}/crash/report`;
+export const CRASH_BODY_LIMIT = 256 * 1024;
+export const MAX_REPORTS_PER_POST = 50;
+
+const CONTEXT_KEYS: readonly (keyof CrashContext)[] = ["channel", "package", "version", "model", "userId", "deviceId"];
+
+function text(v: JsonValue | undefined): string | undefined {
+  if (v === undefined || v === null) return "";
+  return typeof v === "string" ? v : undefined;
+}
+
+/** One report, or undefined when a field has the wrong type. Missing texts become "". */
+export function parseCrashReport(v: JsonValue | undefined): CrashReport | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const message = text(v["message"]);
+  const detail = text(v["detail"]);
+  const type = text(v["type"]);
+  if (message === undefined || detail === undefined || type === undefined) return undefined;
+  const t = v["time"];
+  let time: number | null = null;
+  if (t !== undefined && t !== null) {
+    if (!isInt(t) || !Number.isSafeInteger(t)) return undefined;
+    time = t;
+  }
+  const context: CrashContext = {};
+  const c = v["context"];
+  if (c !== undefined && c !== null) {
+    if (!isJsonObject(c)) return undefined;
+    for (const k of CONTEXT_KEYS) {
+      const x = c[k];
+      if (x === undefined || x === null) continue;
+      if (typeof x !== "string") return undefined;
+      context[k] = x;
+    }
+  }
+  return { message, detail, type, time, context };
+}
+
+export function registerCrashCollector(
+  app: FastifyInstance,
+  deps: { storage: Storage; appId: string; appKey: string; now: () => number },
+): void {
+  refuseOtherMethods(app, CRASH_PATH, "POST");
+  app.post(CRASH_PATH, { bodyLimit: CRASH_BODY_LIMIT }, async (req, reply) => {
+    if (req.body === undefined) throw new ApiError("badContentType");
+    const body = req.body as JsonValue;
+    if (!isJsonObject(body)) throw new ApiError("badParams");
+    const { appId, appKey, reports } = body;
+    if (typeof appId !== "string" || typeof appKey !== "string") throw new ApiError("badAppKey");
+    // both compared, so the time taken does not tell which one was wrong
+    const idOk = safeEqual(appId, deps.appId);
+    const keyOk = safeEqual(appKey, deps.appKey);
+    if (!idOk || !keyOk) throw new ApiError("badAppKey");
+    if (!Array.isArray(reports) || reports.length > MAX_REPORTS_PER_POST) throw new ApiError("badParams");
+    const parsed: CrashReport[] = [];
+    for (const r of reports) {
+      const p = parseCrashReport(r);
+      if (!p) throw new ApiError("badParams");
+      parsed.push(p);
+    }
+    const stored = await deps.storage.addCrashReports(parsed, deps.now());
+    return sendOk(reply, { stored });
+  });
+}

@@ -1,0 +1,86 @@
+// The phone's self-description sent at registration, with the field list shared by validation and storage.
+import { isInt, isJsonObject, type JsonValue } from "../src/bridge/json_codec";
+
+export interface DeviceInfo {
+  channelId: number;
+  system: string;
+  uuid: string;
+  imei: string;
+  androidid: string;
+  sim: string;
+  mac: string;
+  versionCode: number;
+  versionName: string;
+  packageName: string;
+  manufacturer: string;
+  mode: string;
+  serial: string;
+  systemVersion: string;
+  sdkVersion: string;
+  board: string;
+  device: string;
+  display: string;
+  brand: string;
+  product: string;
+  cpuAbi: string;
+  systemType: string;
+  pushToken: string;
+}
+
+export type DeviceField = keyof DeviceInfo;
+
+/** In the order the app writes them. */
+export const DEVICE_FIELDS: readonly DeviceField[] = [
+  "channelId",
+  "system",
+  "uuid",
+  "imei",
+  "androidid",
+  "sim",
+  "mac",
+  "versionCode",
+  "versionName",
+  "packageName",
+  "manufacturer",
+  "mode",
+  "serial",
+  "systemVersion",
+  "sdkVersion",
+  "board",
+  "device",
+  "display",
+  "brand",
+  "product",
+  "cpuAbi",
+  "systemType",
+  "pushToken",
+];
+
+const INT_FIELDS: ReadonlySet<DeviceField> = new Set(["channelId", "versionCode"]);
+
+export function isIntField(f: DeviceField): boolean {
+  return INT_FIELDS.has(f);
+}
+
+/** Longest text kept per field; longer ones are refused rather than cut. */
+export const MAX_FIELD_LENGTH = 1024;
+
+/**
+ * Reads a DeviceInfoMode object. Missing or null fields take the app's defaults (0 or ""),
+ * unknown keys are ignored, a field of the wrong type makes the whole object invalid.
+ */
+export function parseDeviceInfo(v: JsonValue | undefined): DeviceInfo | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const out: Record<string, number | string> = {};
+  for (const f of DEVICE_FIELDS) {
+    const x = Object.hasOwn(v, f) ? v[f] : null;
+    if (isIntField(f)) {
+      if (x === null || x === undefined) out[f] = 0;
+      else if (isInt(x) && Number.isSafeInteger(x)) out[f] = x;
+      else return undefined;
+    } else if (x === null || x === undefined) out[f] = "";
+    else if (typeof x === "string" && x.length <= MAX_FIELD_LENGTH) out[f] = x;
+    else return undefined;
+  }
+  return out as unknown as DeviceInfo;
+}

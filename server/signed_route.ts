@@ -1,0 +1,78 @@
+// The wrapper every signed backend endpoint goes through: payload from the query (GET) or the JSON body
+// (POST), signature and clock check before the handler runs, the envelope around its answer.
+import type { FastifyInstance, FastifyRequest, HTTPMethods, RouteOptions } from "fastify";
+import { isJsonObject, type JsonObject } from "../src/bridge/json_codec";
+import { ApiError, sendError, sendOk } from "./envelope";
+import { checkSignature, type SignatureRules } from "./signature";
+import type { Storage } from "./storage";
+
+export interface BackendContext {
+  storage: Storage;
+  /** Server clock at the start of the request, ms since 1970. */
+  now: number;
+  /** The verified payload: texts only for GET, decoded JSON values for POST. */
+  payload: JsonObject;
+}
+
+export interface Endpoint {
+  /** Below the backend base path, e.g. "/account/device". */
+  path: string;
+  method: "GET" | "POST";
+  /** Returns the reply fields besides errcode and errmsg; throws ApiError to refuse. */
+  handle(ctx: BackendContext): Promise<Record<string, unknown>>;
+}
+
+export interface BackendDeps {
+  storage: Storage;
+  rules: SignatureRules;
+  now: () => number;
+}
+
+/** The query parameters as raw texts; a repeated name is refused because its signed form is ambiguous. */
+export function queryPayload(url: string): JsonObject {
+  const q = url.indexOf("?");
+  const out: JsonObject = {};
+  if (q < 0) return out;
+  for (const [k, v] of new URLSearchParams(url.slice(q + 1))) {
+    if (Object.hasOwn(out, k)) throw new ApiError("badParams");
+    Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+function bodyPayload(req: FastifyRequest): JsonObject {
+  // no body at all means the request was not JSON
+  if (req.body === undefined) throw new ApiError("badContentType");
+  if (!isJsonObject(req.body)) throw new ApiError("badParams");
+  return req.body;
+}
+
+export function signedRoute(url: string, ep: Endpoint, deps: BackendDeps, bodyLimit: number): RouteOptions {
+  return {
+    method: ep.method,
+    url,
+    bodyLimit,
+    handler: async (req, reply) => {
+      const payload = ep.method === "GET" ? queryPayload(req.url) : bodyPayload(req);
+      const now = deps.now();
+      const failure = checkSignature(payload, deps.rules, now);
+      if (failure) return sendError(reply, failure);
+      return sendOk(reply, await ep.handle({ storage: deps.storage, now, payload }));
+    },
+  };
+}
+
+const METHODS: HTTPMethods[] = ["GET", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"];
+
+/** Answers 405 for the other methods on a path, before any body is read. */
+export function refuseOtherMethods(app: FastifyInstance, url: string, allowed: "GET" | "POST"): void {
+  app.route({
+    method: METHODS.filter((m) => m !== allowed),
+    url,
+    onRequest: async (_req, reply) => {
+      reply.header("allow", allowed);
+      return sendError(reply, "badMethod");
+    },
+    handler: async () => undefined,
+  });
+}

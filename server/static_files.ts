@@ -1,0 +1,26 @@
+// The content files and the built app, both at "/". Backend routes are exact paths, so they win over these.
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+/** Types the extension table does not know. */
+const EXTRA_TYPES: Record<string, string> = {
+  ".update": "application/json; charset=utf-8",
+};
+
+export async function registerStaticFiles(app: FastifyInstance, dirs: { appDir: string; contentDir: string }) {
+  await app.register(fastifyStatic, {
+    // the app first, so its index.html answers "/"; the two trees do not otherwise overlap
+    root: [dirs.appDir, dirs.contentDir],
+    prefix: "/",
+    index: ["index.html"],
+    // "/course_moniyi" becomes "/course_moniyi/" so the page's relative links resolve
+    redirect: true,
+    dotfiles: "ignore",
+    acceptRanges: true,
+    setHeaders(reply, path) {
+      const dot = path.lastIndexOf(".");
+      const type = dot >= 0 ? EXTRA_TYPES[path.slice(dot).toLowerCase()] : undefined;
+      if (type) reply.header("content-type", type);
+    },
+  });
+}

@@ -1,0 +1,9 @@
+// Picks the storage adapter for a server. SQLite in the data directory is the only one so far.
+import { openSqliteStorage } from "./sqlite";
+import type { Storage } from "./types";
+
+export type { CrashContext, CrashReport, DeviceRecord, Storage, StoredCrashReport } from "./types";
+
+export function openStorage(opts: { dataDir: string }): Storage {
+  return openSqliteStorage(opts.dataDir);
+}

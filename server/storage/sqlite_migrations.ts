@@ -1,0 +1,64 @@
+// Schema changes for the SQLite adapter, applied in order and recorded in schema_migrations.
+// Never edit a released entry: add a new one.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: "devices and crash reports",
+    sql: `
+CREATE TABLE devices (
+  dev_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  channel_id INTEGER NOT NULL DEFAULT 0,
+  system TEXT NOT NULL DEFAULT '',
+  uuid TEXT NOT NULL DEFAULT '',
+  imei TEXT NOT NULL DEFAULT '',
+  androidid TEXT NOT NULL DEFAULT '',
+  sim TEXT NOT NULL DEFAULT '',
+  mac TEXT NOT NULL DEFAULT '',
+  version_code INTEGER NOT NULL DEFAULT 0,
+  version_name TEXT NOT NULL DEFAULT '',
+  package_name TEXT NOT NULL DEFAULT '',
+  manufacturer TEXT NOT NULL DEFAULT '',
+  mode TEXT NOT NULL DEFAULT '',
+  serial TEXT NOT NULL DEFAULT '',
+  system_version TEXT NOT NULL DEFAULT '',
+  sdk_version TEXT NOT NULL DEFAULT '',
+  board TEXT NOT NULL DEFAULT '',
+  device TEXT NOT NULL DEFAULT '',
+  display TEXT NOT NULL DEFAULT '',
+  brand TEXT NOT NULL DEFAULT '',
+  product TEXT NOT NULL DEFAULT '',
+  cpu_abi TEXT NOT NULL DEFAULT '',
+  system_type TEXT NOT NULL DEFAULT '',
+  push_token TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL,
+  registrations INTEGER NOT NULL DEFAULT 1
+);
+-- one row per installation; phones that report no uuid are not merged
+CREATE UNIQUE INDEX devices_uuid ON devices (uuid) WHERE uuid <> '';
+
+CREATE TABLE crash_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at INTEGER NOT NULL,
+  message TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  type TEXT NOT NULL,
+  time INTEGER,
+  channel TEXT,
+  package TEXT,
+  version TEXT,
+  model TEXT,
+  user_id TEXT,
+  device_id TEXT
+);
+CREATE INDEX crash_reports_received ON crash_reports (received_at);
+`,
+  },
+];

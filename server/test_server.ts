@@ -1,0 +1,100 @@
+// Test support: a real server on 127.0.0.1 port 0 over temporary directories, and signed requests.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { jsonEncode } from "../src/bridge/json_codec";
+import { genMd5 } from "../src/bridge/sign";
+import { buildServer } from "./app";
+
+export const TEST_ENV = {
+  SIGN_SALT: "abcd",
+  SIGN_MAX_SKEW_SEC: "600",
+  CRASH_APP_ID: "crash-test-app",
+  CRASH_APP_KEY: "crash-test-key",
+};
+
+/** Bytes of the demo video stand-in: 0..255 repeated, so any range is easy to check. */
+export const VIDEO_BYTES = Uint8Array.from({ length: 4096 }, (_, i) => i % 256);
+
+export interface TestDirs {
+  root: string;
+  dataDir: string;
+  contentDir: string;
+  appDir: string;
+}
+
+function put(path: string, data: string | Uint8Array): void {
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, data);
+}
+
+export function makeDirs(): TestDirs {
+  const root = mkdtempSync(join(tmpdir(), "mivora-server-"));
+  const dirs = { root, dataDir: join(root, "data"), contentDir: join(root, "content"), appDir: join(root, "dist") };
+  put(join(dirs.appDir, "index.html"), "<!doctype html><title>app index</title>");
+  put(join(dirs.appDir, "assets", "index-abc.js"), "console.log('app');");
+  put(join(dirs.contentDir, "app", "course", "index.html"), "<html>course page</html>");
+  put(join(dirs.contentDir, "app", "yinsizhengce2026.html"), "<html>隐私政策</html>");
+  put(join(dirs.contentDir, "app", "version.update"), '{"versionCode":7}');
+  put(join(dirs.contentDir, "app", "演示视频.mp4"), VIDEO_BYTES);
+  put(join(dirs.contentDir, "course_moniyi", "index.html"), "<html>simulator course</html>");
+  return dirs;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  dirs: TestDirs;
+  /** The server's clock; tests move it. */
+  clock: { now: number };
+  lines: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  dirs: TestDirs = makeDirs(),
+  setup?: (app: FastifyInstance) => void,
+  clock = { now: 1_700_000_000_000 },
+): Promise<TestServer> {
+  const lines: string[] = [];
+  const app = await buildServer({
+    ...dirs,
+    env: TEST_ENV,
+    now: () => clock.now,
+    log: (l) => lines.push(l),
+  });
+  setup?.(app);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, base: `http://127.0.0.1:${port}`, dirs, clock, lines, close: () => app.close() };
+}
+
+export function removeDirs(dirs: TestDirs): void {
+  rmSync(dirs.root, { recursive: true, force: true });
+}
+
+/** The caller's fields plus the client's userId, version, timestamp and _md5. */
+export function signPayload(
+  fields: Record<string, unknown>,
+  timestamp: number | string,
+  salt = TEST_ENV.SIGN_SALT,
+): Record<string, unknown> {
+  const p: Record<string, unknown> = { ...fields, userId: 0, version: "1.0", timestamp };
+  p["_md5"] = genMd5(p, salt);
+  return p;
+}
+
+export async function postJson(
+  url: string,
+  body: unknown,
+  contentType = "application/json",
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": contentType },
+    body: typeof body === "string" ? body : jsonEncode(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
