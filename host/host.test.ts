@@ -34,8 +34,8 @@ describe("key-value store", () => {
   });
 
   it.each([
-    ["missing key, def \"\"", { key: "records", def: "" }, ""],
-    ["missing key, def \"[]\"", { key: "records", def: "[]" }, "[]"],
+    ['missing key, def ""', { key: "records", def: "" }, ""],
+    ['missing key, def "[]"', { key: "records", def: "[]" }, "[]"],
     ["missing key, no def", { key: "records" }, ""],
     ["stored empty text wins over def", { key: "empty", def: "[]" }, ""],
   ])("getLocalStorage: %s", async (_name, args, expected) => {
@@ -114,14 +114,17 @@ describe("outgoing replies", () => {
     await expect(call(method, args)).resolves.toBe(reply);
   });
 
-  it.each(["noSuchMethod", "toString", "constructor", "__proto__"])("unknown method %s rejects as not implemented", async (m) => {
-    const { call } = makeHost();
-    await expect(call(m)).rejects.toMatchObject({
-      name: "PlatformException",
-      code: "notImplemented",
-      message: expect.stringContaining(m),
-    });
-  });
+  it.each(["noSuchMethod", "toString", "constructor", "__proto__"])(
+    "unknown method %s rejects as not implemented",
+    async (m) => {
+      const { call } = makeHost();
+      await expect(call(m)).rejects.toMatchObject({
+        name: "PlatformException",
+        code: "notImplemented",
+        message: expect.stringContaining(m),
+      });
+    },
+  );
 });
 
 describe("send()", () => {
@@ -158,7 +161,9 @@ describe("send()", () => {
 
   it("rejects clearly without a handler, after the handler is removed, and after the app exited", async () => {
     const { host, api } = makeHost();
-    await expect(api.send("bluetooth_state", { state: "poweredOn" })).rejects.toThrow(/no.*handler|not set a method call handler/);
+    await expect(api.send("bluetooth_state", { state: "poweredOn" })).rejects.toThrow(
+      /no.*handler|not set a method call handler/,
+    );
     const handler = vi.fn(async () => {});
     host.channel.setMethodCallHandler(handler);
     await api.send("bluetooth_state", { state: "poweredOn" });
@@ -258,8 +263,10 @@ describe("getDeviceInfo", () => {
 });
 
 describe("checkUpgrade", () => {
-  const json = (body: unknown, status = 200) => async () =>
-    new Response(typeof body === "string" ? body : JSON.stringify(body), { status });
+  const json =
+    (body: unknown, status = 200) =>
+    async () =>
+      new Response(typeof body === "string" ? body : JSON.stringify(body), { status });
 
   it.each<[string, FetchImpl, string]>([
     ["newer version", json({ versionCode: 2, versionName: "1.1.0", notes: "修复" }), "updated"],

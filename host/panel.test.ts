@@ -13,7 +13,9 @@ function setup() {
     crypto: globalThis.crypto,
     requestAnimationFrame: (f: FrameRequestCallback) => setTimeout(() => f(0), 0),
   } as unknown as Window;
-  const fetchFn = vi.fn(async () => new Response(JSON.stringify({ versionCode: 5, versionName: "1.4.0", notes: "新功能" })));
+  const fetchFn = vi.fn(
+    async () => new Response(JSON.stringify({ versionCode: 5, versionName: "1.4.0", notes: "新功能" })),
+  );
   const host = createEmulatedHost({
     contentBase: "",
     storage: new MemoryStorage(),

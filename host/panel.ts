@@ -45,11 +45,12 @@ const ROW_CAP = 500;
 
 type Child = Node | string | null | undefined | false;
 
+// Text shows raw in quotes (replies are mostly JSON text; escaping would hide it), the rest as JSON.
 function short(v: unknown, max = 300): string {
   if (v === undefined) return "";
   let s: string;
   try {
-    s = JSON.stringify(v) ?? String(v);
+    s = typeof v === "string" ? `"${v}"` : (JSON.stringify(v) ?? String(v));
   } catch {
     s = String(v);
   }
