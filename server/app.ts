@@ -2,11 +2,11 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { setting } from "../settings";
 import { registerCrashCollector } from "./crash";
-import { BACKEND_BODY_LIMIT, BASE_PATH, ENDPOINTS } from "./endpoints";
+import { ENDPOINTS } from "./endpoints";
 import { ApiError, sendError, sendJson } from "./envelope";
 import { registerJsonBody } from "./json_body";
 import { registerRequestLog } from "./request_log";
-import { refuseOtherMethods, signedRoute } from "./signed_route";
+import { BACKEND_BODY_LIMIT, registerSignedEndpoint } from "./signed_route";
 import { registerStaticFiles } from "./static_files";
 import { openStorage, type Storage } from "./storage";
 
@@ -88,11 +88,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
 
     const deps = { storage, rules, now };
-    for (const ep of ENDPOINTS) {
-      const url = BASE_PATH + ep.path;
-      app.route(signedRoute(url, ep, deps, BACKEND_BODY_LIMIT));
-      refuseOtherMethods(app, url, ep.method);
-    }
+    for (const ep of ENDPOINTS) registerSignedEndpoint(app, ep, deps);
     registerCrashCollector(app, {
       storage,
       appId: setting("CRASH_APP_ID", env),

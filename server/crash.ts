@@ -1,10 +1,9 @@
 // Crash-report collector. Reporters authenticate with the app id and key, not with the request signature.
 import type { FastifyInstance } from "fastify";
 import { isInt, isJsonObject, type JsonValue } from "../src/bridge/json_codec";
-import { BASE_PATH } from "./endpoints";
 import { ApiError, sendOk } from "./envelope";
 import { safeEqual } from "./signature";
-import { refuseOtherMethods } from "./signed_route";
+import { BASE_PATH, refuseOtherMethods } from "./signed_route";
 import type { CrashContext, CrashReport, Storage } from "./storage";
 
 export const CRASH_PATH = `${BASE_PATH}/crash/report`;

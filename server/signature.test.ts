@@ -45,8 +45,16 @@ describe("checkSignature", () => {
   const base = { a: 1, userId: 0, version: "1.0" };
   it.each([
     ["missing _md5", { ...base, timestamp: now }, "badSignature"],
-    ["_md5 of another salt", { ...base, timestamp: now, _md5: genMd5({ ...base, timestamp: now }, "zzzz") }, "badSignature"],
-    ["upper-case _md5", { ...base, timestamp: now, _md5: genMd5({ ...base, timestamp: now }, salt).toUpperCase() }, "badSignature"],
+    [
+      "_md5 of another salt",
+      { ...base, timestamp: now, _md5: genMd5({ ...base, timestamp: now }, "zzzz") },
+      "badSignature",
+    ],
+    [
+      "upper-case _md5",
+      { ...base, timestamp: now, _md5: genMd5({ ...base, timestamp: now }, salt).toUpperCase() },
+      "badSignature",
+    ],
     ["_md5 not a text", { ...base, timestamp: now, _md5: 5 }, "badSignature"],
     ["a field changed after signing", { ...signed({ ...base, timestamp: now }), a: 2 }, "badSignature"],
     ["no timestamp", signed(base), "badSignature"],

@@ -6,6 +6,12 @@ import { ApiError, sendError, sendOk } from "./envelope";
 import { checkSignature, type SignatureRules } from "./signature";
 import type { Storage } from "./storage";
 
+/** The backend lives below this path on the content server's site. */
+export const BASE_PATH = "/app";
+
+/** Signed bodies are small; records with their sample text stay well below this. */
+export const BACKEND_BODY_LIMIT = 64 * 1024;
+
 export interface BackendContext {
   storage: Storage;
   /** Server clock at the start of the request, ms since 1970. */
@@ -47,11 +53,11 @@ function bodyPayload(req: FastifyRequest): JsonObject {
   return req.body;
 }
 
-export function signedRoute(url: string, ep: Endpoint, deps: BackendDeps, bodyLimit: number): RouteOptions {
+export function signedRoute(ep: Endpoint, deps: BackendDeps): RouteOptions {
   return {
     method: ep.method,
-    url,
-    bodyLimit,
+    url: BASE_PATH + ep.path,
+    bodyLimit: BACKEND_BODY_LIMIT,
     handler: async (req, reply) => {
       const payload = ep.method === "GET" ? queryPayload(req.url) : bodyPayload(req);
       const now = deps.now();
@@ -75,4 +81,10 @@ export function refuseOtherMethods(app: FastifyInstance, url: string, allowed: "
     },
     handler: async () => undefined,
   });
+}
+
+/** The endpoint itself plus 405 answers for the methods it does not take. */
+export function registerSignedEndpoint(app: FastifyInstance, ep: Endpoint, deps: BackendDeps): void {
+  app.route(signedRoute(ep, deps));
+  refuseOtherMethods(app, BASE_PATH + ep.path, ep.method);
 }
