@@ -40,6 +40,9 @@ export function makeDirs(): TestDirs {
   put(join(dirs.contentDir, "app", "version.update"), '{"versionCode":7}');
   put(join(dirs.contentDir, "app", "演示视频.mp4"), VIDEO_BYTES);
   put(join(dirs.contentDir, "course_moniyi", "index.html"), "<html>simulator course</html>");
+  // must never be served: a dotfile inside the content and a file beside it
+  put(join(dirs.contentDir, "app", ".env"), "SECRET=1");
+  put(join(root, "secret.txt"), "outside");
   return dirs;
 }
 
