@@ -12,13 +12,19 @@ if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
   process.exit(1);
 }
 
-const app = await buildServer({
-  dataDir: resolve(setting("DATA_DIR", env)),
-  contentDir: resolve("content"),
-  appDir: resolve("dist"),
-  env,
-});
-await app.listen({ host, port: Number(portText) });
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer({
+    dataDir: resolve(setting("DATA_DIR", env)),
+    contentDir: resolve("content"),
+    appDir: resolve("dist"),
+    env,
+  });
+  await app.listen({ host, port: Number(portText) });
+} catch (e) {
+  console.error(`Mivora server failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 const { port } = app.server.address() as AddressInfo;
 const shownHost = host.includes(":") ? `[${host}]` : host;
 console.log(`Mivora server listening on http://${shownHost}:${port}/`);
