@@ -1,5 +1,5 @@
 // Deployment settings: environment variables over the documented defaults in settings.defaults.json.
-import defaults from "./settings.defaults.json";
+import defaults from "./settings.defaults.json" with { type: "json" };
 
 export type SettingName = keyof typeof defaults;
 

@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { setting } from "./settings";
+import { setting } from "./settings.ts";
 
 export default defineConfig({
   plugins: [react()],

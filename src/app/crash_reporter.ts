@@ -1,0 +1,117 @@
+// Crash reports to the collector; reports that cannot be sent wait in the host store.
+import { isJsonObject, jsonDecode, jsonEncode, type JsonObject } from "../bridge/json_codec";
+import type { Logger } from "./log";
+import { errorText } from "./log";
+
+export interface CrashReport {
+  message: string;
+  detail: string;
+  type: string;
+}
+
+export interface CrashContext {
+  channel: string;
+  package: string;
+  version: string;
+  model: string;
+  userId: string;
+  deviceId: string;
+}
+
+export interface CrashReporter {
+  start(appId: string, appKey: string): Promise<void>;
+  setContext(ctx: CrashContext): void;
+  report(r: CrashReport): Promise<void>;
+}
+
+interface KeyValueStore {
+  getLocalStorage(key: string, def: string): Promise<string>;
+  setLocalStorage(key: string, value: string): Promise<string>;
+}
+
+/** Host-store key of the reports still to send. */
+export const CRASH_QUEUE_KEY = "crash_queue";
+const MAX_KEPT = 50;
+
+export class HttpCrashReporter implements CrashReporter {
+  private appId = "";
+  private appKey = "";
+  private started = false;
+  private context: Partial<CrashContext> = {};
+  private sending: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly endpoint: () => string,
+    private readonly store: KeyValueStore,
+    private readonly log: Logger,
+    private readonly fetchFn: typeof fetch = (...a) => globalThis.fetch(...a),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async start(appId: string, appKey: string): Promise<void> {
+    this.appId = appId;
+    this.appKey = appKey;
+    this.started = true;
+    await this.flush();
+  }
+
+  setContext(ctx: CrashContext): void {
+    this.context = { ...ctx };
+  }
+
+  async report(r: CrashReport): Promise<void> {
+    const entry: JsonObject = {
+      message: r.message,
+      detail: r.detail,
+      type: r.type,
+      time: this.now(),
+      context: { ...this.context },
+    };
+    await this.enqueue(entry);
+    if (this.started) await this.flush();
+  }
+
+  private async readQueue(): Promise<JsonObject[]> {
+    const text = await this.store.getLocalStorage(CRASH_QUEUE_KEY, "[]");
+    try {
+      const v = jsonDecode(text || "[]");
+      return Array.isArray(v) ? v.filter(isJsonObject) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async enqueue(entry: JsonObject): Promise<void> {
+    const q = await this.readQueue();
+    q.push(entry);
+    await this.store.setLocalStorage(CRASH_QUEUE_KEY, jsonEncode(q.slice(-MAX_KEPT)));
+  }
+
+  /** Sends what waits; one send at a time so a report is never sent twice. */
+  flush(): Promise<void> {
+    this.sending = this.sending.then(() => this.sendQueued());
+    return this.sending;
+  }
+
+  private async sendQueued(): Promise<void> {
+    const q = await this.readQueue();
+    if (q.length === 0) return;
+    try {
+      const res = await this.fetchFn(this.endpoint(), {
+        method: "POST",
+        headers: { "content-type": "application/json; charset=utf-8" },
+        body: jsonEncode({ appId: this.appId, appKey: this.appKey, reports: q }),
+      });
+      const reply = res.ok ? jsonDecode(await res.text()) : null;
+      if (!isJsonObject(reply) || reply["errcode"] !== 0) {
+        this.log.log(`crash report not accepted: status=${res.status}`);
+        return;
+      }
+      // Reports added while sending stay queued.
+      const now = await this.readQueue();
+      await this.store.setLocalStorage(CRASH_QUEUE_KEY, jsonEncode(now.slice(q.length)));
+    } catch (e) {
+      this.log.log(`crash report send failed: ${errorText(e)}`);
+    }
+  }
+}

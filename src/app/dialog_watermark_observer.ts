@@ -1,0 +1,28 @@
+import type { NavigatorObserver, Route } from "../ui/navigator";
+import { ValueNotifier } from "../ui/change_notifier";
+
+/** Counts the open dialogs of the root navigator; bottom sheets and pages do not count. */
+export class DialogWatermarkObserver implements NavigatorObserver {
+  readonly count = new ValueNotifier(0);
+
+  private dec(route: Route): void {
+    if (route.kind === "dialog") this.count.value = Math.max(0, this.count.value - 1);
+  }
+  private inc(route: Route): void {
+    if (route.kind === "dialog") this.count.value = this.count.value + 1;
+  }
+
+  didPush(route: Route): void {
+    this.inc(route);
+  }
+  didPop(route: Route): void {
+    this.dec(route);
+  }
+  didRemove(route: Route): void {
+    this.dec(route);
+  }
+  didReplace(newRoute: Route, oldRoute: Route): void {
+    this.dec(oldRoute);
+    this.inc(newRoute);
+  }
+}

@@ -1,0 +1,140 @@
+// Shared dialogs and small layout helpers.
+import { type CSSProperties, type ReactNode, useState } from "react";
+import type { Navigator } from "../ui/navigator";
+import { useRoute } from "../ui/navigator_view";
+import { u } from "../ui/scaler";
+import type { Logger } from "./log";
+
+function MessageDialog({ message, onConfirm }: { message: string; onConfirm?: (v: boolean) => boolean }) {
+  const route = useRoute();
+  return (
+    <div className="dlg">
+      <div className="dlg-title">提示</div>
+      <div className="dlg-body">{message}</div>
+      <div className="dlg-actions">
+        <button
+          className="dlg-btn dlg-btn-primary"
+          onClick={() => {
+            if (!onConfirm || onConfirm(true)) route.close();
+          }}
+        >
+          确认
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The message dialog: title "提示", one button "确认". */
+export function confirmOrCancel(
+  navigator: Navigator,
+  message: string,
+  dismissible: boolean,
+  onConfirm?: (v: boolean) => boolean,
+): Promise<unknown> {
+  return navigator.push({
+    kind: "dialog",
+    barrierDismissible: dismissible,
+    build: () => <MessageDialog message={message} {...(onConfirm ? { onConfirm } : {})} />,
+  });
+}
+
+function ModifyBox(props: { title: string; value: string; hintText?: string | undefined; onSave: (v: string) => boolean }) {
+  const route = useRoute();
+  const [text, setText] = useState(props.value);
+  return (
+    <div className="dlg">
+      <div className="dlg-title">{props.title}</div>
+      <div className="dlg-body">
+        <input
+          className="dlg-input"
+          value={text}
+          maxLength={36}
+          placeholder={props.hintText ?? ""}
+          onChange={(e) => setText(e.target.value)}
+          // biome-ignore lint/a11y/noAutofocus: the dialog exists to edit this one value
+          autoFocus
+        />
+        <button
+          className="dlg-framed"
+          onClick={() => {
+            if (props.onSave(text)) route.close();
+          }}
+        >
+          确认修改
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The one-line edit dialog (at most 36 characters); closes only when `onSave` says true. */
+export async function showModifyBox(
+  navigator: Navigator,
+  name: string,
+  onSave: (v: string) => boolean,
+  value: string,
+  opts: { tips?: string; hintText?: string } = {},
+): Promise<void> {
+  await navigator.push({
+    kind: "dialog",
+    barrierDismissible: true,
+    build: () => <ModifyBox title={opts.tips ?? `修改${name}`} value={value} hintText={opts.hintText} onSave={onSave} />,
+  });
+}
+
+/** Where the app's image assets are served. */
+export function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, "")}`;
+}
+
+function AssetImage({ path, fit, log }: { path: string; fit: CSSProperties["objectFit"]; log: Logger }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <div className="img-empty" />;
+  return (
+    <img
+      src={assetUrl(path)}
+      alt=""
+      style={{ width: "100%", height: "100%", objectFit: fit ?? "contain", display: "block" }}
+      onError={() => {
+        log.log(`Image asset not found: ${path}`);
+        setFailed(true);
+      }}
+    />
+  );
+}
+
+/** The asset image; an empty box when it cannot be loaded. */
+export function buildImageWidget(path: string, log: Logger, opts: { fit?: CSSProperties["objectFit"] } = {}): ReactNode {
+  try {
+    return <AssetImage path={path} fit={opts.fit} log={log} />;
+  } catch (e) {
+    log.log(String(e));
+    return <div className="img-empty" />;
+  }
+}
+
+/** A box of the scaled size holding the asset image. */
+export function showImage(
+  path: string,
+  log: Logger,
+  opts: { width?: number; height?: number; padding?: number; fit?: CSSProperties["objectFit"] } = {},
+): ReactNode {
+  return (
+    <div
+      style={{
+        ...(opts.width !== undefined ? { width: u(opts.width) } : {}),
+        ...(opts.height !== undefined ? { height: u(opts.height) } : {}),
+        ...(opts.padding !== undefined ? { padding: u(opts.padding) } : {}),
+        flex: "none",
+      }}
+    >
+      {buildImageWidget(path, log, opts.fit ? { fit: opts.fit } : {})}
+    </div>
+  );
+}
+
+/** Children spread with equal space between them. */
+export function spaceBetweenRow(children: ReactNode[]): ReactNode {
+  return <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>{children}</div>;
+}

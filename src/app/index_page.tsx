@@ -1,0 +1,96 @@
+import type { ReactNode } from "react";
+import { HomePage } from "../device/home_page";
+import { JingdianPage } from "../learning/jingdian_page";
+import { MemberPage } from "../personal/wode_page";
+import type { RouteSpec } from "../ui/navigator";
+import { u } from "../ui/scaler";
+import { useNotifier } from "../ui/use_notifier";
+import { createBackPressGuard } from "./back_press_guard";
+import { assetUrl } from "./dialogs";
+import { ErrorBoundary } from "./error_screen";
+import { type Services, useServices } from "./services";
+
+interface Tab {
+  label: string;
+  icon: string;
+  activeIcon: string;
+  body: () => ReactNode;
+}
+
+export function getTabBodies(): (() => ReactNode)[] {
+  return TABS.map((t) => t.body);
+}
+
+const TABS: Tab[] = [
+  { label: "经典", icon: "assets/tab/jingdian.svg", activeIcon: "assets/tab/jingdian_on.svg", body: () => <JingdianPage /> },
+  { label: "切脉", icon: "", activeIcon: "", body: () => <HomePage /> },
+  { label: "我的", icon: "assets/tab/wode.svg", activeIcon: "assets/tab/wode_on.svg", body: () => <MemberPage /> },
+];
+
+/** The route "/main": the tab frame behind the back-press guard. */
+export function indexRoute(s: Services): RouteSpec {
+  return { kind: "page", name: "/main", willPop: createBackPressGuard(s.toast), build: () => <IndexPage /> };
+}
+
+/** The tab frame: three tabs kept alive, the current one shown, a centre button for "切脉". */
+export function IndexPage() {
+  const s = useServices();
+  const index = useNotifier(s.currentIndex).currentIndex;
+  const current = shownTab(index);
+  return (
+    <div className="index-page">
+      <div className="tab-bodies">
+        {TABS.map((t, i) => (
+          <div key={t.label} className="tab-body" style={{ display: i === current ? "flex" : "none" }}>
+            <ErrorBoundary s={s} resetKey={i === current ? index : -1}>
+              {t.body()}
+            </ErrorBoundary>
+          </div>
+        ))}
+      </div>
+      <nav className="tab-bar" style={{ height: u(110) }}>
+        {TABS.map((t, i) => (
+          <button
+            key={t.label}
+            className={i === current ? "tab-item tab-item-on" : "tab-item"}
+            onClick={() => s.currentIndex.changeIndex(i)}
+          >
+            {t.icon ? (
+              <img className="tab-icon" src={assetUrl(i === current ? t.activeIcon : t.icon)} alt="" style={{ width: u(48), height: u(48) }} />
+            ) : (
+              <span className="tab-icon" style={{ width: u(48), height: u(48) }} />
+            )}
+            <span style={{ fontSize: u(24) }}>{t.label}</span>
+          </button>
+        ))}
+        <button
+          className="tab-centre"
+          aria-label="切脉"
+          style={{ width: u(120), height: u(120), top: u(-50) }}
+          onClick={() => s.currentIndex.changeIndex(1)}
+        >
+          <img src={assetUrl(current === 1 ? "assets/tab/centre_on.svg" : "assets/tab/centre.svg")} alt="" />
+        </button>
+      </nav>
+    </div>
+  );
+}
+
+/** The tab shown for a tab index: an index past the last tab shows the last one. */
+export function shownTab(index: number): number {
+  return Math.min(Math.max(index, 0), TABS.length - 1);
+}
+
+/** Each tab shows only a progress indicator while it is not current. */
+export function useTabIsCurrent(index: number): boolean {
+  const s = useServices();
+  return shownTab(useNotifier(s.currentIndex).currentIndex) === index;
+}
+
+export function TabProgress() {
+  return (
+    <div className="tab-progress">
+      <div className="spinner" role="progressbar" />
+    </div>
+  );
+}

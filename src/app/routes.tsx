@@ -1,0 +1,24 @@
+import { MianzePage } from "../learning/mianze_page";
+import { CoursePage, DeviceListPage, NearlyHospital } from "../learning/simple_pages";
+import type { AppRouter } from "./router";
+
+/** An empty page for paths the app does not know; the back action leaves it. */
+function NotFoundPage() {
+  return <div className="page" data-testid="not-found" />;
+}
+
+export const Routes = {
+  /**
+   * The named screens. Screens of the other subsystems join this table, in this order, as they
+   * are built: "/login", "/quicklogin", "/register", "/thirdlogin", "/bookplayer", then "/mianze",
+   * "/course", "/setting", "/bugcommit", "/offlinedata", "/huanyuanyi", "/feedback",
+   * "/maixianglist", "/maixianginfo", then "/nearlyhospital" and "/devicelist".
+   */
+  configureRoutes(router: AppRouter): void {
+    router.define("/mianze", () => <MianzePage exit />);
+    router.define("/course", () => <CoursePage />);
+    router.define("/nearlyhospital", () => <NearlyHospital />);
+    router.define("/devicelist", () => <DeviceListPage />);
+    router.defineNotFound(() => <NotFoundPage />);
+  },
+};

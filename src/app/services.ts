@@ -1,0 +1,99 @@
+// The process-wide values, made once by main and handed down; tests make a fresh one each time.
+import { createContext, useContext } from "react";
+import type { MethodChannel } from "../bridge/channel";
+import { Global } from "../bridge/global";
+import { Platform } from "../bridge/platform";
+import { BackendClient } from "../bridge/service_method";
+import { getFullUrl } from "../bridge/service_url";
+import { Navigator } from "../ui/navigator";
+import { Toaster } from "../ui/toast";
+import { type CrashReporter, HttpCrashReporter } from "./crash_reporter";
+import { DialogWatermarkObserver } from "./dialog_watermark_observer";
+import { Logger } from "./log";
+import { CurrentIndexProvide } from "./provide/current_index_provide";
+import { UserInfoProvide } from "./provide/user_info_provide";
+import { AppRouter } from "./router";
+import type { SystemServices } from "./system_services";
+
+export interface AppConfig {
+  signSalt: string;
+  /** The content server's base address, without a trailing "/". */
+  contentBase: string;
+  crashAppId: string;
+  crashAppKey: string;
+}
+
+export interface Services {
+  config: AppConfig;
+  log: Logger;
+  platform: Platform;
+  global: Global;
+  http: BackendClient;
+  crash: CrashReporter;
+  system: SystemServices;
+  navigator: Navigator;
+  watermark: DialogWatermarkObserver;
+  toast: Toaster;
+  router: AppRouter;
+  userInfo: UserInfoProvide;
+  currentIndex: CurrentIndexProvide;
+  /** The current user id and device id (no change notification). */
+  ids: { currentUserId: number; currentDevId: number };
+  backendUrl(): string;
+}
+
+export interface ServiceDeps {
+  config: AppConfig;
+  channel: MethodChannel;
+  system: SystemServices;
+  log?: Logger;
+  fetch?: typeof fetch;
+  crash?: CrashReporter;
+}
+
+export function createServices(deps: ServiceDeps): Services {
+  const log = deps.log ?? new Logger();
+  const platform = new Platform(deps.channel, log);
+  const watermark = new DialogWatermarkObserver();
+  const navigator = new Navigator(watermark);
+  const global = new Global(platform, log, { current: navigator });
+  const ids = { currentUserId: 0, currentDevId: 0 };
+  const backendUrl = () => getFullUrl({ contentBase: deps.config.contentBase });
+  const http = new BackendClient({
+    baseUrl: backendUrl,
+    salt: deps.config.signSalt,
+    currentUserId: () => ids.currentUserId,
+    log,
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+  });
+  const crash =
+    deps.crash ?? new HttpCrashReporter(() => `${backendUrl()}/crash/report`, global, log, deps.fetch ?? ((...a) => globalThis.fetch(...a)));
+  const s: Services = {
+    config: deps.config,
+    log,
+    platform,
+    global,
+    http,
+    crash,
+    system: deps.system,
+    navigator,
+    watermark,
+    toast: new Toaster(),
+    router: new AppRouter(log),
+    userInfo: undefined as unknown as UserInfoProvide,
+    currentIndex: undefined as unknown as CurrentIndexProvide,
+    ids,
+    backendUrl,
+  };
+  s.userInfo = new UserInfoProvide(s);
+  s.currentIndex = new CurrentIndexProvide(s);
+  return s;
+}
+
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  const s = useContext(ServicesContext);
+  if (!s) throw new Error("useServices outside the app");
+  return s;
+}

@@ -1,0 +1,64 @@
+import { useEffect } from "react";
+import { RichText } from "../ui/rich_text";
+import { useRoute } from "../ui/navigator_view";
+import { InAppWebViewScreen } from "../learning/in_app_webview";
+import { MianzePage } from "../learning/mianze_page";
+import { indexRoute } from "./index_page";
+import { useServices, type Services } from "./services";
+import { _SplashScreenState } from "./splash_screen_state";
+
+const LINK = { color: "#1e6fd9" };
+
+function ConsentDialog({ state, s }: { state: _SplashScreenState; s: Services }) {
+  const route = useRoute();
+  const openMianze = () => void s.navigator.push({ kind: "page", build: () => <MianzePage exit /> });
+  const openPrivacy = () =>
+    void s.navigator.push({
+      kind: "page",
+      build: () => <InAppWebViewScreen url={`${s.config.contentBase}/app/yinsizhengce2026.html`} title="隐私政策" />,
+    });
+  return (
+    <div className="dlg consent">
+      <div className="dlg-title">温馨提示</div>
+      <div className="dlg-body">
+        <RichText
+          spans={[
+            { text: "欢迎使用Mivora脉学！\n我们非常重视您的隐私和个人信息保护。在您使用本APP前，请认真阅读" },
+            { text: "《免责声明》", style: LINK, onTap: openMianze },
+            { text: "及" },
+            { text: "《隐私政策》", style: LINK, onTap: openPrivacy },
+            { text: "，您同意并接受全部条款后方可开始使用本APP。" },
+          ]}
+        />
+      </div>
+      <div className="dlg-actions">
+        <button className="dlg-btn dlg-btn-grey" onClick={() => state.refuse()}>
+          不同意
+        </button>
+        <button className="dlg-btn dlg-btn-pink" onClick={() => void state.agree(() => route.close())}>
+          同意并继续
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The blank start screen; all its work runs when it is created. */
+export function SplashScreen() {
+  const s = useServices();
+  useEffect(() => {
+    const state: _SplashScreenState = new _SplashScreenState(s, {
+      showWinxintishi: () =>
+        void s.navigator.push({ kind: "dialog", barrierDismissible: false, build: () => <ConsentDialog state={state} s={s} /> }),
+      replaceWithMain: () => {
+        // The start screen may lie below the consent dialog's links; replace it wherever it is.
+        const splash = s.navigator.routes[0];
+        s.navigator.popUntil((r) => r === splash);
+        void s.navigator.pushReplacement(indexRoute(s));
+      },
+    });
+    void state.startTime();
+    // The start screen runs once per process.
+  }, [s]);
+  return <div className="splash" data-testid="splash" />;
+}

@@ -1,0 +1,114 @@
+// The single handler of calls from the host: one at a time, in arrival order,
+// each as its own task after the current one.
+import type { Logger } from "../app/log";
+import type { IncomingCallHandler } from "./channel";
+import { parseDecimalInt } from "./numbers";
+import { valueText } from "./sign";
+
+/** What the app does with the host's calls; implemented by the home screen. */
+export interface IncomingTarget {
+  bluetoothState(state: string): void;
+  connectState(state: string, macaddr: string, type: string): void;
+  heartRate(data: string): void;
+  heartBeat(rate: number): void;
+  permissionResult(type: string, granted: boolean): void;
+}
+
+/** Error reply for a call whose arguments are missing or of the wrong type. */
+export class ArgumentError extends Error {
+  override name = "ArgumentError";
+}
+
+function argMap(args: unknown): Record<string, unknown> {
+  if (args === undefined || args === null) return {};
+  if (typeof args !== "object" || Array.isArray(args)) throw new ArgumentError("arguments are not a map");
+  return args as Record<string, unknown>;
+}
+
+function text(args: Record<string, unknown>, key: string): string {
+  const v = args[key];
+  if (typeof v !== "string") throw new ArgumentError(`"${key}" must be text, got ${v === undefined ? "nothing" : typeof v}`);
+  return v;
+}
+
+function optText(args: Record<string, unknown>, key: string): string {
+  return args[key] === undefined || args[key] === null ? "" : text(args, key);
+}
+
+function anyText(args: Record<string, unknown>, key: string): string {
+  const v = args[key];
+  return v === undefined || v === null ? "" : valueText(v);
+}
+
+export function processIncoming(method: string, rawArgs: unknown, target: IncomingTarget, log: Logger): void {
+  switch (method) {
+    case "lifecycle":
+      log.log(`lifecycle:${text(argMap(rawArgs), "event")}`);
+      return;
+    case "native_log":
+      log.log(`native: ${valueText(argMap(rawArgs)["msg"])}`);
+      return;
+    case "push":
+      log.log(`push:${text(argMap(rawArgs), "data")}`);
+      return;
+    case "find_device": {
+      const a = argMap(rawArgs);
+      log.log(`find_device:${text(a, "address")}, type:${text(a, "type")}`);
+      return;
+    }
+    case "bluetooth_state":
+      target.bluetoothState(text(argMap(rawArgs), "state"));
+      return;
+    case "connect_state": {
+      const a = argMap(rawArgs);
+      target.connectState(text(a, "state"), optText(a, "macaddr"), anyText(a, "type"));
+      return;
+    }
+    case "heart_rate":
+      target.heartRate(text(argMap(rawArgs), "data"));
+      return;
+    case "heart_rate_group":
+      log.log(text(argMap(rawArgs), "data"));
+      return;
+    case "heart_beat": {
+      const data = text(argMap(rawArgs), "data");
+      log.log(`heart_beat:${data}`);
+      const rate = parseDecimalInt(data);
+      if (rate === undefined) throw new ArgumentError(`heart_beat data is not a decimal integer: ${data}`);
+      target.heartBeat(rate);
+      return;
+    }
+    case "permission_result": {
+      const a = argMap(rawArgs);
+      const type = anyText(a, "type");
+      const granted = a["granted"];
+      log.log(`permission_result: type=${type} granted=${valueText(granted)}`);
+      target.permissionResult(type, granted === true);
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** Builds the channel handler: calls queue up and run one by one, each after the current task. */
+export function createIncomingHandler(target: IncomingTarget, log: Logger): IncomingCallHandler {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (method, args) => {
+    const run = tail.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          setTimeout(() => {
+            try {
+              processIncoming(method, args, target, log);
+              resolve();
+            } catch (e) {
+              reject(e);
+            }
+          }, 0);
+        }),
+    );
+    tail = run.catch(() => {});
+    return run;
+  };
+}

@@ -1,0 +1,22 @@
+import type { Logger } from "../app/log";
+import { errorText } from "../app/log";
+import type { ChannelArgs, MethodChannel } from "./channel";
+
+/** Outgoing calls to the host. Never fails: any error or non-text reply gives "" and one log line. */
+export class Platform {
+  constructor(
+    readonly channel: MethodChannel,
+    private readonly log: Logger,
+  ) {}
+
+  async callPlatform(method: string, args?: ChannelArgs): Promise<string> {
+    try {
+      const reply = await this.channel.invokeMethod(method, args);
+      if (typeof reply === "string") return reply;
+      this.log.log(`${method}: reply is not text: ${reply === undefined ? "null" : String(reply)}`);
+    } catch (e) {
+      this.log.log(errorText(e));
+    }
+    return "";
+  }
+}

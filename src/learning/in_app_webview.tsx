@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState } from "react";
+import { assetUrl } from "../app/dialogs";
+import { useServices } from "../app/services";
+import { useRoute } from "../ui/navigator_view";
+import { u } from "../ui/scaler";
+import { useNotifier } from "../ui/use_notifier";
+import { InAppWebViewState, isNavigationAllowed } from "./in_app_webview_state";
+
+export interface InAppWebViewProps {
+  /** A web address, or the path of one of the app's assets. */
+  url: string;
+  isAsset?: boolean;
+  title?: string;
+}
+
+/** The web page screen: title bar with a refresh action, a progress bar and the page. */
+export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebViewProps) {
+  const s = useServices();
+  const route = useRoute();
+  const [state] = useState(() => new InAppWebViewState(title));
+  const [reloads, setReloads] = useState(0);
+  const frame = useRef<HTMLIFrameElement>(null);
+  useNotifier(state);
+  useEffect(() => () => state.dispose(), [state]);
+  // The browser reports no loading progress for frames: show that loading has begun.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: restart on every reload
+  useEffect(() => {
+    if (state.progress < 1) state.onProgress(10);
+  }, [state, reloads]);
+  const src = isAsset ? assetUrl(url) : url;
+
+  const onLoad = () => {
+    const el = frame.current;
+    state.onPageFinished(() => el?.contentDocument?.title ?? "", (l) => s.log.log(l));
+    // Same-origin pages: keep links to other schemes from navigating, and report broken resources.
+    try {
+      const doc = el?.contentDocument;
+      if (!doc) return;
+      doc.addEventListener(
+        "click",
+        (e) => {
+          const a = (e.target as Element | null)?.closest?.("a[href]");
+          const href = a?.getAttribute("href");
+          if (href && !isNavigationAllowed(href, doc.baseURI)) e.preventDefault();
+        },
+        true,
+      );
+      doc.addEventListener(
+        "error",
+        (e) => {
+          const t = e.target as HTMLElement & { src?: string };
+          s.log.log(`WebView error: ${t?.tagName ?? "resource"} failed to load ${t?.src ?? ""}`);
+        },
+        true,
+      );
+    } catch {
+      // cross-origin page: the browser keeps it to itself
+    }
+  };
+
+  return (
+    <div className="page">
+      <header className="title-bar" style={{ height: u(90) }}>
+        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
+          ‹
+        </button>
+        <span className="title-text" style={{ fontSize: u(32) }}>
+          {state.title}
+        </span>
+        <button
+          className="icon-btn"
+          aria-label="刷新"
+          style={{ fontSize: u(36) }}
+          onClick={() => {
+            state.onProgress(0);
+            setReloads((n) => n + 1);
+          }}
+        >
+          ⟳
+        </button>
+      </header>
+      <div className="progress" role="progressbar" aria-valuenow={Math.round(state.progress * 100)}>
+        <div className="progress-bar" style={{ width: `${state.progress * 100}%`, opacity: state.progress >= 1 ? 0 : 1 }} />
+      </div>
+      <iframe
+        key={reloads}
+        ref={frame}
+        className="webview"
+        title={state.title}
+        src={src}
+        onLoad={onLoad}
+      />
+    </div>
+  );
+}

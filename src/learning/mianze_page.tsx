@@ -1,0 +1,43 @@
+import { useServices } from "../app/services";
+import { useRoute } from "../ui/navigator_view";
+import { u } from "../ui/scaler";
+import mianze from "./texts/mianze.json";
+
+/**
+ * The disclaimer page. Closes with "agree", or "afuse" on refusal without the exit flag;
+ * with the exit flag refusing closes the app.
+ */
+export function MianzePage({ exit }: { exit: boolean }) {
+  const s = useServices();
+  const route = useRoute();
+  return (
+    <div className="page mianze-page">
+      <div style={{ height: u(80), flex: "none" }} />
+      <h1 className="mianze-title" style={{ fontSize: u(38) }}>
+        {mianze.title}
+      </h1>
+      <div className="mianze-body" style={{ fontSize: u(26), padding: `0 ${u(40)}` }}>
+        {mianze.sections.map((sec) => (
+          <section key={sec.heading}>
+            <h2 style={{ fontSize: u(30) }}>{sec.heading}</h2>
+            {sec.paragraphs.map((p) => (
+              <p key={p}>{p}</p>
+            ))}
+          </section>
+        ))}
+      </div>
+      <div className="mianze-actions" style={{ padding: u(30), gap: u(40) }}>
+        <button
+          className="framed framed-grey"
+          style={{ fontSize: u(30), height: u(80) }}
+          onClick={() => (exit ? s.system.exitApp() : route.close("afuse"))}
+        >
+          拒绝
+        </button>
+        <button className="framed framed-pink" style={{ fontSize: u(30), height: u(80) }} onClick={() => route.close("agree")}>
+          同意
+        </button>
+      </div>
+    </div>
+  );
+}

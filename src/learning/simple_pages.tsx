@@ -1,0 +1,58 @@
+// The fixed-text pages reached by route only.
+import type { ReactNode } from "react";
+import { useRoute } from "../ui/navigator_view";
+import { u } from "../ui/scaler";
+import privacy from "./texts/privacy.json";
+
+function TitledPage({ title, children }: { title: string; children?: ReactNode }) {
+  const route = useRoute();
+  return (
+    <div className="page">
+      <header className="title-bar" style={{ height: u(90) }}>
+        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
+          ‹
+        </button>
+        <span className="title-text" style={{ fontSize: u(32) }}>
+          {title}
+        </span>
+        <span className="icon-btn" />
+      </header>
+      <div className="page-scroll" style={{ padding: u(30) }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** "/course": the privacy policy under the title "使用教程". */
+export function CoursePage() {
+  return (
+    <TitledPage title="使用教程">
+      <h1 style={{ fontSize: u(40) }}>{privacy.heading}</h1>
+      <div style={{ fontSize: u(26) }}>
+        {privacy.parts.map((part, i) => (
+          <section key={part.title ?? i}>
+            {part.title ? <h2 style={{ fontSize: u(30) }}>{part.title}</h2> : null}
+            {part.paragraphs.map((p) => (
+              <p key={p}>{p}</p>
+            ))}
+          </section>
+        ))}
+      </div>
+    </TitledPage>
+  );
+}
+
+/** "/nearlyhospital": only the heading. */
+export function NearlyHospital() {
+  return (
+    <TitledPage title="隐私政策">
+      <h1 style={{ fontSize: u(40) }}>APP隐私政策</h1>
+    </TitledPage>
+  );
+}
+
+/** "/devicelist": an empty list page. */
+export function DeviceListPage() {
+  return <TitledPage title="设备列表" />;
+}

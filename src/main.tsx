@@ -1,0 +1,94 @@
+// Composition root: picks the channel, builds the services and starts the app.
+import { createRoot } from "react-dom/client";
+import { installErrorCapture, reportUncaught } from "./app/error_capture";
+import { MyApp } from "./app/my_app";
+import { Routes } from "./app/routes";
+import { createServices, type Services } from "./app/services";
+import { SplashScreen } from "./app/splash_screen";
+import type { SystemServices } from "./app/system_services";
+import type { MethodChannel } from "./bridge/channel";
+import { NativeBridge, webViewTransport } from "./bridge/native_bridge";
+import { contentBaseOf } from "./bridge/service_url";
+import { deepLinkOf, HistorySync } from "./ui/history_sync";
+import "./app/app.css";
+
+interface Shell {
+  channel: MethodChannel;
+  system: SystemServices;
+  mountPoint: HTMLElement;
+  appendLog?: (line: string) => void;
+  onExit?: () => void;
+}
+
+async function pickShell(contentBase: string): Promise<Shell> {
+  const page = document.getElementById("root")!;
+  const transport = webViewTransport(window);
+  if (transport) {
+    const bridge = new NativeBridge(transport);
+    return { channel: bridge, system: bridge.systemServices(), mountPoint: page };
+  }
+  const { createEmulatedHost } = await import("../host/index");
+  const host = createEmulatedHost({ contentBase });
+  const mountPoint = host.mount(page);
+  return {
+    channel: host.channel,
+    mountPoint,
+    appendLog: (l) => host.appendAppLog(l),
+    system: {
+      exitApp: () => host.exitApp(),
+      setPreferredOrientations: (landscape) => host.setOrientation(landscape),
+      setStatusBarStyle: () => {},
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const contentBase = contentBaseOf(__APP_CONFIG__.contentBase, location.origin);
+  const shell = await pickShell(contentBase);
+  let root: ReturnType<typeof createRoot> | null = null;
+  const s: Services = createServices({
+    config: { ...__APP_CONFIG__, contentBase },
+    channel: shell.channel,
+    system: {
+      ...shell.system,
+      exitApp: () => {
+        root?.unmount();
+        root = null;
+        historySync.detach();
+        shell.system.exitApp();
+      },
+    },
+  });
+  if (shell.appendLog) s.log.addSink(shell.appendLog);
+  installErrorCapture(s);
+  window.addEventListener("online", () => void (s.crash as { flush?: () => Promise<void> }).flush?.());
+
+  const tablet = await s.platform.callPlatform("isTabletDevice");
+  const historySync = new HistorySync(s.navigator);
+  try {
+    await s.userInfo.loadLocalUserInfo();
+    Routes.configureRoutes(s.router);
+    s.navigator.onExit = () => s.system.exitApp();
+    const deepLink = deepLinkOf(location.hash);
+    if (deepLink) {
+      // Start-up runs as usual; the linked route then opens above the tab frame.
+      const onNav = () => {
+        if (s.navigator.routes[0]?.name === "/main") {
+          s.navigator.removeListener(onNav);
+          void s.router.navigateTo(s.navigator, deepLink);
+        }
+      };
+      s.navigator.addListener(onNav);
+    }
+    void s.navigator.push({ kind: "page", name: "/", build: () => <SplashScreen /> });
+    historySync.attach();
+    if (shell.channel instanceof NativeBridge) shell.channel.onBack = () => void s.navigator.handleSystemBack();
+    root = createRoot(shell.mountPoint);
+    root.render(<MyApp s={s} />);
+  } catch (e) {
+    reportUncaught(s, e);
+  }
+  s.system.setPreferredOrientations(tablet === "true");
+}
+
+void main();
