@@ -2,8 +2,19 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { setting } from "./settings.ts";
 
+// Preact's React compatibility layer serves `react` and `react-dom`: the same API at a tenth
+// of the size, which start-up on slow phones needs.
+const preact = {
+  react: "preact/compat",
+  "react-dom/client": "preact/compat/client",
+  "react-dom": "preact/compat",
+  "react/jsx-runtime": "preact/jsx-runtime",
+  "react/jsx-dev-runtime": "preact/jsx-runtime",
+};
+
 export default defineConfig({
   plugins: [react()],
+  resolve: { alias: preact },
   define: {
     __APP_CONFIG__: JSON.stringify({
       signSalt: setting("SIGN_SALT"),

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createEmulatedHost } from "./index";
 import { MemoryStorage } from "./memory_storage";
 
-function setup() {
+async function setup() {
   const reload = vi.fn();
   const back = vi.fn();
   // The window's navigation is faked; everything else is the jsdom window.
@@ -23,6 +23,8 @@ function setup() {
     fetch: fetchFn as unknown as typeof fetch,
   });
   const screen = host.mount(document.body);
+  // the panel takes its place after the first frame
+  await new Promise((r) => setTimeout(r, 5));
   const panel = document.querySelector<HTMLElement>(".eh-panel")!;
   const button = (label: string) => {
     const b = [...panel.querySelectorAll("button")].find((x) => x.textContent === label);
@@ -39,8 +41,8 @@ afterEach(() => {
 });
 
 describe("layout", () => {
-  it("gives the app a clipping, positioned screen inside the frame and installs the scripting API", () => {
-    const { host, win, screen } = setup();
+  it("gives the app a clipping, positioned screen inside the frame and installs the scripting API", async () => {
+    const { host, win, screen } = await setup();
     expect(screen.parentElement?.classList.contains("eh-frame")).toBe(true);
     const style = getComputedStyle(screen);
     expect([style.position, style.overflow]).toEqual(["relative", "hidden"]);
@@ -48,8 +50,8 @@ describe("layout", () => {
     expect(() => host.mount(document.body)).toThrow(/already mounted/);
   });
 
-  it("switches the frame to landscape and back", () => {
-    const { host } = setup();
+  it("switches the frame to landscape and back", async () => {
+    const { host } = await setup();
     const root = document.querySelector(".eh-root")!;
     host.setOrientation(true);
     expect(root.classList.contains("eh-landscape")).toBe(true);
@@ -57,8 +59,8 @@ describe("layout", () => {
     expect(root.classList.contains("eh-landscape")).toBe(false);
   });
 
-  it("opens and closes the panel overlay from the corner toggle", () => {
-    const { panel } = setup();
+  it("opens and closes the panel overlay from the corner toggle", async () => {
+    const { panel } = await setup();
     const root = document.querySelector(".eh-root")!;
     document.querySelector<HTMLButtonElement>(".eh-toggle")!.click();
     expect(root.classList.contains("eh-open")).toBe(true);
@@ -66,8 +68,8 @@ describe("layout", () => {
     expect(root.classList.contains("eh-open")).toBe(false);
   });
 
-  it("empties the screen on exit and offers a restart", () => {
-    const { host, screen, button, reload } = setup();
+  it("empties the screen on exit and offers a restart", async () => {
+    const { host, screen, button, reload } = await setup();
     screen.append(document.createElement("div"));
     expect(button("重新启动").parentElement?.hidden).toBe(true);
     host.exitApp();
@@ -80,7 +82,7 @@ describe("layout", () => {
 
 describe("panel", () => {
   it("logs outgoing calls with replies and incoming calls with outcomes, newest last", async () => {
-    const { host, button, rows, tick } = setup();
+    const { host, button, rows, tick } = await setup();
     await host.channel.invokeMethod("getLocalStorage", { key: "records", def: "[]" });
     await host.channel.invokeMethod("nope").catch(() => {});
     button("蓝牙关闭").click(); // no handler yet: refused
@@ -107,11 +109,12 @@ describe("panel", () => {
   });
 
   it("shows what the app told the host and the app's log lines", async () => {
-    const { host, panel } = setup();
+    const { host, panel, tick } = await setup();
     await host.channel.invokeMethod("setPrivacyAgreed", { value: "true" });
     await host.channel.invokeMethod("kavo_initsuccess");
     await host.channel.invokeMethod("syncUserId", { devId: "4711", userId: "0", serverAddr: "http://s.test/app" });
     host.appendAppLog("lifecycle:resumed");
+    await tick();
     const text = panel.textContent ?? "";
     expect(text).toMatch(/隐私同意true/);
     expect(text).toMatch(/初始化完成是（1 次）/);
@@ -120,7 +123,7 @@ describe("panel", () => {
   });
 
   it("controls change what the host answers, and follow configure()", async () => {
-    const { host, panel } = setup();
+    const { host, panel } = await setup();
     const boxes = panel.querySelectorAll<HTMLInputElement>("input[type=checkbox]");
     boxes[0]!.click(); // tablet
     expect(await host.channel.invokeMethod("isTabletDevice")).toBe("true");
@@ -142,7 +145,7 @@ describe("panel", () => {
   });
 
   it("shows the key-value store and clears it", async () => {
-    const { host, panel, button, tick } = setup();
+    const { host, panel, button, tick } = await setup();
     await host.channel.invokeMethod("setLocalStorage", { key: "ShowWenxintishi", value: "true" });
     await tick();
     expect(panel.querySelector(".eh-kv")?.textContent).toBe("ShowWenxintishitrue");
@@ -153,7 +156,7 @@ describe("panel", () => {
   });
 
   it("presses the system back key and announces an offered update", async () => {
-    const { host, panel, button, back } = setup();
+    const { host, panel, button, back } = await setup();
     button("返回键").click();
     expect(back).toHaveBeenCalledTimes(1);
     expect(await host.channel.invokeMethod("checkUpgrade", { url: "/app/version.update" })).toBe("updated");

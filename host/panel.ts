@@ -244,7 +244,13 @@ export function mountHost(
     h("details", { open: true }, h("summary", {}, "通道日志"), logList),
     h("details", { open: true }, h("summary", {}, "应用日志"), appLogList),
   );
-  root.append(h("div", { class: "eh-stage" }, frame), panel, toggle);
+  // The panel goes in after the app's first frame, into a slot of its size, so that it never
+  // delays the app's own first paint.
+  const slot = h("aside", { class: "eh-panel" });
+  root.append(h("div", { class: "eh-stage" }, frame), slot, toggle);
+  const placePanel = () => slot.replaceWith(panel);
+  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(placePanel, 0));
+  else setTimeout(placePanel, 0);
 
   function renderState(): void {
     const s = core.state;
@@ -297,12 +303,39 @@ export function mountHost(
     else setTimeout(renderStore, 16);
   };
 
+  // Log rows are drawn once per frame: touching the layout on every call would slow the app's start.
   const rows = new WeakMap<LogEntry, HTMLElement>();
+  const pendingRows = new Map<HTMLElement, HTMLElement[]>();
+  const dirty = new Set<LogEntry>();
+  let logPending = false;
+  function flushLogs(): void {
+    logPending = false;
+    for (const e of dirty) {
+      const row = rows.get(e);
+      if (!row) continue;
+      row.textContent = rowText(e);
+      row.classList.toggle("eh-err", e.outcome?.ok === false);
+    }
+    dirty.clear();
+    for (const [list, added] of pendingRows) {
+      const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 24;
+      list.append(...added);
+      while (list.childElementCount > ROW_CAP) list.firstElementChild?.remove();
+      if (atBottom) list.scrollTop = list.scrollHeight;
+    }
+    pendingRows.clear();
+  }
+  function scheduleLogs(): void {
+    if (logPending) return;
+    logPending = true;
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(flushLogs);
+    else setTimeout(flushLogs, 16);
+  }
   function append(list: HTMLElement, row: HTMLElement): void {
-    const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 24;
-    list.append(row);
-    while (list.childElementCount > ROW_CAP) list.firstElementChild?.remove();
-    if (atBottom) list.scrollTop = list.scrollHeight;
+    const q = pendingRows.get(list);
+    if (q) q.push(row);
+    else pendingRows.set(list, [row]);
+    scheduleLogs();
   }
   function drawEntry(e: LogEntry, added: boolean): void {
     let row = rows.get(e);
@@ -312,8 +345,8 @@ export function mountHost(
       rows.set(e, row);
       append(logList, row);
     }
-    row.textContent = rowText(e);
-    row.classList.toggle("eh-err", e.outcome?.ok === false);
+    dirty.add(e);
+    scheduleLogs();
   }
   const drawAppLine = (line: string, at: number) =>
     append(appLogList, h("div", { class: "eh-row" }, `${clock(at)} ${line}`));

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useLayoutEffect } from "react";
 import { RichText } from "../ui/rich_text";
 import { useRoute } from "../ui/navigator_view";
 import { InAppWebViewScreen } from "../learning/in_app_webview";
@@ -46,7 +46,8 @@ function ConsentDialog({ state, s }: { state: _SplashScreenState; s: Services })
 /** The blank start screen; all its work runs when it is created. */
 export function SplashScreen() {
   const s = useServices();
-  useEffect(() => {
+  // Before the first paint: the start screen's work begins as it is created.
+  useLayoutEffect(() => {
     const state: _SplashScreenState = new _SplashScreenState(s, {
       showWinxintishi: () =>
         void s.navigator.push({ kind: "dialog", barrierDismissible: false, build: () => <ConsentDialog state={state} s={s} /> }),

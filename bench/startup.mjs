@@ -1,0 +1,90 @@
+// Start-up figures in Chromium with a 4× CPU slow-down: JavaScript loaded at start (gzipped),
+// time to the start screen's first paint, and time to the tab frame with consent already given.
+import { spawn, spawnSync, execSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
+for (const args of [["build", "--logLevel", "error"], ["build", "-c", "vite.server.config.ts", "--logLevel", "error"]]) {
+  if (spawnSync("node_modules/.bin/vite", args, { stdio: "inherit", env }).status !== 0) process.exit(1);
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-"));
+const server = spawn(process.execPath, ["dist-server/main.js"], { env: { ...env, PORT: "0", DATA_DIR: dataDir } });
+const url = await new Promise((resolve, reject) => {
+  server.stdout.on("data", (d) => {
+    const m = /listening on (http:\/\/\S+)/.exec(String(d));
+    if (m) resolve(m[1]);
+  });
+  server.on("exit", () => reject(new Error("server exited")));
+});
+
+const executablePath = process.env.CHROMIUM_PATH || execSync("command -v chromium", { shell: "/bin/sh" }).toString().trim();
+const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--disable-quic"] });
+
+// Marks the moment an element first appears, after the frame that paints it.
+const watch = () => {
+  const seen = {};
+  const check = () => {
+    for (const [name, sel] of [["splash", '[data-testid="splash"]'], ["tabs", ".tab-bar"]]) {
+      if (!seen[name] && document.querySelector(sel)) {
+        seen[name] = true;
+        requestAnimationFrame(() => setTimeout(() => performance.mark(`seen-${name}`), 0));
+      }
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+};
+
+async function run(consented) {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  if (consented) {
+    await page.addInitScript(() => {
+      localStorage.setItem("mivora.host.kv.ShowWenxintishi", "true");
+      localStorage.setItem("mivora.host.kv._CONF_", JSON.stringify({ ShowMianze: "false" }));
+    });
+  }
+  await page.addInitScript(watch);
+  const scripts = [];
+  page.on("response", async (res) => {
+    if (res.request().resourceType() === "script") scripts.push(res.body().then((b) => gzipSync(b).length).catch(() => 0));
+  });
+  await page.goto(url);
+  const mark = (name) =>
+    page.waitForFunction((n) => performance.getEntriesByName(`seen-${n}`).length > 0, name, { timeout: 20000 }).then(() =>
+      page.evaluate((n) => performance.getEntriesByName(`seen-${n}`)[0].startTime, name),
+    );
+  const splash = await mark("splash");
+  const tabs = consented ? await mark("tabs") : undefined;
+  const js = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
+  await ctx.close();
+  return { splash, tabs, js };
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+try {
+  const first = [];
+  const later = [];
+  for (let i = 0; i < RUNS; i++) {
+    first.push(await run(false));
+    later.push(await run(true));
+  }
+  const kb = (b) => (b / 1024).toFixed(1);
+  console.log(`\nStart-up in Chromium, CPU slowed 4×, median of ${RUNS} runs:`);
+  console.log(`  JavaScript loaded at start (gzipped): ${kb(median(first.map((r) => r.js)))} KB   (goal ≤ 150 KB)`);
+  console.log(`  start screen first paint:             ${median(first.map((r) => r.splash)).toFixed(0)} ms  (goal ≤ 300 ms)`);
+  console.log(`  tab frame, consent given:             ${median(later.map((r) => r.tabs)).toFixed(0)} ms  (goal ≤ 1300 ms, 1 s wait included)`);
+} finally {
+  await browser.close();
+  server.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+}

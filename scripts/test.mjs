@@ -1,0 +1,49 @@
+// npm test: type-check, lint, then unit, server and browser tests; ends with one "N passed, N failed" line.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+
+const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+function step(name, cmd, args) {
+  console.log(`\n== ${name}`);
+  const r = spawnSync(cmd, args, { stdio: "inherit", env });
+  const ok = r.status === 0;
+  if (ok) passed++;
+  else failed++;
+  console.log(`== ${name}: ${ok ? "ok" : "FAILED"}`);
+  return ok;
+}
+
+function vitest(project) {
+  mkdirSync("test-results", { recursive: true });
+  const out = `test-results/vitest-${project}.json`;
+  rmSync(out, { force: true });
+  console.log(`\n== ${project} tests`);
+  const r = spawnSync(
+    "node_modules/.bin/vitest",
+    ["run", "--project", project, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`],
+    { stdio: "inherit", env },
+  );
+  try {
+    const j = JSON.parse(readFileSync(out, "utf8"));
+    passed += j.numPassedTests;
+    failed += j.numFailedTests;
+    skipped += j.numPendingTests + (j.numTodoTests ?? 0);
+    // a suite that failed to load counts as a failure even with no test in it
+    if (r.status !== 0 && j.numFailedTests === 0) failed++;
+  } catch {
+    failed++;
+  }
+}
+
+step("type-check", "node_modules/.bin/tsc", ["--noEmit", "-p", "tsconfig.json"]);
+step("lint", "node_modules/.bin/biome", ["check", "."]);
+vitest("unit");
+vitest("server");
+vitest("e2e");
+
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+process.exit(failed === 0 ? 0 : 1);
