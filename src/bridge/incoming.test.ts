@@ -105,7 +105,7 @@ describe("incoming arguments", () => {
     expect(target.calls).toEqual([]);
   });
 
-  it("gives connect_state without macaddr the address \"\"", async () => {
+  it('gives connect_state without macaddr the address ""', async () => {
     const { target, deliver } = setup();
     expect(await deliver("connect_state", { state: "connected", type: "NEW_DEVICE" })).toBe("ok");
     expect(target.calls).toEqual([["connectState", "connected", "", "NEW_DEVICE"]]);
@@ -135,7 +135,7 @@ describe("incoming arguments", () => {
     expect(target.calls).toEqual([["permissionResult", "location", expected]]);
   });
 
-  it("turns a permission_result type of any kind into text, \"\" when absent", async () => {
+  it('turns a permission_result type of any kind into text, "" when absent', async () => {
     const { target, deliver } = setup();
     await deliver("permission_result", { type: 7, granted: true });
     await deliver("permission_result", { granted: true });
@@ -155,12 +155,15 @@ describe("incoming arguments", () => {
     expect(target.calls).toEqual([["heartBeat", rate]]);
   });
 
-  it.each(["7a", "1.0", "", " 72", "0x10", "1e2"])("heart_beat %j rejects and sets nothing, after logging", async (data) => {
-    const { target, log, deliver } = setup();
-    expect(await deliver("heart_beat", { data })).toBeInstanceOf(Error);
-    expect(target.calls).toEqual([]);
-    expect(log.lines).toEqual([`heart_beat:${data}`]);
-  });
+  it.each(["7a", "1.0", "", " 72", "0x10", "1e2"])(
+    "heart_beat %j rejects and sets nothing, after logging",
+    async (data) => {
+      const { target, log, deliver } = setup();
+      expect(await deliver("heart_beat", { data })).toBeInstanceOf(Error);
+      expect(target.calls).toEqual([]);
+      expect(log.lines).toEqual([`heart_beat:${data}`]);
+    },
+  );
 
   it("answers an unknown method with nothing and no effect", async () => {
     const { target, log, deliver } = setup();
@@ -175,11 +178,15 @@ describe("incoming log lines", () => {
     ["lifecycle", { event: "resumed" }, "lifecycle:resumed"],
     ["native_log", { msg: "scan started" }, "native: scan started"],
     ["native_log", { msg: 5 }, "native: 5"],
-    ["push", { data: "{\"t\":1}" }, 'push:{"t":1}'],
+    ["push", { data: '{"t":1}' }, 'push:{"t":1}'],
     ["find_device", { address: "AA:BB", type: "watch" }, "find_device:AA:BB, type:watch"],
     ["heart_beat", { data: "72" }, "heart_beat:72"],
     ["heart_rate_group", { data: "1,2,3" }, "1,2,3"],
-    ["permission_result", { type: "bluetooth_scan", granted: false }, "permission_result: type=bluetooth_scan granted=false"],
+    [
+      "permission_result",
+      { type: "bluetooth_scan", granted: false },
+      "permission_result: type=bluetooth_scan granted=false",
+    ],
     ["permission_result", { type: "location", granted: "true" }, "permission_result: type=location granted=true"],
   ])("%s %j logs %j", async (method, args, line) => {
     const { log, deliver } = setup();

@@ -19,7 +19,7 @@ describe("callPlatform", () => {
     ["a real", new Real(1)],
     ["a map", { a: "1" }],
     ["a list", ["x"]],
-  ])("turns a reply of %s into \"\" with one log line", async (_, reply) => {
+  ])('turns a reply of %s into "" with one log line', async (_, reply) => {
     const channel = new FakeChannel().reply("isTabletDevice", reply);
     const { platform, log } = platformWith(channel);
     await expect(platform.callPlatform("isTabletDevice")).resolves.toBe("");
@@ -30,7 +30,7 @@ describe("callPlatform", () => {
     ["a host error", new PlatformException("E_FAIL", "host broke")],
     ["a missing handler", new PlatformException("unimplemented")],
     ["a thrown plain value", "gone"],
-  ])("turns %s into \"\" with one log line holding the error text", async (_, error) => {
+  ])('turns %s into "" with one log line holding the error text', async (_, error) => {
     const channel = new FakeChannel().fail("getDeviceInfo", error);
     const { platform, log } = platformWith(channel);
     await expect(platform.callPlatform("getDeviceInfo")).resolves.toBe("");
@@ -72,7 +72,7 @@ describe("Global key-value store", () => {
     expect(channel.calls).toEqual([{ method: "setLocalStorage", args: { key: "_SN_", value: "A1" } }]);
   });
 
-  it("getLocalStorage yields \"\" when the host fails", async () => {
+  it('getLocalStorage yields "" when the host fails', async () => {
     const { s, channel } = makeServices();
     channel.fail("getLocalStorage");
     await expect(s.global.getLocalStorage("userInfo", "x")).resolves.toBe("");

@@ -43,12 +43,15 @@ describe("applyConnectState", () => {
     expect(fetch).toBe(true);
   });
 
-  it.each(["disconnected", "timeout", "connecting", "weird"])("%s clears the simulator flag and the address", (state) => {
-    const l = link({ connectState: "connected", isHuanyuanyi: true, macAddress: "AA" });
-    const { fetch } = apply(l, state, "AA", "huanyuanyi");
-    expect(l).toMatchObject({ connectState: state, isHuanyuanyi: false, macAddress: "" });
-    expect(fetch).toBe(false);
-  });
+  it.each(["disconnected", "timeout", "connecting", "weird"])(
+    "%s clears the simulator flag and the address",
+    (state) => {
+      const l = link({ connectState: "connected", isHuanyuanyi: true, macAddress: "AA" });
+      const { fetch } = apply(l, state, "AA", "huanyuanyi");
+      expect(l).toMatchObject({ connectState: state, isHuanyuanyi: false, macAddress: "" });
+      expect(fetch).toBe(false);
+    },
+  );
 
   it("NEW_DEVICE without an address is a simulator with no address and no fetch", () => {
     const l = new LinkState();
