@@ -66,12 +66,16 @@ export class BackendClient {
           if (!(e instanceof ClientFailure)) throw e;
           if (isGet && n + 1 <= retryCount && e.transient) {
             const wait = n === 0 ? 1 : 3;
-            log.log(`请求暂时失败(${e.kind}, status=${e.status ?? "null"})，${wait}秒后重试(${n + 1}/${retryCount}): ${path}`);
+            log.log(
+              `请求暂时失败(${e.kind}, status=${e.status ?? "null"})，${wait}秒后重试(${n + 1}/${retryCount}): ${path}`,
+            );
             await new Promise((r) => setTimeout(r, wait * 1000));
             n++;
             continue;
           }
-          log.log(`ERROR request:${base}${path}======>type=${e.kind}, status=${e.status ?? "null"}, message=${e.message}`);
+          log.log(
+            `ERROR request:${base}${path}======>type=${e.kind}, status=${e.status ?? "null"}, message=${e.message}`,
+          );
           return undefined;
         }
       }
@@ -96,19 +100,20 @@ export class BackendClient {
   }
 
   private async send(url: string, body: Record<string, unknown>, isGet: boolean): Promise<Response> {
+    // Built outside the client's try: a payload that cannot be written is not a client failure.
+    let target = url;
+    let init: RequestInit;
+    if (isGet) {
+      const q = new URLSearchParams();
+      for (const [k, v] of Object.entries(body)) q.append(k, valueText(v));
+      target = `${url}?${q}`;
+      init = { method: "GET" };
+    } else {
+      init = { method: "POST", headers: { "content-type": "application/json; charset=utf-8" }, body: jsonEncode(body) };
+    }
     let res: Response;
     try {
-      if (isGet) {
-        const q = new URLSearchParams();
-        for (const [k, v] of Object.entries(body)) q.append(k, valueText(v));
-        res = await this.fetchFn(`${url}?${q}`, { method: "GET" });
-      } else {
-        res = await this.fetchFn(url, {
-          method: "POST",
-          headers: { "content-type": "application/json; charset=utf-8" },
-          body: jsonEncode(body),
-        });
-      }
+      res = await this.fetchFn(target, init);
     } catch (e) {
       if (e instanceof DOMException && e.name === "AbortError") throw new ClientFailure("cancel", null, e.message);
       throw new ClientFailure("connectionError", null, errorText(e));
