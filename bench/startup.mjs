@@ -1,6 +1,6 @@
 // Start-up figures in Chromium with a 4× CPU slow-down: JavaScript loaded at start (gzipped),
 // time to the start screen's first paint, and time to the tab frame with consent already given.
-import { spawn, spawnSync, execSync } from "node:child_process";
+import { execSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +9,10 @@ import { chromium } from "playwright-core";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
-for (const args of [["build", "--logLevel", "error"], ["build", "-c", "vite.server.config.ts", "--logLevel", "error"]]) {
+for (const args of [
+  ["build", "--logLevel", "error"],
+  ["build", "-c", "vite.server.config.ts", "--logLevel", "error"],
+]) {
   if (spawnSync("node_modules/.bin/vite", args, { stdio: "inherit", env }).status !== 0) process.exit(1);
 }
 
@@ -23,14 +26,18 @@ const url = await new Promise((resolve, reject) => {
   server.on("exit", () => reject(new Error("server exited")));
 });
 
-const executablePath = process.env.CHROMIUM_PATH || execSync("command -v chromium", { shell: "/bin/sh" }).toString().trim();
+const executablePath =
+  process.env.CHROMIUM_PATH || execSync("command -v chromium", { shell: "/bin/sh" }).toString().trim();
 const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--disable-quic"] });
 
 // Marks the moment an element first appears, after the frame that paints it.
 const watch = () => {
   const seen = {};
   const check = () => {
-    for (const [name, sel] of [["splash", '[data-testid="splash"]'], ["tabs", ".tab-bar"]]) {
+    for (const [name, sel] of [
+      ["splash", '[data-testid="splash"]'],
+      ["tabs", ".tab-bar"],
+    ]) {
       if (!seen[name] && document.querySelector(sel)) {
         seen[name] = true;
         requestAnimationFrame(() => setTimeout(() => performance.mark(`seen-${name}`), 0));
@@ -56,13 +63,19 @@ async function run(consented) {
   await page.addInitScript(watch);
   const scripts = [];
   page.on("response", async (res) => {
-    if (res.request().resourceType() === "script") scripts.push(res.body().then((b) => gzipSync(b).length).catch(() => 0));
+    if (res.request().resourceType() === "script")
+      scripts.push(
+        res
+          .body()
+          .then((b) => gzipSync(b).length)
+          .catch(() => 0),
+      );
   });
   await page.goto(url);
   const mark = (name) =>
-    page.waitForFunction((n) => performance.getEntriesByName(`seen-${n}`).length > 0, name, { timeout: 20000 }).then(() =>
-      page.evaluate((n) => performance.getEntriesByName(`seen-${n}`)[0].startTime, name),
-    );
+    page
+      .waitForFunction((n) => performance.getEntriesByName(`seen-${n}`).length > 0, name, { timeout: 20000 })
+      .then(() => page.evaluate((n) => performance.getEntriesByName(`seen-${n}`)[0].startTime, name));
   const splash = await mark("splash");
   const tabs = consented ? await mark("tabs") : undefined;
   const js = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
@@ -81,8 +94,12 @@ try {
   const kb = (b) => (b / 1024).toFixed(1);
   console.log(`\nStart-up in Chromium, CPU slowed 4×, median of ${RUNS} runs:`);
   console.log(`  JavaScript loaded at start (gzipped): ${kb(median(first.map((r) => r.js)))} KB   (goal ≤ 150 KB)`);
-  console.log(`  start screen first paint:             ${median(first.map((r) => r.splash)).toFixed(0)} ms  (goal ≤ 300 ms)`);
-  console.log(`  tab frame, consent given:             ${median(later.map((r) => r.tabs)).toFixed(0)} ms  (goal ≤ 1300 ms, 1 s wait included)`);
+  console.log(
+    `  start screen first paint:             ${median(first.map((r) => r.splash)).toFixed(0)} ms  (goal ≤ 300 ms)`,
+  );
+  console.log(
+    `  tab frame, consent given:             ${median(later.map((r) => r.tabs)).toFixed(0)} ms  (goal ≤ 1300 ms, 1 s wait included)`,
+  );
 } finally {
   await browser.close();
   server.kill();

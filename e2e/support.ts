@@ -68,7 +68,9 @@ export class AppPage {
     readonly baseUrl: string,
   ) {}
 
+  /** A fresh start of the app (a fragment alone would not reload the page). */
   async open(fragment = ""): Promise<void> {
+    if (this.page.url() !== "about:blank") await this.page.goto("about:blank");
     await this.page.goto(this.baseUrl + fragment);
     await this.page.waitForFunction(() => window.emulatedHost !== undefined);
   }
@@ -86,7 +88,10 @@ export class AppPage {
   }
 
   send(method: string, args?: unknown): Promise<void> {
-    return this.page.evaluate(([m, a]) => window.emulatedHost!.send(m as string, a as Record<string, unknown>), [method, args] as const);
+    return this.page.evaluate(([m, a]) => window.emulatedHost!.send(m as string, a as Record<string, unknown>), [
+      method,
+      args,
+    ] as const);
   }
 
   storage(): Promise<Record<string, string>> {

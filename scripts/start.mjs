@@ -1,5 +1,5 @@
 // npm start: build the app and the server, then run the server on loopback.
-import { spawnSync, spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: "inherit" });

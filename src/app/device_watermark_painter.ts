@@ -28,7 +28,12 @@ export const DeviceWatermarkPainter = {
     if (d.device !== "" && d.device !== d.mode) extras.push(d.device);
     if (d.board !== "" && d.board !== d.mode && d.board !== d.device) extras.push(d.board);
     add(
-      joined([d.manufacturer, same(d.brand, d.manufacturer) ? "" : d.brand, d.mode, extras.length ? `(${extras.join("/")})` : ""]),
+      joined([
+        d.manufacturer,
+        same(d.brand, d.manufacturer) ? "" : d.brand,
+        d.mode,
+        extras.length ? `(${extras.join("/")})` : "",
+      ]),
     );
     if (d.uuid !== "") add(`UUID ${d.uuid}`);
     add(joined([d.versionName === "" ? "" : `v${d.versionName}(${d.versionCode})`, `ch${d.channelId}`]));

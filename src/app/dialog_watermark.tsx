@@ -24,11 +24,7 @@ export function DialogWatermark({ s }: { s: Services }) {
   if (!shown) return null;
   return (
     <div className="watermark-layer" aria-hidden="true">
-      <div
-        ref={strip}
-        className="watermark-strip"
-        style={{ left: u(12), right: u(12), bottom: u(8), height: u(14) }}
-      >
+      <div ref={strip} className="watermark-strip" style={{ left: u(12), right: u(12), bottom: u(8), height: u(14) }}>
         <span
           ref={line}
           data-testid="dialog-watermark"

@@ -1,5 +1,5 @@
-import type { NavigatorObserver, Route } from "../ui/navigator";
 import { ValueNotifier } from "../ui/change_notifier";
+import type { NavigatorObserver, Route } from "../ui/navigator";
 
 /** Counts the open dialogs of the root navigator; bottom sheets and pages do not count. */
 export class DialogWatermarkObserver implements NavigatorObserver {

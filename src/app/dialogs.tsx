@@ -39,7 +39,12 @@ export function confirmOrCancel(
   });
 }
 
-function ModifyBox(props: { title: string; value: string; hintText?: string | undefined; onSave: (v: string) => boolean }) {
+function ModifyBox(props: {
+  title: string;
+  value: string;
+  hintText?: string | undefined;
+  onSave: (v: string) => boolean;
+}) {
   const route = useRoute();
   const [text, setText] = useState(props.value);
   return (
@@ -79,7 +84,9 @@ export async function showModifyBox(
   await navigator.push({
     kind: "dialog",
     barrierDismissible: true,
-    build: () => <ModifyBox title={opts.tips ?? `修改${name}`} value={value} hintText={opts.hintText} onSave={onSave} />,
+    build: () => (
+      <ModifyBox title={opts.tips ?? `修改${name}`} value={value} hintText={opts.hintText} onSave={onSave} />
+    ),
   });
 }
 
@@ -105,7 +112,11 @@ function AssetImage({ path, fit, log }: { path: string; fit: CSSProperties["obje
 }
 
 /** The asset image; an empty box when it cannot be loaded. */
-export function buildImageWidget(path: string, log: Logger, opts: { fit?: CSSProperties["objectFit"] } = {}): ReactNode {
+export function buildImageWidget(
+  path: string,
+  log: Logger,
+  opts: { fit?: CSSProperties["objectFit"] } = {},
+): ReactNode {
   try {
     return <AssetImage path={path} fit={opts.fit} log={log} />;
   } catch (e) {

@@ -8,9 +8,7 @@ export function reportUncaught(s: Pick<Services, "log" | "crash">, error: unknow
   const type = error instanceof Error ? error.constructor.name : error === null ? "Null" : typeof error;
   s.log.log(message);
   s.log.log(stack);
-  s.crash
-    .report({ message, detail: stack, type })
-    .catch((err) => s.log.log(`crash report failed: ${errorText(err)}`));
+  s.crash.report({ message, detail: stack, type }).catch((err) => s.log.log(`crash report failed: ${errorText(err)}`));
 }
 
 /** Sends every uncaught error and unhandled rejection of the page to the handler above. */

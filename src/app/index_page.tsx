@@ -22,7 +22,12 @@ export function getTabBodies(): (() => ReactNode)[] {
 }
 
 const TABS: Tab[] = [
-  { label: "经典", icon: "assets/tab/jingdian.svg", activeIcon: "assets/tab/jingdian_on.svg", body: () => <JingdianPage /> },
+  {
+    label: "经典",
+    icon: "assets/tab/jingdian.svg",
+    activeIcon: "assets/tab/jingdian_on.svg",
+    body: () => <JingdianPage />,
+  },
   { label: "切脉", icon: "", activeIcon: "", body: () => <HomePage /> },
   { label: "我的", icon: "assets/tab/wode.svg", activeIcon: "assets/tab/wode_on.svg", body: () => <MemberPage /> },
 ];
@@ -56,7 +61,12 @@ export function IndexPage() {
             onClick={() => s.currentIndex.changeIndex(i)}
           >
             {t.icon ? (
-              <img className="tab-icon" src={assetUrl(i === current ? t.activeIcon : t.icon)} alt="" style={{ width: u(48), height: u(48) }} />
+              <img
+                className="tab-icon"
+                src={assetUrl(i === current ? t.activeIcon : t.icon)}
+                alt=""
+                style={{ width: u(48), height: u(48) }}
+              />
             ) : (
               <span className="tab-icon" style={{ width: u(48), height: u(48) }} />
             )}

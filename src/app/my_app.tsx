@@ -4,7 +4,7 @@ import { attachScaler } from "../ui/scaler";
 import { ToastView } from "../ui/toast_view";
 import { DialogWatermark } from "./dialog_watermark";
 import { ErrorBoundary } from "./error_screen";
-import { ServicesContext, type Services } from "./services";
+import { type Services, ServicesContext } from "./services";
 
 export const APP_TITLE = "Mivora脉学";
 

@@ -67,7 +67,13 @@ export function createServices(deps: ServiceDeps): Services {
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
   });
   const crash =
-    deps.crash ?? new HttpCrashReporter(() => `${backendUrl()}/crash/report`, global, log, deps.fetch ?? ((...a) => globalThis.fetch(...a)));
+    deps.crash ??
+    new HttpCrashReporter(
+      () => `${backendUrl()}/crash/report`,
+      global,
+      log,
+      deps.fetch ?? ((...a) => globalThis.fetch(...a)),
+    );
   const s: Services = {
     config: deps.config,
     log,

@@ -1,10 +1,10 @@
 import { useLayoutEffect } from "react";
-import { RichText } from "../ui/rich_text";
-import { useRoute } from "../ui/navigator_view";
 import { InAppWebViewScreen } from "../learning/in_app_webview";
 import { MianzePage } from "../learning/mianze_page";
+import { useRoute } from "../ui/navigator_view";
+import { RichText } from "../ui/rich_text";
 import { indexRoute } from "./index_page";
-import { useServices, type Services } from "./services";
+import { type Services, useServices } from "./services";
 import { _SplashScreenState } from "./splash_screen_state";
 
 const LINK = { color: "#1e6fd9" };
@@ -50,7 +50,11 @@ export function SplashScreen() {
   useLayoutEffect(() => {
     const state: _SplashScreenState = new _SplashScreenState(s, {
       showWinxintishi: () =>
-        void s.navigator.push({ kind: "dialog", barrierDismissible: false, build: () => <ConsentDialog state={state} s={s} /> }),
+        void s.navigator.push({
+          kind: "dialog",
+          barrierDismissible: false,
+          build: () => <ConsentDialog state={state} s={s} />,
+        }),
       replaceWithMain: () => {
         // The start screen may lie below the consent dialog's links; replace it wherever it is.
         const splash = s.navigator.routes[0];

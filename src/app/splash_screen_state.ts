@@ -1,6 +1,7 @@
 // The start screen: consent once, then hand over to the tab frame and register the phone.
-import { errorText } from "./log";
+
 import { reportUncaught } from "./error_capture";
+import { errorText } from "./log";
 import type { Services } from "./services";
 
 export interface SplashCallbacks {
@@ -51,7 +52,9 @@ export class _SplashScreenState {
     s.log.log("int global complete");
     this.ui.replaceWithMain();
     void s.platform.callPlatform("kavo_initsuccess");
-    s.crash.start(s.config.crashAppId, s.config.crashAppKey).catch((e) => s.log.log(`crash reporter start failed: ${errorText(e)}`));
+    s.crash
+      .start(s.config.crashAppId, s.config.crashAppKey)
+      .catch((e) => s.log.log(`crash reporter start failed: ${errorText(e)}`));
     setTimeout(() => {
       if (!s.global.navigatorKey.current?.top) {
         s.log.log("initDeviceData skip: navigator context not ready");

@@ -27,7 +27,8 @@ function argMap(args: unknown): Record<string, unknown> {
 
 function text(args: Record<string, unknown>, key: string): string {
   const v = args[key];
-  if (typeof v !== "string") throw new ArgumentError(`"${key}" must be text, got ${v === undefined ? "nothing" : typeof v}`);
+  if (typeof v !== "string")
+    throw new ArgumentError(`"${key}" must be text, got ${v === undefined ? "nothing" : typeof v}`);
   return v;
 }
 

@@ -9,14 +9,7 @@ export class Real {
   }
 }
 
-export type JsonValue =
-  | null
-  | boolean
-  | number
-  | Real
-  | string
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+export type JsonValue = null | boolean | number | Real | string | JsonValue[] | { [key: string]: JsonValue };
 
 export type JsonObject = { [key: string]: JsonValue };
 

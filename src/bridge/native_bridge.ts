@@ -1,6 +1,12 @@
 // The method channel spoken as JSON text messages to a phone host around a WebView.
 import type { SystemServices } from "../app/system_services";
-import { type ChannelArgs, type IncomingCallHandler, type MethodChannel, CHANNEL_NAME, PlatformException } from "./channel";
+import {
+  CHANNEL_NAME,
+  type ChannelArgs,
+  type IncomingCallHandler,
+  type MethodChannel,
+  PlatformException,
+} from "./channel";
 import { isJsonObject, jsonDecode, jsonEncode } from "./json_codec";
 
 /**
@@ -74,7 +80,12 @@ export class NativeBridge implements MethodChannel {
       this.pending.delete(id);
       const err = msg["error"];
       if (isJsonObject(err)) {
-        p.reject(new PlatformException(String(err["code"] ?? "error"), typeof err["message"] === "string" ? err["message"] : undefined));
+        p.reject(
+          new PlatformException(
+            String(err["code"] ?? "error"),
+            typeof err["message"] === "string" ? err["message"] : undefined,
+          ),
+        );
       } else p.resolve(msg["result"] ?? null);
       return;
     }
@@ -84,7 +95,11 @@ export class NativeBridge implements MethodChannel {
           jsonEncode(
             error === undefined
               ? { type: "reply", id }
-              : { type: "reply", id, error: { code: "error", message: error instanceof Error ? error.message : String(error) } },
+              : {
+                  type: "reply",
+                  id,
+                  error: { code: "error", message: error instanceof Error ? error.message : String(error) },
+                },
           ),
         );
       if (!this.handler) {

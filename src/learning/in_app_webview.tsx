@@ -31,7 +31,10 @@ export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebView
 
   const onLoad = () => {
     const el = frame.current;
-    state.onPageFinished(() => el?.contentDocument?.title ?? "", (l) => s.log.log(l));
+    state.onPageFinished(
+      () => el?.contentDocument?.title ?? "",
+      (l) => s.log.log(l),
+    );
     // Same-origin pages: keep links to other schemes from navigating, and report broken resources.
     try {
       const doc = el?.contentDocument;
@@ -80,16 +83,12 @@ export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebView
         </button>
       </header>
       <div className="progress" role="progressbar" aria-valuenow={Math.round(state.progress * 100)}>
-        <div className="progress-bar" style={{ width: `${state.progress * 100}%`, opacity: state.progress >= 1 ? 0 : 1 }} />
+        <div
+          className="progress-bar"
+          style={{ width: `${state.progress * 100}%`, opacity: state.progress >= 1 ? 0 : 1 }}
+        />
       </div>
-      <iframe
-        key={reloads}
-        ref={frame}
-        className="webview"
-        title={state.title}
-        src={src}
-        onLoad={onLoad}
-      />
+      <iframe key={reloads} ref={frame} className="webview" title={state.title} src={src} onLoad={onLoad} />
     </div>
   );
 }

@@ -34,7 +34,11 @@ export function MianzePage({ exit }: { exit: boolean }) {
         >
           拒绝
         </button>
-        <button className="framed framed-pink" style={{ fontSize: u(30), height: u(80) }} onClick={() => route.close("agree")}>
+        <button
+          className="framed framed-pink"
+          style={{ fontSize: u(30), height: u(80) }}
+          onClick={() => route.close("agree")}
+        >
           同意
         </button>
       </div>

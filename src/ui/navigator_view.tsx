@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from "react";
-import { u } from "./scaler";
 import type { Navigator, Route } from "./navigator";
+import { u } from "./scaler";
 import { useNotifier } from "./use_notifier";
 
 const RouteContext = createContext<Route | null>(null);
@@ -16,7 +16,13 @@ export function useRoute(): Route {
  * Draws the stack: every route stays mounted (pages keep their state); pages below the
  * topmost page are hidden; dialogs and sheets are laid over what lies beneath them.
  */
-export function NavigatorView({ navigator, wrap }: { navigator: Navigator; wrap?: (route: Route, child: ReactNode) => ReactNode }) {
+export function NavigatorView({
+  navigator,
+  wrap,
+}: {
+  navigator: Navigator;
+  wrap?: (route: Route, child: ReactNode) => ReactNode;
+}) {
   useNotifier(navigator);
   const routes = navigator.routes;
   let lastPage = 0;
@@ -39,10 +45,23 @@ export function NavigatorView({ navigator, wrap }: { navigator: Navigator; wrap?
   );
 }
 
-function RouteLayer({ route, hidden, first, children }: { route: Route; hidden: boolean; first: boolean; children: ReactNode }) {
+function RouteLayer({
+  route,
+  hidden,
+  first,
+  children,
+}: {
+  route: Route;
+  hidden: boolean;
+  first: boolean;
+  children: ReactNode;
+}) {
   if (route.kind === "page") {
     return (
-      <div className={first ? "nav-page" : "nav-page nav-page-enter"} style={{ visibility: hidden ? "hidden" : "visible" }}>
+      <div
+        className={first ? "nav-page" : "nav-page nav-page-enter"}
+        style={{ visibility: hidden ? "hidden" : "visible" }}
+      >
         {children}
       </div>
     );
@@ -52,7 +71,12 @@ function RouteLayer({ route, hidden, first, children }: { route: Route; hidden: 
   };
   if (route.kind === "sheet") {
     return (
-      <div className="nav-barrier" data-kind="sheet" style={{ visibility: hidden ? "hidden" : "visible" }} onClick={onBarrier}>
+      <div
+        className="nav-barrier"
+        data-kind="sheet"
+        style={{ visibility: hidden ? "hidden" : "visible" }}
+        onClick={onBarrier}
+      >
         <div className="nav-sheet" onClick={(e) => e.stopPropagation()}>
           {children}
         </div>
@@ -60,7 +84,12 @@ function RouteLayer({ route, hidden, first, children }: { route: Route; hidden: 
     );
   }
   return (
-    <div className="nav-barrier nav-dialog-barrier" data-kind="dialog" style={{ visibility: hidden ? "hidden" : "visible" }} onClick={onBarrier}>
+    <div
+      className="nav-barrier nav-dialog-barrier"
+      data-kind="dialog"
+      style={{ visibility: hidden ? "hidden" : "visible" }}
+      onClick={onBarrier}
+    >
       <div className="nav-dialog" role="dialog" style={{ maxWidth: u(640) }} onClick={(e) => e.stopPropagation()}>
         {children}
       </div>

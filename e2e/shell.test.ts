@@ -1,0 +1,191 @@
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppPage, type AppServer, launchBrowser, startAppServer } from "./support";
+
+let browser: Browser;
+let srv: AppServer;
+let ctx: BrowserContext;
+let app: AppPage;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  [browser, srv] = await Promise.all([launchBrowser(), startAppServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+beforeEach(async () => {
+  await ctx?.close();
+  ctx = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
+  const page = await ctx.newPage();
+  pageErrors = [];
+  page.on("pageerror", (e) => pageErrors.push(String(e)));
+  app = new AppPage(page, srv.url);
+});
+
+/** A returning user: consent given, the disclaimer switched off; `open` then reaches the tab frame. */
+async function returningUser(fragment = ""): Promise<void> {
+  await app.open();
+  await app.page.evaluate(() => {
+    window.emulatedHost!.setStorage("ShowWenxintishi", "true");
+    window.emulatedHost!.setStorage("_CONF_", JSON.stringify({ ShowMianze: "false" }));
+  });
+  await app.open(fragment);
+}
+
+describe("the back action", () => {
+  it("closes the app only on a second press within 2 seconds on the tab frame", async () => {
+    await returningUser();
+    await app.page.locator(".tab-bar").waitFor();
+    await app.page.keyboard.press("Escape");
+    await expect.poll(() => app.text("再按一次退出").isVisible()).toBe(true);
+    expect(await app.exited()).toBe(false);
+    await app.page.goBack(); // the browser's back button is the phone's back key too
+    await expect.poll(() => app.exited()).toBe(true);
+    await app.screenshot("exited");
+  });
+
+  it("closes a page above the tab frame instead of the app", async () => {
+    await returningUser();
+    await app.text("使用教程").click();
+    await app.page.locator(".webview").waitFor();
+    await app.page.keyboard.press("Escape");
+    await app.page.locator(".webview").waitFor({ state: "detached" });
+    expect(await app.exited()).toBe(false);
+    await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
+  });
+
+  it("on the start-up disclaimer page refusal closes the app", async () => {
+    await app.open();
+    await app.consent();
+    await app.text("Mivora脉学产品免责声明").waitFor();
+    await app.text("拒绝").click();
+    await expect.poll(() => app.exited()).toBe(true);
+  });
+});
+
+describe("deep links", () => {
+  it("open the linked route above the tab frame after the usual start, and the fragment follows the top page", async () => {
+    await returningUser("#/course");
+    await app.page.getByRole("heading", { name: "APP隐私政策" }).waitFor();
+    expect(await app.page.locator(".tab-bar").count()).toBe(1);
+    expect(new URL(app.page.url()).hash).toBe("#/course");
+    await app.page.keyboard.press("Escape");
+    await app.page.locator(".tab-bar").waitFor();
+    expect(new URL(app.page.url()).hash).toBe("#/main");
+  });
+
+  it("to an unknown route show an empty page that the back action leaves", async () => {
+    await returningUser("#/nowhere?x=1");
+    await app.page.getByTestId("not-found").waitFor();
+    await app.page.keyboard.press("Escape");
+    await app.page.locator(".tab-bar").waitFor();
+  });
+});
+
+describe("without a backend", () => {
+  it("starts and runs when the backend refuses connections, with no registration", async () => {
+    await app.page.route("**/app/account/**", (r) => r.abort("connectionrefused"));
+    await returningUser();
+    await app.page.locator(".tab-bar").waitFor();
+    await app.page.waitForTimeout(1500);
+    expect(await app.callsOf("syncUserId")).toEqual([]);
+    expect(await app.callsOf("getDeviceInfo")).toHaveLength(1);
+    await app.page.getByText("我的", { exact: true }).click();
+    await expect.poll(() => app.selectedTab().textContent()).toBe("我的");
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("keeps running when the server stops after the page has loaded", async () => {
+    await returningUser();
+    await srv.stop();
+    try {
+      await app.page.locator(".tab-bar").waitFor();
+      await app.page.waitForTimeout(1200);
+      expect(await app.callsOf("syncUserId")).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await srv.restart();
+    }
+  });
+});
+
+describe("the host's calls into the app", () => {
+  it("answer an error for missing or mistyped arguments and change nothing", async () => {
+    await returningUser();
+    await app.page.locator(".tab-bar").waitFor();
+    const status = app.page.getByTestId("home-status");
+    await expect(app.send("bluetooth_state", {})).rejects.toThrow();
+    await expect(app.send("bluetooth_state", { state: 3 })).rejects.toThrow();
+    await expect(app.send("heart_beat", { data: "7a" })).rejects.toThrow();
+    await expect(app.send("connect_state", { macaddr: "AA" })).rejects.toThrow();
+    expect(await status.textContent()).toBe("未找到设备");
+    await app.send("no_such_method", { any: 1 });
+    await app.send("bluetooth_state", { state: "poweredOff" });
+    await expect.poll(() => status.textContent()).toBe("蓝牙未打开");
+    await app.send("connect_state", { state: "connected", macaddr: "AA:BB" });
+    expect(await status.textContent()).toBe("蓝牙未打开");
+    await app.send("bluetooth_state", { state: "poweredOn" });
+    await expect.poll(() => status.textContent()).toBe("已连接测量仪");
+  });
+});
+
+describe("start-up with odd host data", () => {
+  it("a stored user record that is not JSON does not stop the start", async () => {
+    await app.open();
+    await app.page.evaluate(() => {
+      window.emulatedHost!.setStorage("ShowWenxintishi", "true");
+      window.emulatedHost!.setStorage("_CONF_", JSON.stringify({ ShowMianze: "false" }));
+      window.emulatedHost!.setStorage("userInfo", "{not json");
+    });
+    await app.open();
+    await app.page.locator(".tab-bar").waitFor();
+    await expect.poll(async () => (await app.callsOf("syncUserId")).length, { timeout: 5000 }).toBe(1);
+  });
+
+  it("a failing device information call shows its toast and no registration follows", async () => {
+    await app.open();
+    await app.configure({ getDeviceInfoFails: true });
+    await returningUser();
+    await expect.poll(() => app.text("获取设备信息错误！").isVisible(), { timeout: 5000 }).toBe(true);
+    expect(await app.callsOf("syncUserId")).toEqual([]);
+  });
+
+  it("a tablet runs in landscape", async () => {
+    await app.open();
+    await app.configure({ tablet: true });
+    await returningUser();
+    await app.page.locator(".tab-bar").waitFor();
+    await expect.poll(() => app.page.locator(".eh-root.eh-landscape").count()).toBe(1);
+    const box = (await app.page.locator(".app-root").boundingBox())!;
+    expect(box.width).toBeGreaterThan(box.height);
+    await app.screenshot("tablet");
+  });
+});
+
+describe("crash reports", () => {
+  it("reach the collector, and wait in the host store while it cannot be reached", async () => {
+    await returningUser();
+    await app.page.locator(".tab-bar").waitFor();
+    await app.page.route("**/app/crash/**", (r) => r.abort("connectionrefused"));
+    await app.page.evaluate(() => {
+      setTimeout(() => {
+        throw new RangeError("offline boom");
+      });
+    });
+    await expect
+      .poll(async () => (await app.storage())["crash_queue"] ?? "", { timeout: 5000 })
+      .toContain("offline boom");
+    expect(await srv.server.storage.listCrashReports(10)).toEqual([]);
+    await app.page.unroute("**/app/crash/**");
+    await app.page.reload();
+    await expect
+      .poll(async () => (await srv.server.storage.listCrashReports(10)).map((r) => r.type), { timeout: 5000 })
+      .toContain("RangeError");
+    const [report] = await srv.server.storage.listCrashReports(10);
+    expect(report?.message).toContain("offline boom");
+    expect(report?.detail).toContain("offline boom");
+    await expect.poll(async () => (await app.storage())["crash_queue"], { timeout: 5000 }).toBe("[]");
+  });
+});
