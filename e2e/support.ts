@@ -116,6 +116,7 @@ export class AppPage {
   }
 
   async screenshot(name: string): Promise<void> {
+    await this.page.waitForTimeout(300); // let page and dialog transitions settle
     await this.page.screenshot({ path: `test-results/${name}.png` });
   }
 

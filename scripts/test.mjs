@@ -39,6 +39,24 @@ function vitest(project) {
   }
 }
 
+// Browser tests need Debian's Chromium and a font that renders Chinese; a fresh machine gets them here.
+function ensureBrowser() {
+  const has = (cmd) => spawnSync("sh", ["-c", cmd], { stdio: "ignore" }).status === 0;
+  const need = [];
+  if (!process.env.CHROMIUM_PATH && !has("command -v chromium")) need.push("chromium");
+  if (!has("fc-list :lang=zh | grep -q .")) need.push("fonts-noto-cjk");
+  if (need.length === 0) return;
+  if (process.getuid?.() !== 0 || !has("command -v apt-get")) {
+    console.log(`missing ${need.join(", ")}: install them (Debian: apt-get install ${need.join(" ")}) or set CHROMIUM_PATH`);
+    return;
+  }
+  console.log(`installing ${need.join(", ")} with apt-get`);
+  const apt = { ...env, DEBIAN_FRONTEND: "noninteractive" };
+  spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env: apt });
+  spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...need], { stdio: "inherit", env: apt });
+}
+
+ensureBrowser();
 step("type-check", "node_modules/.bin/tsc", ["--noEmit", "-p", "tsconfig.json"]);
 step("lint", "node_modules/.bin/biome", ["check", "."]);
 vitest("unit");

@@ -1,0 +1,142 @@
+// @vitest-environment jsdom
+import { act } from "preact/test-utils";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeServices, type TestServices } from "../test_support/fake_channel";
+import { confirmOrCancel, showImage, showModifyBox } from "./dialogs";
+import { MyApp } from "./my_app";
+
+function Broken(): never {
+  throw new TypeError("bad build");
+}
+
+let t: TestServices;
+let root: Root;
+let el: HTMLDivElement;
+
+beforeEach(async () => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    disconnect() {}
+    unobserve() {}
+  } as unknown as typeof ResizeObserver;
+  t = makeServices();
+  el = document.createElement("div");
+  document.body.append(el);
+  root = createRoot(el);
+  void t.s.navigator.push({ kind: "page", build: () => <div>home</div> });
+  await act(async () => root.render(<MyApp s={t.s} />));
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  el.remove();
+  vi.useRealTimers();
+});
+
+const button = (label: string) => [...el.querySelectorAll("button")].find((b) => b.textContent === label)!;
+const barrier = () => el.querySelector<HTMLElement>('[data-kind="dialog"]');
+const click = (node: Element | null) => act(async () => (node as HTMLElement).click());
+
+describe("the message dialog", () => {
+  it("shows 提示 with one 确认 button that closes it", async () => {
+    const closed = confirmOrCancel(t.s.navigator, "请先连接设备！", true);
+    await act(async () => {});
+    expect(el.textContent).toContain("提示");
+    expect(el.textContent).toContain("请先连接设备！");
+    await click(button("确认"));
+    await closed;
+    expect(barrier()).toBeNull();
+  });
+
+  it("closes on a tap outside only when dismissible", async () => {
+    void confirmOrCancel(t.s.navigator, "a", true);
+    await act(async () => {});
+    await click(barrier());
+    expect(barrier()).toBeNull();
+    void confirmOrCancel(t.s.navigator, "b", false);
+    await act(async () => {});
+    await click(barrier());
+    expect(barrier()).not.toBeNull();
+  });
+
+  it("with an on-confirm that says false stays open: neither 确认 nor a tap outside closes it", async () => {
+    const seen: boolean[] = [];
+    void confirmOrCancel(t.s.navigator, "c", false, (v) => {
+      seen.push(v);
+      return false;
+    });
+    await act(async () => {});
+    await click(button("确认"));
+    await click(barrier());
+    expect(seen).toEqual([true]);
+    expect(barrier()).not.toBeNull();
+  });
+});
+
+describe("the edit dialog", () => {
+  it("is titled 修改 + name, takes at most 36 characters and closes only when saving says true", async () => {
+    const saved: string[] = [];
+    let accept = false;
+    const done = showModifyBox(
+      t.s.navigator,
+      "采集时间",
+      (v) => {
+        saved.push(v);
+        return accept;
+      },
+      "30",
+    );
+    await act(async () => {});
+    expect(el.textContent).toContain("修改采集时间");
+    const input = el.querySelector("input")!;
+    expect(input.value).toBe("30");
+    expect(input.maxLength).toBe(36);
+    await click(button("确认修改"));
+    expect(barrier()).not.toBeNull();
+    accept = true;
+    await click(button("确认修改"));
+    await done;
+    expect(saved).toEqual(["30", "30"]);
+    expect(barrier()).toBeNull();
+  });
+
+  it("uses tips as the title and shows the hint", async () => {
+    void showModifyBox(t.s.navigator, "x", () => true, "", { tips: "设置SN码", hintText: "请输入" });
+    await act(async () => {});
+    expect(el.textContent).toContain("设置SN码");
+    expect(el.querySelector("input")!.placeholder).toBe("请输入");
+  });
+});
+
+describe("images", () => {
+  it("a missing asset leaves an empty box of the asked size and logs its path", async () => {
+    void t.s.navigator.push({
+      kind: "page",
+      build: () => showImage("assets/none.png", t.log, { width: 100, height: 50 }),
+    });
+    await act(async () => {});
+    const img = el.querySelector("img")!;
+    await act(async () => img.dispatchEvent(new Event("error")));
+    expect(el.querySelector("img")).toBeNull();
+    expect(el.querySelector(".img-empty")).not.toBeNull();
+    expect(t.log.lines).toContain("Image asset not found: assets/none.png");
+  });
+});
+
+describe("the error screen", () => {
+  it("replaces a screen that fails to build, reports it, and moves to the main tab after 2 s", async () => {
+    vi.useFakeTimers();
+    t.s.currentIndex.changeIndex(2);
+    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+    void t.s.navigator.push({ kind: "page", build: () => <Broken /> });
+    await act(async () => {});
+    spy.mockRestore();
+    expect(el.textContent).toContain("程序出错！请退出重进！！！");
+    expect(t.crash.reports.map((r) => r.type)).toEqual(["TypeError"]);
+    expect(t.s.currentIndex.currentIndex).toBe(2);
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(t.s.currentIndex.currentIndex).toBe(1);
+  });
+});
