@@ -39,6 +39,8 @@ export class HttpCrashReporter implements CrashReporter {
   private started = false;
   private context: Partial<CrashContext> = {};
   private sending: Promise<void> = Promise.resolve();
+  /** Reads and writes of the stored queue, one after the other, so that no report is lost. */
+  private storeOps: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly endpoint: () => string,
@@ -67,7 +69,7 @@ export class HttpCrashReporter implements CrashReporter {
       time: this.now(),
       context: { ...this.context },
     };
-    await this.enqueue(entry);
+    await this.serialStore(() => this.enqueue(entry));
     if (this.started) await this.flush();
   }
 
@@ -87,6 +89,12 @@ export class HttpCrashReporter implements CrashReporter {
     await this.store.setLocalStorage(CRASH_QUEUE_KEY, jsonEncode(q.slice(-MAX_KEPT)));
   }
 
+  private serialStore<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.storeOps.then(op);
+    this.storeOps = run.catch(() => {});
+    return run;
+  }
+
   /** Sends what waits; one send at a time so a report is never sent twice. */
   flush(): Promise<void> {
     this.sending = this.sending.then(() => this.sendQueued());
@@ -94,7 +102,7 @@ export class HttpCrashReporter implements CrashReporter {
   }
 
   private async sendQueued(): Promise<void> {
-    const q = await this.readQueue();
+    const q = await this.serialStore(() => this.readQueue());
     if (q.length === 0) return;
     try {
       const res = await this.fetchFn(this.endpoint(), {
@@ -108,8 +116,10 @@ export class HttpCrashReporter implements CrashReporter {
         return;
       }
       // Reports added while sending stay queued.
-      const now = await this.readQueue();
-      await this.store.setLocalStorage(CRASH_QUEUE_KEY, jsonEncode(now.slice(q.length)));
+      await this.serialStore(async () => {
+        const now = await this.readQueue();
+        await this.store.setLocalStorage(CRASH_QUEUE_KEY, jsonEncode(now.slice(q.length)));
+      });
     } catch (e) {
       this.log.log(`crash report send failed: ${errorText(e)}`);
     }
