@@ -61,8 +61,8 @@ describe("DialogWatermarkObserver", () => {
     const obs = new DialogWatermarkObserver();
     const dialog = new Route({ kind: "dialog", build: () => null });
     const page = new Route({ build: () => null });
-    obs.didPop(dialog, undefined);
-    obs.didRemove(dialog, undefined);
+    obs.didPop(dialog);
+    obs.didRemove(dialog);
     obs.didReplace(page, dialog);
     expect(obs.count.value).toBe(0);
   });
