@@ -87,7 +87,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return sendError(reply, "internal");
     });
 
-    const deps = { storage, rules, now };
+    const deps = { storage, rules, now, contentDir: opts.contentDir };
     for (const ep of ENDPOINTS) registerSignedEndpoint(app, ep, deps);
     registerCrashCollector(app, {
       storage,

@@ -18,6 +18,8 @@ export interface BackendContext {
   now: number;
   /** The verified payload: texts only for GET, decoded JSON values for POST. */
   payload: JsonObject;
+  /** The content server's files (the classics audio lies below it); absent on servers without content. */
+  contentDir?: string | undefined;
 }
 
 export interface Endpoint {
@@ -32,6 +34,7 @@ export interface BackendDeps {
   storage: Storage;
   rules: SignatureRules;
   now: () => number;
+  contentDir?: string;
 }
 
 /** The query parameters as raw texts; a repeated name is refused because its signed form is ambiguous. */
@@ -63,7 +66,7 @@ export function signedRoute(ep: Endpoint, deps: BackendDeps): RouteOptions {
       const now = deps.now();
       const failure = checkSignature(payload, deps.rules, now);
       if (failure) return sendError(reply, failure);
-      return sendOk(reply, await ep.handle({ storage: deps.storage, now, payload }));
+      return sendOk(reply, await ep.handle({ storage: deps.storage, now, payload, contentDir: deps.contentDir }));
     },
   };
 }
