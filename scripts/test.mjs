@@ -47,7 +47,9 @@ function ensureBrowser() {
   if (!has("fc-list :lang=zh | grep -q .")) need.push("fonts-noto-cjk");
   if (need.length === 0) return;
   if (process.getuid?.() !== 0 || !has("command -v apt-get")) {
-    console.log(`missing ${need.join(", ")}: install them (Debian: apt-get install ${need.join(" ")}) or set CHROMIUM_PATH`);
+    console.log(
+      `missing ${need.join(", ")}: install them (Debian: apt-get install ${need.join(" ")}) or set CHROMIUM_PATH`,
+    );
     return;
   }
   console.log(`installing ${need.join(", ")} with apt-get`);

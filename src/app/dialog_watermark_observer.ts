@@ -12,13 +12,13 @@ export class DialogWatermarkObserver implements NavigatorObserver {
     if (route.kind === "dialog") this.count.value = this.count.value + 1;
   }
 
-  didPush(route: Route): void {
+  didPush(route: Route, _previous?: Route): void {
     this.inc(route);
   }
-  didPop(route: Route): void {
+  didPop(route: Route, _previous?: Route): void {
     this.dec(route);
   }
-  didRemove(route: Route): void {
+  didRemove(route: Route, _previous?: Route): void {
     this.dec(route);
   }
   didReplace(newRoute: Route, oldRoute: Route): void {

@@ -118,7 +118,9 @@ describe("images", () => {
     });
     await act(async () => {});
     const img = el.querySelector("img")!;
-    await act(async () => img.dispatchEvent(new Event("error")));
+    await act(async () => {
+      img.dispatchEvent(new Event("error"));
+    });
     expect(el.querySelector("img")).toBeNull();
     expect(el.querySelector(".img-empty")).not.toBeNull();
     expect(t.log.lines).toContain("Image asset not found: assets/none.png");
@@ -136,7 +138,9 @@ describe("the error screen", () => {
     expect(el.textContent).toContain("程序出错！请退出重进！！！");
     expect(t.crash.reports.map((r) => r.type)).toEqual(["TypeError"]);
     expect(t.s.currentIndex.currentIndex).toBe(2);
-    await act(async () => vi.advanceTimersByTime(2000));
+    await act(async () => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(t.s.currentIndex.currentIndex).toBe(1);
   });
 });

@@ -1,7 +1,9 @@
 import { useServices } from "../app/services";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
-import mianze from "./texts/mianze.json";
+import { useLazyText } from "./lazy_text";
+
+const loadMianze = () => import("./texts/mianze.json");
 
 /**
  * The disclaimer page. Closes with "agree", or "afuse" on refusal without the exit flag;
@@ -10,14 +12,15 @@ import mianze from "./texts/mianze.json";
 export function MianzePage({ exit }: { exit: boolean }) {
   const s = useServices();
   const route = useRoute();
+  const mianze = useLazyText(loadMianze);
   return (
     <div className="page mianze-page">
       <div style={{ height: u(80), flex: "none" }} />
       <h1 className="mianze-title" style={{ fontSize: u(38) }}>
-        {mianze.title}
+        {mianze?.title}
       </h1>
       <div className="mianze-body" style={{ fontSize: u(26), padding: `0 ${u(40)}` }}>
-        {mianze.sections.map((sec) => (
+        {mianze?.sections.map((sec) => (
           <section key={sec.heading}>
             <h2 style={{ fontSize: u(30) }}>{sec.heading}</h2>
             {sec.paragraphs.map((p) => (

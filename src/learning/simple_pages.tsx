@@ -2,7 +2,9 @@
 import type { ReactNode } from "react";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
-import privacy from "./texts/privacy.json";
+import { useLazyText } from "./lazy_text";
+
+const loadPrivacy = () => import("./texts/privacy.json");
 
 function TitledPage({ title, children }: { title: string; children?: ReactNode }) {
   const route = useRoute();
@@ -26,11 +28,12 @@ function TitledPage({ title, children }: { title: string; children?: ReactNode }
 
 /** "/course": the privacy policy under the title "使用教程". */
 export function CoursePage() {
+  const privacy = useLazyText(loadPrivacy);
   return (
     <TitledPage title="使用教程">
-      <h1 style={{ fontSize: u(40) }}>{privacy.heading}</h1>
+      <h1 style={{ fontSize: u(40) }}>APP隐私政策</h1>
       <div style={{ fontSize: u(26) }}>
-        {privacy.parts.map((part, i) => (
+        {privacy?.parts.map((part, i) => (
           <section key={part.title ?? i}>
             {part.title ? <h2 style={{ fontSize: u(30) }}>{part.title}</h2> : null}
             {part.paragraphs.map((p) => (
