@@ -45,12 +45,8 @@ const BOOKS = [
 function cover({ name, colour, motif }) {
   const chars = [...name];
   const slipH = 22 + chars.length * 17;
-  const title = chars
-    .map((c, i) => `<text x="36" y="${40 + i * 17}" text-anchor="middle">${c}</text>`)
-    .join("");
-  const stitches = [30, 75, 125, 170]
-    .map((y) => `<circle cx="138" cy="${y}" r="2"/><path d="M138 ${y}h12"/>`)
-    .join("");
+  const title = chars.map((c, i) => `<text x="36" y="${40 + i * 17}" text-anchor="middle">${c}</text>`).join("");
+  const stitches = [30, 75, 125, 170].map((y) => `<circle cx="138" cy="${y}" r="2"/><path d="M138 ${y}h12"/>`).join("");
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 150 200" width="150" height="200">
   <title>${name}</title>
   <rect x="6" y="6" width="144" height="194" rx="5" fill="#e2d3b0"/>
