@@ -1,3 +1,4 @@
+import { OfflineDataPage } from "../device/offline_data_views";
 import { MianzePage } from "../learning/mianze_page";
 import { CoursePage, DeviceListPage, NearlyHospital } from "../learning/simple_pages";
 import type { AppRouter } from "./router";
@@ -17,6 +18,7 @@ export const Routes = {
   configureRoutes(router: AppRouter): void {
     router.define("/mianze", () => <MianzePage exit />);
     router.define("/course", () => <CoursePage />);
+    router.define("/offlinedata", () => <OfflineDataPage />);
     router.define("/nearlyhospital", () => <NearlyHospital />);
     router.define("/devicelist", () => <DeviceListPage />);
     router.defineNotFound(() => <NotFoundPage />);

@@ -7,12 +7,35 @@ import { MianzePage } from "../learning/mianze_page";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
 import { _HomePageState } from "./home_page_state";
+import "./home.css";
+
+function HomeCard(props: { title: string; subtitle?: string; image: string; onTap: () => void }) {
+  return (
+    <button className="home-card" onClick={props.onTap}>
+      <span className="home-card-text">
+        <span className="home-card-title">{props.title}</span>
+        {props.subtitle ? <span className="home-card-sub">{props.subtitle}</span> : null}
+      </span>
+      <img className="home-card-img" src={assetUrl(props.image)} alt="" />
+    </button>
+  );
+}
+
+function Tile(props: { label: string; image: string; onTap: () => void }) {
+  return (
+    <button className="home-tile" onClick={props.onTap}>
+      <img src={assetUrl(props.image)} alt="" />
+      <span>{props.label}</span>
+    </button>
+  );
+}
 
 /** The middle tab "切脉". */
 export function HomePage() {
   const s = useServices();
   const [state] = useState(
-    () => new _HomePageState(s, { openMianze: () => s.navigator.push({ kind: "page", build: () => <MianzePage exit /> }) }),
+    () =>
+      new _HomePageState(s, { openMianze: () => s.navigator.push({ kind: "page", build: () => <MianzePage exit /> }) }),
   );
   useEffect(() => {
     void state.initState();
@@ -33,9 +56,14 @@ export function HomePage() {
     <div className="home-page">
       <header className="title-bar title-bar-clear" style={{ height: u(90) }}>
         <div className="title-left">
-          <img src={assetUrl("assets/icon_small.svg")} alt="" style={{ width: u(48), height: u(48) }} onError={(e) => {
-            e.currentTarget.style.visibility = "hidden";
-          }} />
+          <img
+            src={assetUrl("assets/icon_small.svg")}
+            alt=""
+            style={{ width: u(48), height: u(48) }}
+            onError={(e) => {
+              e.currentTarget.style.visibility = "hidden";
+            }}
+          />
           <span className="home-status" data-testid="home-status" style={{ fontSize: u(28) }}>
             {state.stateName}
           </span>
@@ -44,7 +72,38 @@ export function HomePage() {
           使用教程
         </button>
       </header>
-      <div className="home-cards" />
+      <div className="home-cards">
+        <HomeCard
+          title="快速把脉"
+          subtitle="请对准脉点按压100g-150g压力采集，多测多准。"
+          image="assets/home/quickpulse.svg"
+          onTap={() => void state._startMeasure(-1)}
+        />
+        <HomeCard
+          title="精准把脉"
+          subtitle="准确率高，需要用户熟悉脉点位置和力度大小。"
+          image="assets/home/professional.svg"
+          onTap={() => void state._startMeasure(-2)}
+        />
+        <HomeCard
+          title="进阶模式"
+          subtitle="建议有表证（感冒、鼻塞、流涕症状）及进阶用户使用"
+          image="assets/home/advanced.svg"
+          onTap={() => void state._startSpecialist(1)}
+        />
+        <HomeCard title="Mivora把脉模拟器" image="assets/home/simulator.svg" onTap={() => void state.btnHuanyuanyi()} />
+        <div className="home-tiles">
+          <Tile label="运动" image="assets/home/sport.svg" onTap={() => void state.btnSports()} />
+          <Tile label="睡眠" image="assets/home/sleep.svg" onTap={() => void state.btnSleep()} />
+          <Tile label="附近医馆" image="assets/home/position.svg" onTap={() => void state.btnNearlyHospital()} />
+          <Tile label="切脉记录" image="assets/home/records.svg" onTap={() => void state.btnRecords()} />
+        </div>
+        {state.isTestBuild ? (
+          <button className="home-framed home-refresh" onClick={() => state.btnRefresh()}>
+            刷新
+          </button>
+        ) : null}
+      </div>
     </div>
   );
 }

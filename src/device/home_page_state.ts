@@ -4,7 +4,11 @@ import type { Services } from "../app/services";
 import { CONF_KEY, HomeConf, readConf } from "../bridge/configuration";
 import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
 import { ChangeNotifier } from "../ui/change_notifier";
+import { navigatorHomeDialogs } from "./home_dialogs";
+import type { HomeDialogs } from "./home_ui";
 import { applyConnectState, getStateName, LinkState } from "./link_state";
+import { MapLaunch } from "./map_launch";
+import { PermissionFlows } from "./permissions";
 
 export interface HomeUi {
   /** Opens the disclaimer page (refusing closes the app) and resolves when it closes. */
@@ -16,6 +20,29 @@ export interface SampleSink {
   addSample(data: string): void;
 }
 
+/**
+ * The force-refresh flag of the result consistency: set by the test build's "刷新" and after a
+ * quick measurement, cleared by the next result screen when it starts a new window.
+ */
+export class ForceRefreshFlag {
+  private set_ = false;
+
+  get isSet(): boolean {
+    return this.set_;
+  }
+
+  set(): void {
+    this.set_ = true;
+  }
+
+  /** True once after each set. */
+  consume(): boolean {
+    const was = this.set_;
+    this.set_ = false;
+    return was;
+  }
+}
+
 export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   readonly link = new LinkState();
   readonly conf = new HomeConf();
@@ -23,13 +50,20 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   liveScreen: SampleSink | null = null;
   /** Pending permission waits by type; completed by "permission_result". */
   readonly permissionWaits = new Map<string, (granted: boolean) => void>();
+  /** Lives here because the home screen lives as long as the process; the result screen reads it. */
+  readonly forceRefresh = new ForceRefreshFlag();
+  readonly permissions: PermissionFlows;
+  readonly maps: MapLaunch;
   private created = false;
 
   constructor(
     private readonly s: Services,
     private readonly ui: HomeUi,
+    private readonly dialogs: HomeDialogs = navigatorHomeDialogs(s),
   ) {
     super();
+    this.permissions = new PermissionFlows(s, this.permissionWaits, dialogs);
+    this.maps = new MapLaunch(s, this.permissions, dialogs);
   }
 
   /** Runs once, when the tab frame first shows the home screen. */
@@ -51,6 +85,71 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     const text = await this.s.global.getLocalStorage(CONF_KEY, "");
     readConf(text, this.conf.sink);
     if (showMianze && this.conf.showMianze) await this.ui.openMianze();
+  }
+
+  // The controls of the screen.
+
+  /**
+   * Starts a measurement in `mode` once a measurement device is connected. A failed settings
+   * read rejects, so that it reaches the uncaught-error handler and nothing starts.
+   */
+  async _startMeasure(_mode: number): Promise<void> {
+    await this._loadConf(false);
+    if (this.link.connectState !== "connected") {
+      void this.dialogs.message("未连接Mivora脉学设备，无法测量！", true, () => {
+        void this.permissions._requestBluetoothScanPermissionWithDialog();
+        return true;
+      });
+      return;
+    }
+    if (this.link.isHuanyuanyi) {
+      void this.dialogs.message("当前连接的不是测量仪设备，无法测量！", true);
+      return;
+    }
+    // Guards passed: the disclaimer prompt, the live screen and the analysis of the mode come
+    // with the measurement screens.
+  }
+
+  /** "进阶模式": the guide for the position leads to the measurement of that position. */
+  async _startSpecialist(position: number): Promise<void> {
+    // Until the advanced-mode guide exists, the position is measured at once.
+    await this._startMeasure(position);
+  }
+
+  /** The simulator card; true when the guards let the simulator guide open. */
+  async btnHuanyuanyi(): Promise<boolean> {
+    if (this.link.macAddress === "") {
+      await this.dialogs.message("请先连接设备！", true);
+      return false;
+    }
+    if (!this.link.isHuanyuanyi) {
+      await this.dialogs.message("当前连接的不是模拟器设备！", true);
+      return false;
+    }
+    // Guards passed: the guide and the simulator home (gotoHuanyuanyi) come with the simulator screens.
+    return true;
+  }
+
+  /** The sports and sleep tiles ask the watch afresh only while an instrument is connected. */
+  btnSports(): Promise<unknown> {
+    return this.dialogs.sports(this.link.connectState === "connected");
+  }
+
+  btnSleep(): Promise<unknown> {
+    return this.dialogs.sleep(this.link.connectState === "connected");
+  }
+
+  btnRecords(): Promise<unknown> {
+    return this.dialogs.records();
+  }
+
+  btnNearlyHospital(): Promise<unknown> {
+    return this.maps.btnNearlyHospital();
+  }
+
+  /** Test build: the next result screen drops the result it keeps. */
+  btnRefresh(): void {
+    this.forceRefresh.set();
   }
 
   get stateName(): string {

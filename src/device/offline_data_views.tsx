@@ -1,0 +1,94 @@
+// The sports and sleep panels, and the page that shows both.
+import { useEffect, useState } from "react";
+import { assetUrl } from "../app/dialogs";
+import { type Services, useServices } from "../app/services";
+import { useRoute } from "../ui/navigator_view";
+import { u } from "../ui/scaler";
+import { useNotifier } from "../ui/use_notifier";
+import { _SleepDataState, _SportsDataState, type OfflinePanelState } from "./offline_data";
+import "./home.css";
+
+/** The title row of the record panels: a 72-unit image and a bold title. */
+export function PanelTitle({ image, title }: { image: string; title: string }) {
+  return (
+    <div className="panel-title">
+      <img src={assetUrl(image)} alt="" style={{ width: u(72), height: u(72) }} />
+      <span>{title}</span>
+    </div>
+  );
+}
+
+function usePanel<S extends OfflinePanelState<unknown>>(make: (s: Services) => S): S {
+  const s = useServices();
+  const [state] = useState(() => make(s));
+  useEffect(() => {
+    void state.load();
+    return () => state.dispose();
+  }, [state]);
+  return useNotifier(state);
+}
+
+export function SportsData({ fresh }: { fresh: boolean }) {
+  const state = usePanel((s) => new _SportsDataState(s, fresh));
+  if (state.rows === null) return <div className="offline-panel offline-error">Error</div>;
+  return (
+    <div className="offline-panel" data-testid="sports-panel">
+      <PanelTitle image="assets/home/sport.svg" title="运动数据" />
+      <div className="sports-row sports-head">
+        <span>时间</span>
+        <span>卡路里</span>
+        <span>步数</span>
+        <span>运动距离</span>
+      </div>
+      {state.rows.map((r, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole, never reordered
+        <div key={i} className="sports-row">
+          <span>{r.time}</span>
+          <span>{r.kll}</span>
+          <span>{r.steps}</span>
+          <span>{r.distance}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function SleepData({ fresh }: { fresh: boolean }) {
+  const state = usePanel((s) => new _SleepDataState(s, fresh));
+  if (state.rows === null) return <div className="offline-panel offline-error">Error</div>;
+  return (
+    <div className="offline-panel" data-testid="sleep-panel">
+      <PanelTitle image="assets/home/sleep.svg" title="睡眠数据" />
+      {state.rows.map((r, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole, never reordered
+        <div key={i} className={r.header ? "sleep-row sleep-night" : "sleep-row"}>
+          <span>{r.timebeg}</span>
+          <span className="sleep-dash">-----------</span>
+          <span>{r.timeend}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** "/offlinedata": both panels from the stored records. */
+export function OfflineDataPage() {
+  const route = useRoute();
+  return (
+    <div className="page">
+      <header className="title-bar" style={{ height: u(90) }}>
+        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
+          ‹
+        </button>
+        <span className="title-text" style={{ fontSize: u(32) }}>
+          离线数据
+        </span>
+        <span className="icon-btn" />
+      </header>
+      <div className="offline-page">
+        <SportsData fresh={false} />
+        <SleepData fresh={false} />
+      </div>
+    </div>
+  );
+}

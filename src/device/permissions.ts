@@ -1,0 +1,79 @@
+// Runtime permissions: the host asks the person, and its answer arrives later as "permission_result".
+import type { Services } from "../app/services";
+import type { HomeDialogs } from "./home_ui";
+
+export type PermissionType = "location" | "bluetooth_scan";
+
+/** How long a flow waits for the host's answer before asking the permission state directly. */
+export const PERMISSION_WAIT_MS = 60_000;
+/** Pause after the settings page was opened, before looking whether the person granted it there. */
+export const SETTINGS_RECHECK_MS = 3000;
+
+export const LOCATION_RATIONALE = "需获取当前位置信息以打开地图导航，请授予定位权限。";
+export const BLUETOOTH_RATIONALE = "需搜索附近蓝牙设备以连接测量仪，请授予蓝牙扫描权限。";
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class PermissionFlows {
+  constructor(
+    private readonly s: Pick<Services, "platform">,
+    /** The pending waits by type (process-wide); "permission_result" completes them. */
+    readonly waits: Map<string, (granted: boolean) => void>,
+    private readonly dialogs: HomeDialogs,
+  ) {}
+
+  private call(method: string): Promise<string> {
+    return this.s.platform.callPlatform(method);
+  }
+
+  /** The host's answer for `type`; false after the time limit or when a newer wait replaces this one. */
+  async _waitForPermissionResult(type: PermissionType): Promise<boolean> {
+    this.waits.get(type)?.(false);
+    let complete!: (granted: boolean) => void;
+    const answer = new Promise<boolean>((r) => {
+      complete = r;
+    });
+    const waiter = (granted: boolean) => complete(granted);
+    this.waits.set(type, waiter);
+    const timer = setTimeout(() => complete(false), PERMISSION_WAIT_MS);
+    try {
+      return await answer;
+    } finally {
+      clearTimeout(timer);
+      if (this.waits.get(type) === waiter) this.waits.delete(type);
+    }
+  }
+
+  async _requestLocationPermissionWithDialog(): Promise<boolean> {
+    if ((await this.call("checkLocationPermission")) === "true") return true;
+    if (!(await this.dialogs.permissionRationale(LOCATION_RATIONALE))) return false;
+    await this.call("requestLocationPermission");
+    const granted =
+      (await this._waitForPermissionResult("location")) || (await this.call("checkLocationPermission")) === "true";
+    if (!granted && (await this.dialogs.locationFailed())) void this.call("openSystemSetting");
+    return granted;
+  }
+
+  async _requestBluetoothScanPermissionWithDialog(): Promise<boolean> {
+    if ((await this.call("checkBluetoothScanPermission")) === "true") return true;
+    if ((await this.call("isBluetoothScanDeniedBefore")) === "true") return this._showBluetoothPermissionFailedDialog();
+    if (!(await this.dialogs.permissionRationale(BLUETOOTH_RATIONALE))) return false;
+    await this.call("requestBluetoothScanPermission");
+    const granted =
+      (await this._waitForPermissionResult("bluetooth_scan")) ||
+      (await this.call("checkBluetoothScanPermission")) === "true";
+    if (!granted) await this._showBluetoothPermissionFailedDialog();
+    return granted;
+  }
+
+  /** True when the person went to the settings; a permission granted there starts the scan. */
+  async _showBluetoothPermissionFailedDialog(): Promise<boolean> {
+    const toSettings = await this.dialogs.bluetoothFailed();
+    if (toSettings) {
+      void this.call("openBluetoothSetting");
+      await sleep(SETTINGS_RECHECK_MS);
+      if ((await this.call("checkBluetoothScanPermission")) === "true") void this.call("startBluetoothScan");
+    }
+    return toSettings;
+  }
+}
