@@ -7,6 +7,7 @@ import { ApiError, sendError, sendJson } from "./envelope";
 import { registerJsonBody } from "./json_body";
 import { registerRequestLog } from "./request_log";
 import { BACKEND_BODY_LIMIT, registerSignedEndpoint } from "./signed_route";
+import { type SmsSender, smsSenderFromSettings } from "./sms";
 import { registerStaticFiles } from "./static_files";
 import { openStorage, type Storage } from "./storage";
 
@@ -26,6 +27,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Receives one line per request and unexpected errors; false keeps the server silent. */
   log?: ((line: string) => void) | false;
+  /** Delivers SMS codes; the one the SMS_SENDER setting names when absent. */
+  sms?: SmsSender;
 }
 
 function nonNegativeInt(name: string, text: string): number {
@@ -48,6 +51,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     salt: setting("SIGN_SALT", env),
     maxSkewMs: nonNegativeInt("SIGN_MAX_SKEW_SEC", setting("SIGN_MAX_SKEW_SEC", env)) * 1000,
   };
+  const sms = opts.sms ?? smsSenderFromSettings(env, opts.dataDir, log);
   const storage = openStorage({ dataDir: opts.dataDir });
 
   try {
@@ -87,7 +91,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return sendError(reply, "internal");
     });
 
-    const deps = { storage, rules, now, contentDir: opts.contentDir };
+    const deps = { storage, rules, now, contentDir: opts.contentDir, sms };
     for (const ep of ENDPOINTS) registerSignedEndpoint(app, ep, deps);
     registerCrashCollector(app, {
       storage,

@@ -1,6 +1,8 @@
 // Every signed backend endpoint, in one list; paths are below BASE_PATH.
+import { ACCOUNT_ENDPOINTS } from "./accounts";
 import { booksEndpoint } from "./books";
 import { deviceEndpoint } from "./device";
+import { feedbackEndpoint } from "./feedback";
 import type { Endpoint } from "./signed_route";
 
-export const ENDPOINTS: readonly Endpoint[] = [deviceEndpoint, booksEndpoint];
+export const ENDPOINTS: readonly Endpoint[] = [deviceEndpoint, booksEndpoint, ...ACCOUNT_ENDPOINTS, feedbackEndpoint];

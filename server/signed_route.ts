@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest, HTTPMethods, RouteOptions } from 
 import { isJsonObject, type JsonObject } from "../src/bridge/json_codec";
 import { ApiError, sendError, sendOk } from "./envelope";
 import { checkSignature, type SignatureRules } from "./signature";
+import type { SmsSender } from "./sms";
 import type { Storage } from "./storage";
 
 /** The backend lives below this path on the content server's site. */
@@ -20,6 +21,8 @@ export interface BackendContext {
   payload: JsonObject;
   /** The content server's files (the classics audio lies below it); absent on servers without content. */
   contentDir?: string | undefined;
+  /** Delivers SMS codes; absent on servers built without one. */
+  sms?: SmsSender | undefined;
 }
 
 export interface Endpoint {
@@ -35,6 +38,7 @@ export interface BackendDeps {
   rules: SignatureRules;
   now: () => number;
   contentDir?: string;
+  sms?: SmsSender;
 }
 
 /** The query parameters as raw texts; a repeated name is refused because its signed form is ambiguous. */
@@ -66,7 +70,10 @@ export function signedRoute(ep: Endpoint, deps: BackendDeps): RouteOptions {
       const now = deps.now();
       const failure = checkSignature(payload, deps.rules, now);
       if (failure) return sendError(reply, failure);
-      return sendOk(reply, await ep.handle({ storage: deps.storage, now, payload, contentDir: deps.contentDir }));
+      return sendOk(
+        reply,
+        await ep.handle({ storage: deps.storage, now, payload, contentDir: deps.contentDir, sms: deps.sms }),
+      );
     },
   };
 }

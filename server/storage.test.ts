@@ -27,7 +27,9 @@ describe("SQLite migrations", () => {
     await openSqliteStorage(d.dataDir).close();
     const db = new Database(join(d.dataDir, SQLITE_FILE));
     try {
-      expect(db.prepare("SELECT version FROM schema_migrations").all()).toEqual([{ version: 1 }]);
+      expect(db.prepare("SELECT version FROM schema_migrations").all()).toEqual(
+        SQLITE_MIGRATIONS.map((m) => ({ version: m.version })),
+      );
       expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     } finally {
       db.close();
@@ -48,9 +50,14 @@ describe("SQLite migrations", () => {
 
   it("roll back a failing migration and record nothing of it", () => {
     const db = new Database(":memory:");
-    const broken = { version: 2, name: "broken", sql: "CREATE TABLE half (a INT); SELECT * FROM no_such_table" };
+    const latest = SQLITE_MIGRATIONS.length;
+    const broken = {
+      version: latest + 1,
+      name: "broken",
+      sql: "CREATE TABLE half (a INT); SELECT * FROM no_such_table",
+    };
     expect(() => migrate(db, [...SQLITE_MIGRATIONS, broken])).toThrow();
-    expect(db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get()).toEqual({ v: 1 });
+    expect(db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get()).toEqual({ v: latest });
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").all()).toEqual([]);
     db.close();
   });

@@ -2,7 +2,19 @@
 import { openSqliteStorage } from "./sqlite";
 import type { Storage } from "./types";
 
-export type { CrashContext, CrashReport, DeviceRecord, Storage, StoredCrashReport } from "./types";
+export type {
+  CrashContext,
+  CrashReport,
+  DeviceRecord,
+  FeedbackRecord,
+  NewUser,
+  RateWindow,
+  SmsCodeRecord,
+  Storage,
+  StoredCrashReport,
+  StoredFeedback,
+  UserRecord,
+} from "./types";
 
 export function openStorage(opts: { dataDir: string }): Storage {
   return openSqliteStorage(opts.dataDir);

@@ -5,7 +5,16 @@ import Database from "better-sqlite3";
 import type { DeviceInfo } from "../device_info";
 import { DEVICE_COLUMNS } from "./device_columns";
 import { type Migration, SQLITE_MIGRATIONS } from "./sqlite_migrations";
-import type { CrashReport, DeviceRecord, Storage, StoredCrashReport } from "./types";
+import type {
+  CrashReport,
+  DeviceRecord,
+  RateWindow,
+  SmsCodeRecord,
+  Storage,
+  StoredCrashReport,
+  StoredFeedback,
+  UserRecord,
+} from "./types";
 
 export const SQLITE_FILE = "mivora.sqlite";
 
@@ -82,6 +91,47 @@ function crashFromRow(r: Row): StoredCrashReport {
   };
 }
 
+function userFromRow(r: Row): UserRecord {
+  return {
+    id: r["id"] as number,
+    userid: r["userid"] as string,
+    phone: r["phone"] as string | null,
+    nick: r["nick"] as string,
+    avatar: r["avatar"] as string,
+    role: r["role"] as string,
+    passwordHash: r["password_hash"] as string | null,
+    createdAt: r["created_at"] as number,
+    lastLoginAt: r["last_login_at"] as number | null,
+  };
+}
+
+function smsCodeFromRow(r: Row): SmsCodeRecord {
+  return {
+    id: r["id"] as number,
+    phone: r["phone"] as string,
+    code: r["code"] as string,
+    createdAt: r["created_at"] as number,
+    expiresAt: r["expires_at"] as number,
+    usedAt: r["used_at"] as number | null,
+    wrongTries: r["wrong_tries"] as number,
+  };
+}
+
+function feedbackFromRow(r: Row): StoredFeedback {
+  return {
+    id: r["id"] as number,
+    receivedAt: r["received_at"] as number,
+    devId: r["dev_id"] as number,
+    userId: r["user_id"] as number,
+    contact: r["contact"] as string,
+    content: r["content"] as string,
+    appVersion: r["app_version"] as string,
+  };
+}
+
+/** Rate events older than this are of no use to any limit. */
+const RATE_EVENT_KEEP_MS = 24 * 3600_000;
+
 export function openSqliteStorage(dataDir: string): Storage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, SQLITE_FILE));
@@ -123,6 +173,54 @@ VALUES (@receivedAt, @message, @detail, @type, @time, @channel, @package, @versi
     return reports.length;
   });
 
+  const insertUser = db.prepare(`
+INSERT INTO users (userid, phone, password_hash, created_at) VALUES (@userid, @phone, @passwordHash, @createdAt)
+ON CONFLICT DO NOTHING
+RETURNING *`);
+  const selectUserByLogin = db.prepare(
+    "SELECT * FROM users WHERE userid = @login OR phone = @login ORDER BY userid = @login DESC LIMIT 1",
+  );
+  const selectUserByPhone = db.prepare("SELECT * FROM users WHERE phone = ?");
+  const setPassword = db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL");
+  const touchLogin = db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?");
+
+  const voidPhoneCodes = db.prepare("UPDATE sms_codes SET code = '' WHERE phone = ? AND code <> ''");
+  const insertCode = db.prepare(
+    "INSERT INTO sms_codes (phone, code, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING *",
+  );
+  const addCode = db.transaction((phone: string, code: string, createdAt: number, expiresAt: number) => {
+    voidPhoneCodes.run(phone);
+    return insertCode.get(phone, code, createdAt, expiresAt) as Row;
+  });
+  const selectLatestCode = db.prepare("SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1");
+  const wrongTry = db.prepare("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ? RETURNING wrong_tries");
+  // the code is blanked as it is used, so the file keeps no live code longer than needed
+  const useCode = db.prepare(
+    "UPDATE sms_codes SET used_at = ?, code = '' WHERE id = ? AND used_at IS NULL AND code <> ''",
+  );
+  const voidCode = db.prepare("UPDATE sms_codes SET code = '' WHERE id = ?");
+
+  const countRate = db.prepare("SELECT COUNT(*) AS n FROM rate_events WHERE key = ? AND at >= ?");
+  const insertRate = db.prepare("INSERT INTO rate_events (key, at) VALUES (?, ?)");
+  const pruneRate = db.prepare("DELETE FROM rate_events WHERE at < ?");
+  const deleteRate = db.prepare("DELETE FROM rate_events WHERE key = ?");
+  const fullWindow = (key: string, windows: readonly RateWindow[]) =>
+    windows.findIndex((w) => (countRate.get(key, w.since) as { n: number }).n >= w.max);
+  const addRate = (key: string, at: number) => {
+    pruneRate.run(at - RATE_EVENT_KEEP_MS);
+    insertRate.run(key, at);
+  };
+  const takeRate = db.transaction((key: string, at: number, windows: readonly RateWindow[]) => {
+    const full = fullWindow(key, windows);
+    if (full < 0) addRate(key, at);
+    return full;
+  });
+
+  const insertFeedback = db.prepare(`
+INSERT INTO feedback (received_at, dev_id, user_id, contact, content, app_version)
+VALUES (@receivedAt, @devId, @userId, @contact, @content, @appVersion)`);
+  const selectFeedback = db.prepare("SELECT * FROM feedback ORDER BY id DESC LIMIT ?");
+
   return {
     async registerDevice(info, at) {
       const params: Record<string, unknown> = { at };
@@ -141,6 +239,59 @@ VALUES (@receivedAt, @message, @detail, @type, @time, @channel, @package, @versi
     },
     async listCrashReports(limit) {
       return (selectCrashes.all(limit) as Row[]).map(crashFromRow);
+    },
+    async createUser(user) {
+      const r = insertUser.get(user) as Row | undefined;
+      return r ? userFromRow(r) : undefined;
+    },
+    async findUserByLogin(login) {
+      const r = selectUserByLogin.get({ login }) as Row | undefined;
+      return r ? userFromRow(r) : undefined;
+    },
+    async findUserByPhone(phone) {
+      const r = selectUserByPhone.get(phone) as Row | undefined;
+      return r ? userFromRow(r) : undefined;
+    },
+    async setPasswordIfUnset(id, passwordHash) {
+      return setPassword.run(passwordHash, id).changes === 1;
+    },
+    async touchUserLogin(id, at) {
+      touchLogin.run(at, id);
+    },
+    async addSmsCode(phone, code, createdAt, expiresAt) {
+      return smsCodeFromRow(addCode(phone, code, createdAt, expiresAt));
+    },
+    async latestSmsCode(phone) {
+      const r = selectLatestCode.get(phone) as Row | undefined;
+      return r ? smsCodeFromRow(r) : undefined;
+    },
+    async addSmsWrongTry(id) {
+      const r = wrongTry.get(id) as { wrong_tries: number } | undefined;
+      return r?.wrong_tries ?? 0;
+    },
+    async markSmsCodeUsed(id, at) {
+      return useCode.run(at, id).changes === 1;
+    },
+    async voidSmsCode(id) {
+      voidCode.run(id);
+    },
+    async takeRateSlot(key, at, windows) {
+      return takeRate(key, at, windows);
+    },
+    async fullRateWindow(key, windows) {
+      return fullWindow(key, windows);
+    },
+    async addRateEvent(key, at) {
+      addRate(key, at);
+    },
+    async clearRateEvents(key) {
+      deleteRate.run(key);
+    },
+    async addFeedback(f, receivedAt) {
+      return Number(insertFeedback.run({ ...f, receivedAt }).lastInsertRowid);
+    },
+    async listFeedback(limit) {
+      return (selectFeedback.all(limit) as Row[]).map(feedbackFromRow);
     },
     async close() {
       if (db.open) db.close();

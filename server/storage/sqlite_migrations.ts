@@ -61,4 +61,50 @@ CREATE TABLE crash_reports (
 CREATE INDEX crash_reports_received ON crash_reports (received_at);
 `,
   },
+  {
+    version: 2,
+    name: "accounts, sms codes, rate limits and feedback",
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  userid TEXT NOT NULL UNIQUE,
+  phone TEXT UNIQUE,
+  nick TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  role TEXT NOT NULL DEFAULT 'user',
+  password_hash TEXT,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER
+);
+
+CREATE TABLE sms_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  code TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  wrong_tries INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX sms_codes_phone ON sms_codes (phone, id);
+
+CREATE TABLE rate_events (
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX rate_events_key ON rate_events (key, at);
+CREATE INDEX rate_events_at ON rate_events (at);
+
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at INTEGER NOT NULL,
+  dev_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  contact TEXT NOT NULL,
+  content TEXT NOT NULL,
+  app_version TEXT NOT NULL
+);
+CREATE INDEX feedback_received ON feedback (received_at);
+`,
+  },
 ];

@@ -32,6 +32,58 @@ export interface StoredCrashReport extends CrashReport {
   receivedAt: number;
 }
 
+export interface UserRecord {
+  /** The reply's `_id`. */
+  id: number;
+  /** The login name (a phone number for accounts made by this server). */
+  userid: string;
+  phone: string | null;
+  nick: string;
+  avatar: string;
+  role: string;
+  /** "scrypt$N$r$p$salt$hash"; null for an account made by a quick login that never set a password. */
+  passwordHash: string | null;
+  createdAt: number;
+  lastLoginAt: number | null;
+}
+
+export interface NewUser {
+  userid: string;
+  phone: string | null;
+  passwordHash: string | null;
+  createdAt: number;
+}
+
+export interface SmsCodeRecord {
+  id: number;
+  phone: string;
+  /** "" once the code is used or voided. */
+  code: string;
+  createdAt: number;
+  expiresAt: number;
+  usedAt: number | null;
+  wrongTries: number;
+}
+
+export interface RateWindow {
+  /** Events at or after this time count. */
+  since: number;
+  max: number;
+}
+
+export interface FeedbackRecord {
+  devId: number;
+  userId: number;
+  contact: string;
+  content: string;
+  appVersion: string;
+}
+
+export interface StoredFeedback extends FeedbackRecord {
+  id: number;
+  receivedAt: number;
+}
+
 export interface Storage {
   /**
    * Records a phone and returns its devId. An installation with a non-empty uuid keeps its devId
@@ -44,5 +96,39 @@ export interface Storage {
   addCrashReports(reports: readonly CrashReport[], receivedAt: number): Promise<number>;
   /** Newest first. */
   listCrashReports(limit: number): Promise<StoredCrashReport[]>;
+
+  /** Undefined when the login name or phone is already taken. */
+  createUser(user: NewUser): Promise<UserRecord | undefined>;
+  /** By login name, or else by phone number. */
+  findUserByLogin(login: string): Promise<UserRecord | undefined>;
+  findUserByPhone(phone: string): Promise<UserRecord | undefined>;
+  /** Sets the hash only while the account has none; false when it already had one. */
+  setPasswordIfUnset(id: number, passwordHash: string): Promise<boolean>;
+  touchUserLogin(id: number, at: number): Promise<void>;
+
+  /** Stores a new code for the phone and voids the phone's earlier ones. */
+  addSmsCode(phone: string, code: string, createdAt: number, expiresAt: number): Promise<SmsCodeRecord>;
+  /** The phone's newest code, used or not. */
+  latestSmsCode(phone: string): Promise<SmsCodeRecord | undefined>;
+  /** Counts a wrong guess against the code; returns the count so far. */
+  addSmsWrongTry(id: number): Promise<number>;
+  /** Marks the code used, once: false when it was already used or voided. */
+  markSmsCodeUsed(id: number, at: number): Promise<boolean>;
+  voidSmsCode(id: number): Promise<void>;
+
+  /**
+   * Records an event under `key` unless a window already holds its `max` events; atomic.
+   * Returns the index of the full window, or -1 when the event was recorded.
+   */
+  takeRateSlot(key: string, at: number, windows: readonly RateWindow[]): Promise<number>;
+  /** Like takeRateSlot without recording: the index of a full window, or -1. */
+  fullRateWindow(key: string, windows: readonly RateWindow[]): Promise<number>;
+  addRateEvent(key: string, at: number): Promise<void>;
+  clearRateEvents(key: string): Promise<void>;
+
+  addFeedback(f: FeedbackRecord, receivedAt: number): Promise<number>;
+  /** Newest first. */
+  listFeedback(limit: number): Promise<StoredFeedback[]>;
+
   close(): Promise<void>;
 }

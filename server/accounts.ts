@@ -1,0 +1,118 @@
+// GET /account/user/login, /quicklogin, /register and /sendsms: password and SMS-code accounts.
+
+import { hashPassword, spendPasswordCheck, verifyPassword } from "./accounts_password";
+import { AccountRefusal, REFUSALS, refusing } from "./accounts_refusal";
+import { ApiError } from "./envelope";
+import { blockingRule, PASSWORD_FAILURE_RULES } from "./rate_limit";
+import type { BackendContext, Endpoint } from "./signed_route";
+import { consumeCode, issueCode, PHONE_PATTERN } from "./sms_codes";
+import type { Storage, UserRecord } from "./storage";
+
+export const MIN_PASSWORD = 5;
+export const MAX_PASSWORD = 20;
+
+/** A required text field of the query. */
+function field(ctx: BackendContext, name: string): string {
+  const v = ctx.payload[name];
+  if (typeof v !== "string") throw new ApiError("badParams");
+  return v;
+}
+
+/** The fields the app reads as the logged-in user. */
+function userReply(u: UserRecord): Record<string, unknown> {
+  return { _id: u.id, userid: u.userid, phone: u.phone, nick: u.nick, avatar: u.avatar, role: u.role };
+}
+
+async function loggedIn(storage: Storage, u: UserRecord, now: number): Promise<Record<string, unknown>> {
+  await storage.touchUserLogin(u.id, now);
+  return userReply(u);
+}
+
+function checkPhone(phone: string): void {
+  if (!PHONE_PATTERN.test(phone)) throw new AccountRefusal(REFUSALS.badPhone);
+}
+
+export const loginEndpoint: Endpoint = {
+  path: "/account/user/login",
+  method: "GET",
+  handle: refusing(async (ctx) => {
+    const { storage, now } = ctx;
+    const login = field(ctx, "userid");
+    const password = field(ctx, "userpwd");
+    const failKey = `pwdfail:${login}`;
+    const blocked = await blockingRule(storage, failKey, PASSWORD_FAILURE_RULES, now);
+    if (blocked) throw new AccountRefusal(blocked);
+    const user = login === "" ? undefined : await storage.findUserByLogin(login);
+    let ok = false;
+    if (user?.passwordHash) ok = await verifyPassword(password, user.passwordHash);
+    else await spendPasswordCheck(password);
+    if (!user || !ok) {
+      await storage.addRateEvent(failKey, now);
+      throw new AccountRefusal(REFUSALS.wrongLogin);
+    }
+    await storage.clearRateEvents(failKey);
+    return loggedIn(storage, user, now);
+  }),
+};
+
+export const quickLoginEndpoint: Endpoint = {
+  path: "/account/user/quicklogin",
+  method: "GET",
+  handle: refusing(async (ctx) => {
+    const { storage, now } = ctx;
+    const phone = field(ctx, "phone");
+    const code = field(ctx, "code");
+    checkPhone(phone);
+    await consumeCode(storage, phone, code, now);
+    // an unknown number gets an account without a password; registering later sets one
+    const user =
+      (await storage.findUserByPhone(phone)) ??
+      (await storage.createUser({ userid: phone, phone, passwordHash: null, createdAt: now })) ??
+      (await storage.findUserByPhone(phone));
+    if (!user) throw new ApiError("internal");
+    return loggedIn(storage, user, now);
+  }),
+};
+
+export const registerEndpoint: Endpoint = {
+  path: "/account/user/register",
+  method: "GET",
+  handle: refusing(async (ctx) => {
+    const { storage, now } = ctx;
+    const phone = field(ctx, "userid");
+    const password = field(ctx, "userpwd");
+    const code = field(ctx, "code");
+    checkPhone(phone);
+    if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+      throw new AccountRefusal(REFUSALS.badPasswordLength);
+    }
+    await consumeCode(storage, phone, code, now);
+    const hash = await hashPassword(password);
+    const existing = await storage.findUserByPhone(phone);
+    if (existing) {
+      if (!(await storage.setPasswordIfUnset(existing.id, hash))) throw new AccountRefusal(REFUSALS.registered);
+      return loggedIn(storage, { ...existing, passwordHash: hash }, now);
+    }
+    const user = await storage.createUser({ userid: phone, phone, passwordHash: hash, createdAt: now });
+    if (!user) throw new AccountRefusal(REFUSALS.registered);
+    return loggedIn(storage, user, now);
+  }),
+};
+
+export const sendSmsEndpoint: Endpoint = {
+  path: "/account/user/sendsms",
+  method: "GET",
+  handle: refusing(async (ctx) => {
+    const phone = field(ctx, "phone");
+    if (!ctx.sms) throw new ApiError("internal");
+    await issueCode(ctx.storage, ctx.sms, phone, ctx.now);
+    return {};
+  }),
+};
+
+export const ACCOUNT_ENDPOINTS: readonly Endpoint[] = [
+  loginEndpoint,
+  quickLoginEndpoint,
+  registerEndpoint,
+  sendSmsEndpoint,
+];
