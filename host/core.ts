@@ -1,6 +1,9 @@
 // The host side of the method channel: answers the app's calls, delivers calls to the app, keeps the log.
 import type { ChannelArgs, IncomingCallHandler, MethodChannel } from "../src/bridge/channel";
 import { buildDeviceInfo, type DeviceInfoKey } from "./device_info";
+import { DEVICE_MAC, type InstrumentKind, Instruments, SIMULATOR_MAC } from "./instruments";
+import { installedMapsAnswer, isInstalled, mapSearchUrl } from "./maps";
+import { HostPermissions, isPermissionType } from "./permissions";
 import {
   type HostSettings,
   type HostSettingsPatch,
@@ -61,7 +64,7 @@ export interface RecordedState {
 export type HostEvent =
   | { kind: "log"; entry: LogEntry; added: boolean }
   | { kind: "applog"; line: string; at: number }
-  | { kind: "state" | "store" | "settings" };
+  | { kind: "state" | "store" | "settings" | "link" | "permission" };
 
 export interface CoreOptions {
   contentBase: string;
@@ -69,26 +72,14 @@ export interface CoreOptions {
   fetch: typeof fetch;
   now: () => number;
   randomUUID: () => string;
+  /** Opens a web address in a new tab; false when the browser refused. */
+  openTab?: (url: string) => boolean;
 }
 
 type Args = Record<string, unknown>;
 
-/** The outgoing methods that later instruments will serve; until then they are only recorded. */
-const QUIET_METHODS = [
-  "startMeasure",
-  "stopMeasure",
-  "sendData",
-  "getInstalledMaps",
-  "openMap",
-  "checkLocationPermission",
-  "requestLocationPermission",
-  "openSystemSetting",
-  "checkBluetoothScanPermission",
-  "isBluetoothScanDeniedBefore",
-  "requestBluetoothScanPermission",
-  "openBluetoothSetting",
-  "startBluetoothScan",
-];
+/** The outgoing methods that the measurement and the simulator will serve; until then they are only recorded. */
+const QUIET_METHODS = ["startMeasure", "stopMeasure", "sendData"];
 
 // Channel values are copied like a message codec would, so neither side shares objects with the other.
 function copy<T>(v: T): T {
@@ -132,6 +123,8 @@ export class HostCore {
   private readonly methods: Record<string, (a: Args) => string | Promise<string>>;
 
   readonly channel: MethodChannel;
+  readonly instruments: Instruments;
+  readonly permissions: HostPermissions;
 
   constructor(private readonly opts: CoreOptions) {
     this.kv = new KvStore(opts.storage);
@@ -155,6 +148,7 @@ export class HostCore {
       kavo_initsuccess: () => {
         this.state.initSuccess++;
         this.emit({ kind: "state" });
+        this.announceAdapter();
         return "";
       },
       syncUserId: (a) => {
@@ -167,10 +161,43 @@ export class HostCore {
         return JSON.stringify(this.deviceInfo());
       },
       checkUpgrade: (a) => this.checkUpgrade(a.url),
-      offlineData: () => "[]",
-      sleepData: () => "[]",
+      offlineData: () => this.instruments.offlineData(),
+      sleepData: () => this.instruments.sleepData(),
+      checkLocationPermission: () => this.permissions.check("location"),
+      requestLocationPermission: () => this.permissions.request("location"),
+      openSystemSetting: () => {
+        this.permissions.openedSettings("system");
+        return "";
+      },
+      checkBluetoothScanPermission: () => this.permissions.check("bluetooth_scan"),
+      isBluetoothScanDeniedBefore: () => this.permissions.deniedBefore("bluetooth_scan"),
+      requestBluetoothScanPermission: () => this.permissions.request("bluetooth_scan"),
+      openBluetoothSetting: () => {
+        this.permissions.openedSettings("bluetooth");
+        return "";
+      },
+      startBluetoothScan: () => {
+        this.scan();
+        return "";
+      },
+      getInstalledMaps: () => installedMapsAnswer(this.settingsNow.installedMaps),
+      openMap: (a) => this.openMap(text(a, "mapname"), text(a, "keywords")),
     };
     for (const m of QUIET_METHODS) this.methods[m] = () => "";
+
+    const send = (method: string, args: Record<string, unknown>) => this.send(method, args);
+    this.instruments = new Instruments({
+      send,
+      now: opts.now,
+      connectFails: () => this.settingsNow.connectFails,
+      changed: () => this.emit({ kind: "link" }),
+    });
+    this.permissions = new HostPermissions({
+      state: (t) => this.settingsNow.permissions[t],
+      setState: (t, st) => this.configure({ permissions: { [t]: st } }),
+      send,
+      changed: () => this.emit({ kind: "permission" }),
+    });
 
     this.channel = {
       name: CHANNEL,
@@ -266,8 +293,10 @@ export class HostCore {
     this.opts.storage.removeItem(STORAGE_KEYS.settings);
     this.opts.storage.removeItem(STORAGE_KEYS.uuid);
     this.settingsNow = loadSettings(this.opts.storage);
+    this.permissions.pending.clear();
     this.emit({ kind: "store" });
     this.emit({ kind: "settings" });
+    this.emit({ kind: "permission" });
   }
 
   setStorage(key: string, value: string): void {
@@ -302,6 +331,54 @@ export class HostCore {
     this.appLog.push(item);
     if (this.appLog.length > LOG_CAP) this.appLog.shift();
     this.emit({ kind: "applog", ...item });
+  }
+
+  /** Tells the app the adapter state once it listens, as a phone does when an app comes up. */
+  private announceAdapter(tries = 0): void {
+    setTimeout(() => {
+      if (this.state.exited) return;
+      if (!this.handler) {
+        if (tries < 50) this.announceAdapter(tries + 1);
+        return;
+      }
+      this.send("bluetooth_state", { state: this.instruments.adapter }).catch(() => {});
+    }, 100);
+  }
+
+  /** A scan finds both instruments when the adapter is on and scanning is allowed. */
+  private scan(): void {
+    if (this.instruments.adapter !== "poweredOn" || this.settingsNow.permissions.bluetooth_scan !== "granted") return;
+    setTimeout(() => {
+      for (const [address, type] of [
+        [DEVICE_MAC, "watch"],
+        [SIMULATOR_MAC, "huanyuanyi"],
+      ])
+        this.send("find_device", { address, type }).catch(() => {});
+    }, 300);
+  }
+
+  private openMap(map: string, keyword: string): string {
+    if (!isInstalled(this.settingsNow.installedMaps, map)) return "not_installed";
+    if (!this.settingsNow.openMapInTab) return "";
+    const url = mapSearchUrl(map, keyword);
+    return url && this.opts.openTab?.(url) ? "" : "error";
+  }
+
+  connect(kind: InstrumentKind, address?: string): Promise<void> {
+    return this.instruments.connect(kind, address);
+  }
+
+  disconnect(): Promise<void> {
+    return this.instruments.disconnect();
+  }
+
+  setBluetoothState(state: string): Promise<void> {
+    return this.instruments.setBluetoothState(state);
+  }
+
+  answerPermission(type: string, granted: boolean): Promise<void> {
+    if (!isPermissionType(type)) return Promise.reject(new TypeError(`answerPermission: unknown permission "${type}"`));
+    return this.permissions.answer(type, granted);
   }
 
   private uuid(): string {

@@ -106,7 +106,7 @@ describe("outgoing replies", () => {
     ["startMeasure", { seconds: 30 }, ""],
     ["stopMeasure", { value: -1 }, ""],
     ["sendData", { data: "1 2 3", characteristic: "", channel: 1 }, ""],
-    ["checkBluetoothScanPermission", undefined, ""],
+    ["checkBluetoothScanPermission", undefined, "false"],
     ["offlineData", {}, "[]"],
     ["sleepData", {}, "[]"],
   ])("%s answers %j", async (method, args, reply) => {

@@ -1,13 +1,15 @@
 // The emulated native host: what the app talks to in a plain browser, where no phone host exists.
 import type { MethodChannel } from "../src/bridge/channel";
 import { HostCore, type OutgoingCall } from "./core";
+import type { InstrumentKind } from "./instruments";
 import { MemoryStorage } from "./memory_storage";
 import { type HostView, mountHost } from "./panel";
 import type { HostSettingsPatch } from "./settings";
 
 export type { OutgoingCall } from "./core";
 export type { DeviceInfo } from "./device_info";
-export type { HostSettings, HostSettingsPatch } from "./settings";
+export type { InstrumentKind } from "./instruments";
+export type { HostSettings, HostSettingsPatch, PermissionState, PermissionType } from "./settings";
 export { STORAGE_KEYS } from "./settings";
 
 /**
@@ -18,9 +20,20 @@ export { STORAGE_KEYS } from "./settings";
  *   or at once when the app has no handler yet or has exited.
  * - `storage()`, `setStorage(key, value)`, `clearStorage()`: the app's key-value store as a plain object.
  * - `configure(settings)`: changes what the host answers, merged into the saved settings
- *   (`deviceInfo` field by field; an undefined field drops its override): `deviceInfo` (device
- *   information fields), `tablet`, `getDeviceInfoFails`. Kept across reloads; each answer uses the
- *   current settings, so what the app reads only at start changes with the next start.
+ *   (`deviceInfo` and `permissions` field by field; an undefined device field drops its override):
+ *   `deviceInfo` (device information fields), `tablet`, `getDeviceInfoFails`, `permissions`
+ *   (`location`, `bluetooth_scan`: "granted", "denied", "deniedBefore" or "ask"), `installedMaps`
+ *   (map keys to booleans, or a text answered as it is: "" for an empty answer), `openMapInTab`
+ *   (false: "openMap" is only recorded), `connectFails` (connecting ends in "timeout"). Kept across
+ *   reloads; each answer uses the current settings, so what the app reads only at start changes
+ *   with the next start.
+ * - `connect(kind, address?)`: connects a measurement device ("measure") or a pulse simulator
+ *   ("simulator"), each with its own default address; resolves once the app has heard
+ *   "connecting" and then "connected" / "connected-hyy" (or "timeout"). Rejects while Bluetooth
+ *   is not "poweredOn". `disconnect()` reports "disconnected"; `setBluetoothState(state)` reports
+ *   the adapter state, and anything but "poweredOn" drops the link.
+ * - `answerPermission(type, granted)`: the person's answer to a pending request of a permission
+ *   set to "ask"; rejects when none is pending.
  * - `reset()`: forgets the key-value store, the settings and the installation uuid, like a reinstall;
  *   the next "getDeviceInfo" carries a fresh uuid.
  * - `exited()`: true once the app has closed itself.
@@ -34,6 +47,10 @@ export interface EmulatedHostApi {
   configure(settings: HostSettingsPatch): void;
   reset(): void;
   exited(): boolean;
+  connect(kind: InstrumentKind, address?: string): Promise<void>;
+  disconnect(): Promise<void>;
+  setBluetoothState(state: string): Promise<void>;
+  answerPermission(type: string, granted: boolean): Promise<void>;
 }
 
 export interface EmulatedHost {
@@ -87,6 +104,12 @@ export function createEmulatedHost(opts: EmulatedHostOptions): EmulatedHost {
     fetch: opts.fetch ?? ((input, init) => fetch(input, init)),
     now: opts.now ?? (() => Date.now()),
     randomUUID: () => (win?.crypto ?? globalThis.crypto).randomUUID(),
+    openTab: (url) => {
+      const tab = win?.open?.(url, "_blank");
+      if (!tab) return false;
+      tab.opener = null;
+      return true;
+    },
   });
   let view: HostView | null = null;
 
@@ -99,6 +122,10 @@ export function createEmulatedHost(opts: EmulatedHostOptions): EmulatedHost {
     configure: (settings) => core.configure(settings),
     reset: () => core.reset(),
     exited: () => core.state.exited,
+    connect: (kind, address) => core.connect(kind, address),
+    disconnect: () => core.disconnect(),
+    setBluetoothState: (state) => core.setBluetoothState(state),
+    answerPermission: (type, granted) => core.answerPermission(type, granted),
   };
   if (win) win.emulatedHost = api;
 

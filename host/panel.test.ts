@@ -92,20 +92,25 @@ describe("panel", () => {
       seen.push([m, a]);
       if (m === "heart_beat") throw new Error("bad pulse");
     });
+    button("蓝牙开启").click(); // a link needs the adapter on
+    await tick();
     button("连接测量仪").click();
     button("脉率 72").click();
     await tick();
     expect(seen).toEqual([
-      ["connect_state", { state: "connected", macaddr: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/) }],
+      ["bluetooth_state", { state: "poweredOn" }],
+      ["connect_state", { state: "connecting", macaddr: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/) }],
       ["heart_beat", { data: "72" }],
     ]);
     const lines = rows().split(/(?=\d\d:\d\d:\d\d\.\d{3} )/);
-    expect(lines).toHaveLength(5);
+    expect(lines).toHaveLength(6);
     expect(lines[0]).toMatch(/→ getLocalStorage .*"records".* ⇐ "\[\]"/);
     expect(lines[1]).toMatch(/→ nope .*✗ notImplemented/);
     expect(lines[2]).toMatch(/← bluetooth_state .*✗ .*handler/);
-    expect(lines[3]).toMatch(/← connect_state .*✓$/);
-    expect(lines[4]).toMatch(/← heart_beat .*✗ bad pulse/);
+    expect(lines[3]).toMatch(/← bluetooth_state .*poweredOn.*✓$/);
+    expect(lines[4]).toMatch(/← connect_state .*connecting.*✓$/);
+    expect(lines[5]).toMatch(/← heart_beat .*✗ bad pulse/);
+    button("断开").click();
   });
 
   it("shows what the app told the host and the app's log lines", async () => {
@@ -163,5 +168,53 @@ describe("panel", () => {
     expect(panel.textContent).toMatch(/1\.4\.0（5）：新功能/);
     button("知道了").click();
     expect(button("知道了").parentElement?.hidden).toBe(true);
+  });
+
+  it("drives the link, answers permission requests and sets the maps", async () => {
+    const { host, panel, button, tick } = await setup();
+    const heard: unknown[] = [];
+    host.channel.setMethodCallHandler(async (m, a) => {
+      heard.push([m, a]);
+    });
+    const text = () => panel.textContent ?? "";
+    button("连接模拟仪").click();
+    await tick();
+    expect(text()).toMatch(/蓝牙 poweredOn · 模拟仪 \S+ 连接中…/);
+    button("断开").click();
+    await tick();
+    expect(text()).toMatch(/蓝牙 poweredOn · 未连接/);
+
+    const selects = [...panel.querySelectorAll("select")].slice(1);
+    expect(selects.map((s) => s.value)).toEqual(["ask", "ask"]);
+    selects[0]!.value = "granted";
+    selects[0]!.dispatchEvent(new Event("change"));
+    expect(await host.channel.invokeMethod("checkLocationPermission")).toBe("true");
+
+    await host.channel.invokeMethod("requestBluetoothScanPermission");
+    expect(text()).toMatch(/应用请求蓝牙扫描权限/);
+    button("允许").click();
+    await tick();
+    expect(heard.at(-1)).toEqual(["permission_result", { type: "bluetooth_scan", granted: true }]);
+    expect(text()).not.toMatch(/应用请求/);
+    expect(selects[1]!.value).toBe("granted");
+
+    await host.channel.invokeMethod("openBluetoothSetting");
+    const banner = button("关闭").parentElement!;
+    expect([banner.hidden, banner.textContent]).toEqual([false, expect.stringMatching(/^应用打开了蓝牙权限设置/)]);
+    host.api.configure({ permissions: { bluetooth_scan: "denied" } });
+    button("授予蓝牙扫描权限").click();
+    expect(banner.hidden).toBe(true);
+    expect(await host.channel.invokeMethod("checkBluetoothScanPermission")).toBe("true");
+
+    const box = (label: string) =>
+      [...panel.querySelectorAll("label")].find((l) => l.textContent === label)!.querySelector("input")!;
+    box("谷歌").click();
+    box("百度").click();
+    expect(await host.channel.invokeMethod("getInstalledMaps")).toBe(
+      '{"baidu":false,"gaode":true,"tencent":false,"google":true,"petal":false}',
+    );
+    box("getInstalledMaps 空应答").click();
+    expect(await host.channel.invokeMethod("getInstalledMaps")).toBe("");
+    expect(box("谷歌").disabled).toBe(true);
   });
 });

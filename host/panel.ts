@@ -1,6 +1,8 @@
 // The page around the app: a phone frame on wide screens, and the developer panel that drives the host.
 import type { HostCore, LogEntry } from "./core";
 import { TEST_PACKAGE } from "./device_info";
+import type { LinkSnapshot } from "./instruments";
+import { MAP_KEYS, PERMISSION_STATES, PERMISSION_TYPES, type PermissionState, type PermissionType } from "./settings";
 
 const CSS = `
 .eh-root{position:fixed;inset:0;display:flex;background:#e4e6eb;color:#222;font:12px/1.45 system-ui,-apple-system,"PingFang SC","Microsoft YaHei",sans-serif}
@@ -39,9 +41,29 @@ const CSS = `
   .eh-close{display:inline-block}
 }`;
 
-const DEVICE_MAC = "C4:7F:0E:21:5A:01";
-const SIMULATOR_MAC = "C4:7F:0E:21:5A:02";
 const ROW_CAP = 500;
+
+const PERMISSION_NAMES: Record<PermissionType, string> = { location: "定位", bluetooth_scan: "蓝牙扫描" };
+const STATE_NAMES: Record<PermissionState, string> = {
+  granted: "已授予",
+  denied: "拒绝",
+  deniedBefore: "曾拒绝（不再询问）",
+  ask: "询问用户",
+};
+const MAP_NAMES: Record<(typeof MAP_KEYS)[number], string> = {
+  baidu: "百度",
+  gaode: "高德",
+  tencent: "腾讯",
+  google: "谷歌",
+  petal: "花瓣",
+};
+
+export function linkText(l: LinkSnapshot): string {
+  const what = l.kind === "simulator" ? "模拟仪" : "测量仪";
+  const link =
+    l.phase === "idle" ? "未连接" : `${what} ${l.address} ${l.phase === "connecting" ? "连接中…" : "已连接"}`;
+  return `蓝牙 ${l.adapter} · ${link}`;
+}
 
 type Child = Node | string | null | undefined | false;
 
@@ -188,6 +210,79 @@ export function mountHost(
     button("重置主机（清空存储、设置与 uuid）", () => core.reset()),
   );
 
+  // Bluetooth, permissions and maps.
+  const quiet = (act: () => Promise<void>) => () => {
+    // The outcome shows in the channel log; a refusal needs no second report.
+    act().catch(() => {});
+  };
+  const linkLine = h("p", { class: "eh-hint" });
+  const connectFails = h("input", {
+    type: "checkbox",
+    onchange: () => core.configure({ connectFails: connectFails.checked }),
+  });
+  const permissionSelects = new Map<PermissionType, HTMLSelectElement>();
+  const permissionRows = PERMISSION_TYPES.map((t) => {
+    const sel = h(
+      "select",
+      { onchange: () => core.configure({ permissions: { [t]: sel.value as PermissionState } }) },
+      ...PERMISSION_STATES.map((st) => h("option", { value: st }, STATE_NAMES[st])),
+    );
+    permissionSelects.set(t, sel);
+    return h("label", {}, `${PERMISSION_NAMES[t]}权限`, sel);
+  });
+  const askBox = h("div");
+  const settingsBanner = h("div", { class: "eh-banner", hidden: true });
+  const mapBoxes = MAP_KEYS.map((k) => {
+    const box = h("input", { type: "checkbox", onchange: () => saveMaps() });
+    return [k, box] as const;
+  });
+  const emptyMaps = h("input", { type: "checkbox", onchange: () => saveMaps() });
+  const openInTab = h("input", {
+    type: "checkbox",
+    onchange: () => core.configure({ openMapInTab: openInTab.checked }),
+  });
+  function saveMaps(): void {
+    if (emptyMaps.checked) core.configure({ installedMaps: "" });
+    else core.configure({ installedMaps: Object.fromEntries(mapBoxes.map(([k, b]) => [k, b.checked])) });
+  }
+
+  function renderLink(): void {
+    linkLine.textContent = linkText(core.instruments.snapshot());
+  }
+
+  function renderPermissions(): void {
+    const p = core.permissions;
+    askBox.replaceChildren(
+      ...[...p.pending].map((t) =>
+        h(
+          "div",
+          { class: "eh-banner" },
+          `应用请求${PERMISSION_NAMES[t]}权限 `,
+          button(
+            "允许",
+            quiet(() => core.answerPermission(t, true)),
+          ),
+          button(
+            "拒绝",
+            quiet(() => core.answerPermission(t, false)),
+          ),
+        ),
+      ),
+    );
+    settingsBanner.hidden = p.settingsOpened === null;
+    if (p.settingsOpened) {
+      const t: PermissionType = p.settingsOpened === "bluetooth" ? "bluetooth_scan" : "location";
+      settingsBanner.replaceChildren(
+        `应用打开了${p.settingsOpened === "bluetooth" ? "蓝牙权限设置" : "系统设置"}。 `,
+        button(`授予${PERMISSION_NAMES[t]}权限`, () => {
+          core.configure({ permissions: { [t]: "granted" } });
+          p.closeSettings();
+        }),
+        button("关闭", () => p.closeSettings()),
+      );
+    }
+  }
+
   // Key-value store.
   const kvCount = h("span");
   const kvTable = h("table", { class: "eh-kv" });
@@ -225,20 +320,59 @@ export function mountHost(
         {},
         button("返回键", () => win?.history.back()),
       ),
+    ),
+    h(
+      "details",
+      { open: true },
+      h("summary", {}, "蓝牙与仪器"),
+      linkLine,
       h(
         "div",
         {},
-        button("蓝牙开启", send("bluetooth_state", { state: "poweredOn" })),
-        button("蓝牙关闭", send("bluetooth_state", { state: "poweredOff" })),
+        button(
+          "蓝牙开启",
+          quiet(() => core.setBluetoothState("poweredOn")),
+        ),
+        button(
+          "蓝牙关闭",
+          quiet(() => core.setBluetoothState("poweredOff")),
+        ),
+        button(
+          "未授权",
+          quiet(() => core.setBluetoothState("unauthorized")),
+        ),
+        button(
+          "不支持",
+          quiet(() => core.setBluetoothState("unsupported")),
+        ),
       ),
       h(
         "div",
         {},
-        button("连接测量仪", send("connect_state", { state: "connected", macaddr: DEVICE_MAC })),
-        button("连接模拟仪", send("connect_state", { state: "connected-hyy", macaddr: SIMULATOR_MAC })),
-        button("断开", send("connect_state", { state: "disconnected" })),
+        button(
+          "连接测量仪",
+          quiet(() => core.connect("measure")),
+        ),
+        button(
+          "连接模拟仪",
+          quiet(() => core.connect("simulator")),
+        ),
+        button(
+          "断开",
+          quiet(() => core.disconnect()),
+        ),
       ),
+      h("label", {}, connectFails, "连接超时（连接总是失败）"),
       h("div", {}, button("脉率 72", send("heart_beat", { data: "72" }))),
+    ),
+    h("details", { open: true }, h("summary", {}, "权限"), ...permissionRows, askBox, settingsBanner),
+    h(
+      "details",
+      { open: true },
+      h("summary", {}, "地图"),
+      h("div", {}, ...mapBoxes.map(([k, box]) => h("label", { style: "display:inline-flex" }, box, MAP_NAMES[k]))),
+      h("label", {}, emptyMaps, "getInstalledMaps 空应答"),
+      h("label", {}, openInTab, "openMap 在新标签页打开网页搜索"),
     ),
     kvBox,
     h("details", { open: true }, h("summary", {}, "通道日志"), logList),
@@ -280,6 +414,14 @@ export function mountHost(
     testBuild.checked = s.deviceInfo.packageName === TEST_PACKAGE;
     versionCode.value = s.deviceInfo.versionCode === undefined ? "" : String(s.deviceInfo.versionCode);
     system.value = s.deviceInfo.system === "ohos" ? "ohos" : "android";
+    connectFails.checked = s.connectFails;
+    for (const [t, sel] of permissionSelects) sel.value = s.permissions[t];
+    emptyMaps.checked = s.installedMaps === "";
+    for (const [k, box] of mapBoxes) {
+      box.checked = typeof s.installedMaps === "object" && s.installedMaps[k] === true;
+      box.disabled = typeof s.installedMaps === "string";
+    }
+    openInTab.checked = s.openMapInTab;
   }
 
   // Stores may be written many times in a burst; draw once per frame.
@@ -356,11 +498,15 @@ export function mountHost(
   renderState();
   renderSettings();
   renderStore();
+  renderLink();
+  renderPermissions();
   core.subscribe((e) => {
     if (e.kind === "log") drawEntry(e.entry, e.added);
     else if (e.kind === "applog") drawAppLine(e.line, e.at);
     else if (e.kind === "state") renderState();
     else if (e.kind === "settings") renderSettings();
+    else if (e.kind === "link") renderLink();
+    else if (e.kind === "permission") renderPermissions();
     else scheduleStore();
   });
 
