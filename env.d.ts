@@ -4,4 +4,7 @@ declare const __APP_CONFIG__: {
   contentBase: string;
   crashAppId: string;
   crashAppKey: string;
+  searchBaiduBase: string;
+  searchSogouBase: string;
+  search360Base: string;
 };

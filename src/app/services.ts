@@ -21,6 +21,10 @@ export interface AppConfig {
   contentBase: string;
   crashAppId: string;
   crashAppKey: string;
+  /** Base addresses of the three web search engines for the classics' text editions, without a trailing "/". */
+  searchBaiduBase?: string;
+  searchSogouBase?: string;
+  search360Base?: string;
 }
 
 export interface Services {

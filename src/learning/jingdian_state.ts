@@ -1,0 +1,132 @@
+// The classics shelf: nine fixed books, filled with their audio editions from the catalogue.
+import type { Services } from "../app/services";
+import { isJsonObject, jsonEncode } from "../bridge/json_codec";
+import type { Reply } from "../bridge/service_method";
+
+/** Edition folders on the content server, in the order the catalogue is read. */
+export const FOLDERS = ["eng", "yy", "pth"] as const;
+export type Folder = (typeof FOLDERS)[number];
+
+export interface BookEntry {
+  icon: string;
+  name: string;
+  /** Present only when the catalogue listed that edition for the book: complete audio URLs in order. */
+  eng?: string[];
+  yy?: string[];
+  pth?: string[];
+}
+
+const SHELF: readonly { name: string; icon: string }[] = [
+  { name: "中医基础理论", icon: "assets/jingdian/zhongyijichu.svg" },
+  { name: "中医诊断学", icon: "assets/jingdian/zhongyizhenduan.svg" },
+  { name: "中药学", icon: "assets/jingdian/zhongyao.svg" },
+  { name: "方剂学", icon: "assets/jingdian/fangjixue.svg" },
+  { name: "中医各家学说", icon: "assets/jingdian/gejiaxueshuo.svg" },
+  { name: "针灸学", icon: "assets/jingdian/zhenjiu.svg" },
+  { name: "中医养生学", icon: "assets/jingdian/yangsheng.svg" },
+  { name: "中医食疗学", icon: "assets/jingdian/shiliao.svg" },
+  { name: "推拿学", icon: "assets/jingdian/tuina.svg" },
+];
+
+interface Shelf {
+  books: BookEntry[];
+  requested: boolean;
+}
+
+// One shelf per process, which here means per services object: tests get a fresh one each.
+const shelves = new WeakMap<Services, Shelf>();
+
+function shelfOf(s: Services): Shelf {
+  let shelf = shelves.get(s);
+  if (!shelf) {
+    shelf = { books: SHELF.map((b) => ({ ...b })), requested: false };
+    shelves.set(s, shelf);
+  }
+  return shelf;
+}
+
+/** The shared shelf entries, filled in place when the catalogue arrives. */
+export function bookList(s: Services): BookEntry[] {
+  return shelfOf(s).books;
+}
+
+/** Requests the catalogue once per process and fills the shelf; failures leave it as it is. */
+export async function loadData(s: Services): Promise<void> {
+  const shelf = shelfOf(s);
+  if (shelf.requested) return;
+  shelf.requested = true;
+  const res = await s.http.request("/cuff/books", { folders: FOLDERS.join(",") });
+  fillShelf(shelf.books, res, s.config.contentBase, (l) => s.log.log(l));
+}
+
+/** Sets each book's edition lists from a "/cuff/books" reply. */
+export function fillShelf(books: BookEntry[], res: Reply, contentBase: string, log: (line: string) => void): void {
+  log(`books res: ${res === undefined ? "null" : jsonEncode(res)}`);
+  if (res === undefined || !isJsonObject(res) || res["errcode"] !== 0) return;
+  const results = res["results"];
+  if (!isJsonObject(results)) return;
+  for (const book of books) {
+    if (!Object.hasOwn(results, book.name)) continue;
+    const editions = results[book.name];
+    if (!isJsonObject(editions)) continue;
+    for (const folder of FOLDERS) {
+      const segments = Object.hasOwn(editions, folder) ? editions[folder] : undefined;
+      if (!Array.isArray(segments)) continue;
+      // an element that is not text names no file, so it gives no segment
+      book[folder] = segments
+        .filter((seg): seg is string => typeof seg === "string")
+        .map((seg) => segmentUrl(contentBase, folder, book.name, seg));
+    }
+  }
+}
+
+/** Joined without encoding; the player hands the address to the audio element as it is. */
+export function segmentUrl(contentBase: string, folder: string, name: string, segment: string): string {
+  return `${contentBase}/app/sound/${folder}/${name}-${segment}`;
+}
+
+export interface EditionOption {
+  label: string;
+  /** The audio folder, or "text" for the web search. */
+  kind: Folder | "text";
+}
+
+const AUDIO_OPTIONS: readonly { folder: Folder; label: string }[] = [
+  { folder: "pth", label: "普通话版" },
+  { folder: "yy", label: "粤语版" },
+  { folder: "eng", label: "英语版" },
+];
+
+/** The book dialog's rows: the audio editions the entry holds, then always the text edition. */
+export function editionOptions(book: BookEntry): EditionOption[] {
+  const out: EditionOption[] = AUDIO_OPTIONS.filter((o) => book[o.folder] !== undefined).map((o) => ({
+    label: o.label,
+    kind: o.folder,
+  }));
+  out.push({ label: "文字版", kind: "text" });
+  return out;
+}
+
+/** The route that opens the player on one edition of the book. */
+export function playerPath(book: BookEntry, folder: Folder): string {
+  const label = AUDIO_OPTIONS.find((o) => o.folder === folder)!.label;
+  return `/bookplayer?title=${encodeURIComponent(`${book.name}-${label}`)}&urls=${encodedUrls(book, folder)}`;
+}
+
+export function encodedUrls(book: BookEntry, folder: Folder): string {
+  return encodeURIComponent(jsonEncode(book[folder] ?? []));
+}
+
+export interface SearchEngine {
+  label: string;
+  url(name: string): string;
+}
+
+/** The search-engine dialog's rows; the book name goes in unencoded, as the engines take it. */
+export function searchEngines(config: Services["config"]): SearchEngine[] {
+  return [
+    { label: "百度搜索", url: (name) => `${config.searchBaiduBase ?? ""}/s?wd=${name}` },
+    { label: "搜狗搜索", url: (name) => `${config.searchSogouBase ?? ""}/web?query=${name}` },
+    { label: "360搜索", url: (name) => `${config.search360Base ?? ""}/s?q=${name}` },
+  ];
+}
