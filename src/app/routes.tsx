@@ -1,6 +1,8 @@
 import { OfflineDataPage } from "../device/offline_data_views";
+import { BookPlayer } from "../learning/bookplayer";
 import { MianzePage } from "../learning/mianze_page";
 import { CoursePage, DeviceListPage, NearlyHospital } from "../learning/simple_pages";
+import { SettingPage } from "../personal/setting_page";
 import type { AppRouter } from "./router";
 
 /** An empty page for paths the app does not know; the back action leaves it. */
@@ -16,8 +18,10 @@ export const Routes = {
    * "/maixianglist", "/maixianginfo", then "/nearlyhospital" and "/devicelist".
    */
   configureRoutes(router: AppRouter): void {
+    router.define("/bookplayer", (p) => <BookPlayer title={p("title")} url={p("url")} urls={p("urls")} />);
     router.define("/mianze", () => <MianzePage exit />);
     router.define("/course", () => <CoursePage />);
+    router.define("/setting", () => <SettingPage />);
     router.define("/offlinedata", () => <OfflineDataPage />);
     router.define("/nearlyhospital", () => <NearlyHospital />);
     router.define("/devicelist", () => <DeviceListPage />);
