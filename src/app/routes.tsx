@@ -3,6 +3,7 @@ import { BookPlayer } from "../learning/bookplayer";
 import { MianzePage } from "../learning/mianze_page";
 import { CoursePage, DeviceListPage, NearlyHospital } from "../learning/simple_pages";
 import { SettingPage } from "../personal/setting_page";
+import { RestoreDevicePage } from "../simulator/restore_device";
 import type { AppRouter } from "./router";
 
 /** An empty page for paths the app does not know; the back action leaves it. */
@@ -23,6 +24,7 @@ export const Routes = {
     router.define("/course", () => <CoursePage />);
     router.define("/setting", () => <SettingPage />);
     router.define("/offlinedata", () => <OfflineDataPage />);
+    router.define("/huanyuanyi", () => <RestoreDevicePage />);
     router.define("/nearlyhospital", () => <NearlyHospital />);
     router.define("/devicelist", () => <DeviceListPage />);
     router.defineNotFound(() => <NotFoundPage />);

@@ -4,6 +4,7 @@ import { TabProgress, useTabIsCurrent } from "../app/index_page";
 import { useServices } from "../app/services";
 import { InAppWebViewScreen } from "../learning/in_app_webview";
 import { MianzePage } from "../learning/mianze_page";
+import { gotoHuanyuanyi } from "../simulator/restore_device";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
 import { _HomePageState } from "./home_page_state";
@@ -91,7 +92,11 @@ export function HomePage() {
           image="assets/home/advanced.svg"
           onTap={() => void state._startSpecialist(1)}
         />
-        <HomeCard title="Mivora把脉模拟器" image="assets/home/simulator.svg" onTap={() => void state.btnHuanyuanyi()} />
+        <HomeCard
+          title="Mivora把脉模拟器"
+          image="assets/home/simulator.svg"
+          onTap={() => void state.btnHuanyuanyi().then((ok) => (ok ? gotoHuanyuanyi(s) : undefined))}
+        />
         <div className="home-tiles">
           <Tile label="运动" image="assets/home/sport.svg" onTap={() => void state.btnSports()} />
           <Tile label="睡眠" image="assets/home/sleep.svg" onTap={() => void state.btnSleep()} />

@@ -1,0 +1,86 @@
+import { useState } from "react";
+import type { Services } from "../app/services";
+import { useServices } from "../app/services";
+import { InAppWebViewScreen } from "../learning/in_app_webview";
+import { useRoute } from "../ui/navigator_view";
+import { u } from "../ui/scaler";
+import { GUIDE_BLOCKS, GUIDE_CONFIRM, GUIDE_TITLE, HOME_HINT, STUDY_TIP } from "./guide_texts";
+import { _RestoreDeviceState } from "./restore_device_state";
+import { SendMaixiangPage, sendUi } from "./send_maixiang";
+import "./simulator.css";
+
+function GuideDialog() {
+  const route = useRoute();
+  return (
+    <div className="dlg" data-testid="hyy-guide">
+      <div className="dlg-title">{GUIDE_TITLE}</div>
+      <div className="hyy-guide-body">
+        {GUIDE_BLOCKS.map((t) => (
+          <p key={t}>{t}</p>
+        ))}
+      </div>
+      <div className="dlg-actions">
+        <button className="dlg-btn dlg-btn-primary" onClick={() => route.close(true)}>
+          {GUIDE_CONFIRM}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The simulator card's road once its guards passed: the beginner's guide, every time, and on
+ * "我已知晓" the simulator home, unless the screen that asked is no longer there.
+ */
+export async function gotoHuanyuanyi(s: Services, stillShown: () => boolean = () => true): Promise<void> {
+  const below = s.navigator.top;
+  const confirmed = await s.navigator.push({ kind: "dialog", barrierDismissible: false, build: () => <GuideDialog /> });
+  if (confirmed !== true) return;
+  if (!stillShown() || (below !== undefined && !below.isActive)) return;
+  void s.router.navigateTo(s.navigator, "/huanyuanyi");
+}
+
+/** "/huanyuanyi": the simulator home. */
+export function RestoreDevicePage() {
+  const s = useServices();
+  const route = useRoute();
+  const [state] = useState(
+    () =>
+      new _RestoreDeviceState(s, {
+        sendUi: sendUi(s),
+        openSendPage: (st) => s.navigator.push({ kind: "page", build: () => <SendMaixiangPage state={st} /> }),
+      }),
+  );
+  const openCourse = () =>
+    void s.navigator.push({ kind: "page", build: () => <InAppWebViewScreen url={state.courseUrl} title="使用教程" /> });
+  return (
+    <div className="page" data-testid="restore-device">
+      <header className="title-bar title-bar-clear hyy-bar">
+        <div className="title-left">
+          <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
+            ‹
+          </button>
+          <span className="hyy-bar-title">Mivora把脉模拟器</span>
+        </div>
+        <button className="hyy-link" onClick={openCourse}>
+          使用教程
+        </button>
+      </header>
+      <div className="hyy-scroll">
+        <p className="hyy-hint">{HOME_HINT}</p>
+        <div className="hyy-grid">
+          {state.rows.map((row) => (
+            <div className="hyy-row" key={row[0]}>
+              {row.map((name) => (
+                <button className="hyy-cell" key={name} onClick={() => void state.onClickMainxiang(name)}>
+                  {name}
+                </button>
+              ))}
+            </div>
+          ))}
+        </div>
+        <p className="hyy-tip">{STUDY_TIP}</p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeServices, type TestServices } from "../test_support/fake_channel";
+import { analyHuanyuanyiData } from "./mxdata";
+import { FACTOR_MESSAGE, SendMaixiangPageState, type SendUi } from "./send_maixiang_state";
+
+interface Frame {
+  data: string;
+  channel: number;
+  characteristic: string;
+  at: number;
+}
+
+let t: TestServices;
+let frames: Frame[];
+let messages: string[];
+let sheets: number;
+let choice: number | undefined;
+let t0: number;
+
+const ui: SendUi = {
+  showMessage: (text) => messages.push(text),
+  choosePosition: async () => {
+    sheets++;
+    return choice;
+  },
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  t = makeServices();
+  frames = [];
+  messages = [];
+  sheets = 0;
+  choice = undefined;
+  t0 = Date.now();
+  t.channel.answer("sendData", (a) => {
+    const args = a as Omit<Frame, "at">;
+    frames.push({ ...args, at: Date.now() - t0 });
+    return "";
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const open = (name: string) => new SendMaixiangPageState(t.s, name, ui);
+const wave = (name: string, i = 0) => analyHuanyuanyiData().get(name)![i]!;
+const values = (f: Frame) => f.data.split(" ").map(Number);
+const on = (channel: number) => frames.filter((f) => f.channel === channel);
+/** Each sample of the frame divided by the table's sample (zeros skipped). */
+const ratios = (f: Frame, base: readonly number[]) =>
+  new Set(values(f).flatMap((v, i) => (base[i] === 0 ? [] : [Math.round((v / base[i]!) * 1e9) / 1e9])));
+
+async function start(st: SendMaixiangPageState): Promise<void> {
+  await st.onStart();
+  await vi.advanceTimersByTimeAsync(25);
+}
+
+describe("one step", () => {
+  it("常脉 at 1.0: the three frames 10 ms apart, real-number text, sent once", async () => {
+    const st = open("常脉");
+    await start(st);
+    expect(frames.map((f) => [f.channel, f.at])).toEqual([
+      [1, 0],
+      [2, 10],
+      [3, 20],
+    ]);
+    expect(frames[0]!.data.startsWith("0.0 0.6749999999999999 1.3499999999999999 2.025 ")).toBe(true);
+    expect(frames[0]!.characteristic).toBe("");
+    expect(frames[1]!.data).toBe(frames[0]!.data);
+    expect(frames[2]!.data).toBe(frames[0]!.data);
+    expect(st.isRepeating).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(frames).toHaveLength(3);
+    expect(sheets).toBe(0);
+    expect(t.log.lines).toContain("debugBofu:1.0");
+  });
+
+  it("浮脉 at 中取: the position sheet, then every channel × 0.75", async () => {
+    choice = 1;
+    await start(open("浮脉"));
+    expect(sheets).toBe(1);
+    expect(frames).toHaveLength(3);
+    for (const f of frames) expect(f.data.startsWith("0.0 0.30000000000000004 0.6000000000000001 ")).toBe(true);
+  });
+
+  it("短脉 无力: each pulse point its own scale, no sheet", async () => {
+    const st = open("短脉");
+    expect(st.hasWuli).toBe(true);
+    st.setStrength(1);
+    st.setFactorText("2");
+    await start(st);
+    expect(sheets).toBe(0);
+    expect([1, 2, 3].map((c) => [...ratios(on(c)[0]!, wave("短脉"))])).toEqual([[1.4], [4], [2.4]]);
+  });
+
+  it("动脉: left × 0.75, middle × 1, right × 0.5", async () => {
+    await start(open("动脉"));
+    expect([1, 2, 3].map((c) => [...ratios(on(c)[0]!, wave("动脉"))])).toEqual([[0.75], [1], [0.5]]);
+  });
+
+  it.each([0, 1])("牢脉 at position %i: a scale of 0 sends nothing", async (position) => {
+    choice = position;
+    await start(open("牢脉"));
+    expect(sheets).toBe(1);
+    expect(frames).toEqual([]);
+  });
+
+  it("a pattern without a scale entry gets scale 1 whatever the sheet's choice", async () => {
+    choice = 2;
+    await start(open("疾促脉"));
+    expect(sheets).toBe(1);
+    expect([...ratios(frames[0]!, wave("疾促脉"))]).toEqual([1]);
+  });
+
+  it("the sheet closed without a choice sends nothing", async () => {
+    await start(open("浮脉"));
+    expect(sheets).toBe(1);
+    expect(frames).toEqual([]);
+  });
+
+  it("a pattern without waveforms sends nothing and gives no delay", () => {
+    const st = open("浮紧脉");
+    expect(st.onFinallySendMaixiang(-1)).toBeUndefined();
+    vi.advanceTimersByTime(100);
+    expect(frames).toEqual([]);
+  });
+
+  it("logs whether the pattern has a strength choice", () => {
+    open("缓脉");
+    open("浮脉");
+    expect(t.log.lines.filter((l) => l.startsWith("haswuli"))).toEqual(["haswuli有", "haswuli无"]);
+  });
+});
+
+describe("the amplitude factor", () => {
+  it.each([
+    ["3", 0.8999999999999999],
+    ["0.3", 0.09],
+    [" 2 ", 0.6],
+  ])("%j is accepted", async (text, k) => {
+    const st = open("常脉");
+    st.setFactorText(text);
+    await start(st);
+    expect(messages).toEqual([]);
+    expect([...ratios(frames[0]!, wave("常脉"))]).toEqual([Math.round(k * 1e9) / 1e9]);
+  });
+
+  it.each(["3.01", "0.29", "abc", "", "NaN", "1,5"])("%j at 开始 resets the field with the message", async (text) => {
+    const st = open("常脉");
+    st.setFactorText(text);
+    await start(st);
+    expect(st.factorText).toBe("1.0");
+    expect(messages).toEqual([FACTOR_MESSAGE]);
+    expect(frames).toEqual([]);
+  });
+
+  it.each([
+    ["", "2", []],
+    ["2", "2", []],
+    ["0.3", "0.3", []],
+    ["5", "1.0", [FACTOR_MESSAGE]],
+    ["x", "1.0", [FACTOR_MESSAGE]],
+  ])("submitting %j leaves the field %j", (text, field, shown) => {
+    const st = open("常脉");
+    st.setFactorText(text === "" ? "2" : text);
+    st.onFactorSubmitted(text);
+    expect(st.factorText).toBe(field);
+    expect(messages).toEqual(shown);
+    expect(frames).toEqual([]);
+  });
+});
+
+describe("sequences", () => {
+  /** The times of the channel 1 frames. */
+  const steps = () => on(1).map((f) => f.at);
+
+  it("结脉 steps by each waveform's length, holds a pause 2 s, and starts again after the 12th", async () => {
+    const st = open("结脉");
+    await start(st);
+    const waves = analyHuanyuanyiData().get("结脉")!;
+    const holds = waves.map((w) => (w.length > 20 ? w.length * 10 : 2000));
+    expect(holds.slice(0, 5)).toEqual([1260, 1260, 1460, 2000, 1260]);
+    const total = holds.reduce((a, b) => a + b, 0);
+    await vi.advanceTimersByTimeAsync(total);
+    const expected = holds.map((_, i) => holds.slice(0, i).reduce((a, b) => a + b, 0));
+    expect(steps()).toEqual([...expected, total]);
+    expect(on(1)[3]!.data).toBe("0.0 0.0 0.0");
+    expect(on(3)[3]!.data).toBe("0.0 0.0 0.0");
+    expect(on(1)[12]!.data).toBe(on(1)[0]!.data);
+    expect(st.isRepeating).toBe(true);
+  });
+
+  it("长脉 is sent again every 910 ms", async () => {
+    await start(open("长脉"));
+    await vi.advanceTimersByTimeAsync(910 * 3);
+    expect(steps()).toEqual([0, 910, 1820, 2730]);
+  });
+
+  it("散脉 at 沉取 sends nothing but keeps stepping every 2000 ms until 停止", async () => {
+    choice = 2;
+    const st = open("散脉");
+    await start(st);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(frames).toEqual([]);
+    expect(st.waveIndex).toBe(3);
+    expect(t.log.lines.filter((l) => l === "debugBofu:1.0")).toHaveLength(4);
+    st.btnStopMeasure();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(st.waveIndex).toBe(3);
+    expect(frames.map((f) => f.data)).toEqual(["0 0 0", "0 0 0", "0 0 0"]);
+  });
+
+  it("reads strength and factor anew at every step; an empty field counts as 1.0", async () => {
+    const st = open("结脉");
+    st.setFactorText("2");
+    await start(st);
+    st.setStrength(1);
+    st.setFactorText("");
+    await vi.advanceTimersByTimeAsync(1260);
+    expect([...ratios(on(1)[0]!, wave("结脉", 0))]).toEqual([2]);
+    expect([...ratios(on(1)[1]!, wave("结脉", 1))]).toEqual([0.3]);
+  });
+
+  it("text that is no number, typed while a sequence runs, keeps the last factor", async () => {
+    const st = open("长脉");
+    st.setFactorText("1.5");
+    await start(st);
+    st.setFactorText("1.");
+    st.setFactorText("a");
+    await vi.advanceTimersByTimeAsync(910);
+    expect(on(1)).toHaveLength(2);
+    expect(on(1)[1]!.data).toBe(on(1)[0]!.data);
+  });
+
+  it("开始 again restarts at the first waveform with one timer only", async () => {
+    const st = open("代脉");
+    await start(st);
+    await vi.advanceTimersByTimeAsync(1110);
+    expect(st.waveIndex).toBe(1);
+    await st.onStart();
+    expect(st.waveIndex).toBe(0);
+    // the first run's next step (due 1270 ms after its second) must not come as well
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(steps()).toEqual([0, 1110, 1135, 2245]);
+    expect(on(1)[2]!.data).toBe(on(1)[0]!.data);
+    expect(on(1)[3]!.data).toBe(on(1)[1]!.data);
+  });
+});
+
+describe("stopping", () => {
+  it("停止 sends 0 0 0 to channels 1, 2, 3 at 0, 50 and 100 ms and ends the sequence", async () => {
+    const st = open("促脉");
+    await start(st);
+    frames = [];
+    t0 = Date.now();
+    st.btnStopMeasure();
+    expect(st.isRepeating).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(frames).toEqual([
+      { data: "0 0 0", characteristic: "", channel: 1, at: 0 },
+      { data: "0 0 0", characteristic: "", channel: 2, at: 50 },
+      { data: "0 0 0", characteristic: "", channel: 3, at: 100 },
+    ]);
+  });
+
+  it("a stop right after a step lets the step's later frames through", async () => {
+    const st = open("常脉");
+    await st.onStart();
+    await vi.advanceTimersByTimeAsync(5);
+    st.btnStopMeasure();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(frames.map((f) => [f.channel, f.data === "0 0 0" ? "stop" : "wave", f.at])).toEqual([
+      [1, "wave", 0],
+      [1, "stop", 5],
+      [2, "wave", 10],
+      [3, "wave", 20],
+      [2, "stop", 55],
+      [3, "stop", 105],
+    ]);
+  });
+
+  it("leaving stops the simulator even when nothing was sent, once, and 开始 does nothing after", async () => {
+    const st = open("浮脉");
+    st.dispose();
+    st.dispose();
+    choice = 0;
+    await st.onStart();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames.map((f) => [f.channel, f.data, f.at])).toEqual([
+      [1, "0 0 0", 0],
+      [2, "0 0 0", 50],
+      [3, "0 0 0", 100],
+    ]);
+  });
+});

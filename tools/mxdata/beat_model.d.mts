@@ -1,0 +1,8 @@
+export interface FitOptions {
+  peak: number;
+  start?: number;
+  end?: number;
+  decimals: number;
+}
+export function fitWaveform(g: number[], opts: FitOptions): number[];
+export function sampleText(v: number): string;
