@@ -1,9 +1,23 @@
+import { useEffect, useState } from "react";
 import { TabProgress, useTabIsCurrent } from "../app/index_page";
+import { useServices } from "../app/services";
 import { u } from "../ui/scaler";
+import { useNotifier } from "../ui/use_notifier";
+import { showFeedback } from "./feedback";
+import { MemberIconView } from "./member_icons";
+import { MEMBER_MENU, MemberPageState, OWNER_LINE } from "./member_page_state";
+import "./member.css";
 
-/** The member tab "我的". */
+/** The member tab "我的": settings, feedback and the watch's offline data. */
 export function MemberPage() {
-  if (!useTabIsCurrent(2)) return <TabProgress />;
+  const s = useServices();
+  const current = useTabIsCurrent(2);
+  const [state] = useState(() => new MemberPageState(s, () => showFeedback(s)));
+  useNotifier(s.userInfo);
+  useEffect(() => {
+    if (current) state.built();
+  });
+  if (!current) return <TabProgress />;
   return (
     <div className="tab-screen">
       <header className="title-bar" style={{ height: u(90) }}>
@@ -11,6 +25,38 @@ export function MemberPage() {
           我的
         </span>
       </header>
+      <div className="member-list">
+        <div className="member-menu" style={{ marginTop: u(20) }}>
+          {MEMBER_MENU.map((item) => (
+            <button
+              key={item.text}
+              className="member-row"
+              style={{ height: u(100), padding: `0 ${u(30)}`, gap: u(24) }}
+              onClick={() => state.tap(item)}
+            >
+              <MemberIconView icon={item.icon} size={u(44)} />
+              <span className="member-row-text" style={{ fontSize: u(30) }}>
+                {item.text}
+              </span>
+              <span className="member-arrow" aria-hidden="true" style={{ fontSize: u(40) }}>
+                ›
+              </span>
+            </button>
+          ))}
+        </div>
+        <div style={{ height: u(100) }} />
+        <div className="member-owner" style={{ fontSize: u(22) }}>
+          {OWNER_LINE}
+        </div>
+        {state.isTestBuild ? (
+          <>
+            <div style={{ height: u(100) }} />
+            <div className="member-test-band" style={{ fontSize: u(28), padding: `${u(20)} 0` }}>
+              测试版
+            </div>
+          </>
+        ) : null}
+      </div>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { jsonDecode } from "../../bridge/json_codec";
+import { isJsonObject, jsonDecode, jsonEncode } from "../../bridge/json_codec";
 import { ChangeNotifier } from "../../ui/change_notifier";
 import { errorText } from "../log";
 import type { Services } from "../services";
@@ -10,7 +10,9 @@ export class UserInfoProvide extends ChangeNotifier {
   user: UserInfoMode | null = null;
   deviceInfo: DeviceInfoMode | null = null;
 
-  constructor(private readonly s: Pick<Services, "global" | "log" | "ids">) {
+  constructor(
+    private readonly s: Pick<Services, "global" | "log" | "ids" | "http" | "platform" | "toast" | "backendUrl">,
+  ) {
     super();
   }
 
@@ -37,6 +39,43 @@ export class UserInfoProvide extends ChangeNotifier {
       }
     }
     return this.user;
+  }
+
+  /**
+   * Sends one account request (GET); on success the reply becomes the current user, is stored under
+   * "userInfo" and told to the host, and then `onSuccess` runs. A refusal toasts the backend's errmsg.
+   */
+  async requestAccountLogin(path: string, payload: Record<string, unknown>, onSuccess: () => void): Promise<void> {
+    const s = this.s;
+    const reply = await s.http.request(path, payload, { isGet: true });
+    if (!isJsonObject(reply)) return;
+    if (reply["errcode"] !== 0) {
+      const msg = reply["errmsg"];
+      if (msg !== undefined && msg !== null) s.toast.show(String(msg), { gravity: "center" });
+      return;
+    }
+    reply["userId"] = reply["_id"] ?? null;
+    reply["loginId"] = reply["userid"] ?? null;
+    reply["devId"] = s.ids.currentDevId;
+    let user: UserInfoMode;
+    try {
+      user = UserInfoMode.fromJson(reply);
+    } catch (e) {
+      // a success reply this app cannot read changes nothing
+      s.log.log(`ERROR account reply: ${errorText(e)}`);
+      return;
+    }
+    this.user = user;
+    s.ids.currentUserId = user.userId;
+    void s.global.setLocalStorage("userInfo", jsonEncode(user.toJson()));
+    this.notifyListeners();
+    s.log.log("saveUserInfo, notifyListeners");
+    void s.platform.callPlatform("syncUserId", {
+      devId: String(s.ids.currentDevId),
+      userId: String(s.ids.currentUserId),
+      serverAddr: s.backendUrl(),
+    });
+    onSuccess();
   }
 
   setDeviceInfo(info: DeviceInfoMode): void {

@@ -1,0 +1,113 @@
+// Parts the account screens share: header strip, inputs with counters, red buttons, the alert.
+import type { ReactNode } from "react";
+import type { Navigator } from "../ui/navigator";
+import { u } from "../ui/scaler";
+import "./account.css";
+
+/** The message as the title of a dialog without buttons; a tap outside closes it. */
+export function showAlert(navigator: Navigator, message: string): void {
+  void navigator.push({
+    kind: "dialog",
+    barrierDismissible: true,
+    build: () => (
+      <div className="dlg acct-alert">
+        <div className="dlg-title">{message}</div>
+      </div>
+    ),
+  });
+}
+
+export function AccountPage({ back, onBack, children }: { back: string; onBack: () => void; children: ReactNode }) {
+  return (
+    <div className="acct-page">
+      <header className="acct-strip" style={{ height: u(96), padding: `0 ${u(24)}` }}>
+        <button className="acct-back" onClick={onBack} style={{ fontSize: u(30) }}>
+          <span aria-hidden="true" style={{ fontSize: u(44), lineHeight: 1 }}>
+            ←
+          </span>
+          {back}
+        </button>
+      </header>
+      <div className="acct-body" style={{ padding: `${u(70)} ${u(60)} ${u(60)}`, gap: u(36) }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function AccountTitle({ text, sub }: { text: string; sub?: string }) {
+  return (
+    <div style={{ marginBottom: u(30) }}>
+      <div className="acct-title" style={{ fontSize: u(48) }}>
+        {text}
+      </div>
+      {sub ? (
+        <div className="acct-subtitle" style={{ fontSize: u(26), marginTop: u(16) }}>
+          {sub}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export interface FieldProps {
+  hint: string;
+  value: string;
+  max: number;
+  /** Receives the typed text; returns what the field keeps. */
+  onText: (text: string) => string;
+  kind?: "text" | "password" | "digits";
+  counter?: boolean;
+}
+
+export function AccountField({ hint, value, max, onText, kind = "text", counter = false }: FieldProps) {
+  return (
+    <div className="acct-field">
+      <input
+        className="acct-input"
+        type={kind === "password" ? "password" : "text"}
+        inputMode={kind === "digits" ? "numeric" : "text"}
+        autoComplete={kind === "password" ? "current-password" : "off"}
+        placeholder={hint}
+        aria-label={hint}
+        maxLength={max}
+        value={value}
+        style={{ fontSize: u(32), height: u(90) }}
+        onInput={(e) => {
+          const el = e.currentTarget;
+          const kept = onText(el.value);
+          // a filtered character leaves the state unchanged, so no redraw would take it away
+          if (el.value !== kept) el.value = kept;
+        }}
+      />
+      {counter ? (
+        <span className="acct-counter" style={{ fontSize: u(22), marginTop: u(6) }}>
+          {value.length}/{max}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+export function RedButton({ label, onTap, small = false }: { label: string; onTap: () => void; small?: boolean }) {
+  return (
+    <button
+      className="acct-red-btn"
+      onClick={onTap}
+      style={
+        small
+          ? {
+              fontSize: u(28),
+              height: u(72),
+              padding: `0 ${u(36)}`,
+              borderRadius: u(8),
+              marginLeft: u(24),
+              marginTop: u(9),
+            }
+          : { fontSize: u(34), height: u(90), borderRadius: u(45), marginTop: u(30) }
+      }
+    >
+      {label}
+    </button>
+  );
+}

@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { act } from "preact/test-utils";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MyApp } from "../app/my_app";
+import { DeviceInfoMode } from "../app/provide/device_info_mode";
+import { makeServices, type TestServices } from "../test_support/fake_channel";
+import { MemberPage } from "./wode_page";
+
+let t: TestServices;
+let root: Root;
+let el: HTMLDivElement;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    disconnect() {}
+    unobserve() {}
+  } as unknown as typeof ResizeObserver;
+  t = makeServices();
+  el = document.createElement("div");
+  document.body.append(el);
+  root = createRoot(el);
+  void t.s.navigator.push({ kind: "page", name: "/main", build: () => <MemberPage /> });
+  t.s.currentIndex.currentIndex = 2;
+  await act(async () => root.render(<MyApp s={t.s} />));
+});
+afterEach(async () => {
+  await act(async () => root.unmount());
+  el.remove();
+  vi.useRealTimers();
+});
+
+const rows = () => [...el.querySelectorAll(".member-row")].map((r) => r.textContent);
+const button = (label: string) =>
+  [...el.querySelectorAll("button")].find((b) => b.textContent === label || b.textContent === `${label}›`)!;
+const tap = (label: string) => act(async () => button(label).click());
+
+describe("the member tab", () => {
+  it("shows only a spinner while another tab is current", async () => {
+    await act(async () => t.s.currentIndex.changeIndex(1));
+    expect(el.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(rows()).toEqual([]);
+  });
+
+  it("lists the three rows, the ownership line and no test band before the device information", () => {
+    expect(rows()).toEqual(["设置›", "意见/问题反馈›", "离线和睡眠数据›"]);
+    expect(el.querySelector(".member-owner")?.textContent).toContain("版权所有");
+    expect(el.textContent).not.toContain("测试版");
+    expect(t.log.lines).toContain("build member page");
+    expect(t.system.darkIcons).toBe(true);
+  });
+
+  it.each([
+    ["cn.velmar.kavo_mivora.test", true],
+    ["cn.velmar.kavo_mivora", false],
+  ])("with the package %s shows the test band below the ownership line: %s", async (packageName, band) => {
+    await act(async () => t.s.userInfo.setDeviceInfo(DeviceInfoMode.fromJson({ packageName })));
+    const owner = el.querySelector(".member-owner")!;
+    const test = el.querySelector(".member-test-band");
+    expect(test !== null).toBe(band);
+    if (test) expect(owner.compareDocumentPosition(test) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it.each([
+    ["设置", "/setting"],
+    ["离线和睡眠数据", "/offlinedata"],
+  ])("%s opens %s", async (label, path) => {
+    await tap(label);
+    expect(t.s.navigator.top?.name).toBe(path);
+  });
+
+  it("意见/问题反馈 opens the feedback dialog over the tab, and a failed check's message goes 100 ms after 确认", async () => {
+    await tap("意见/问题反馈");
+    expect(t.s.navigator.routes.map((r) => r.kind)).toEqual(["page", "dialog"]);
+    expect(el.textContent).toContain("意见或问题反馈");
+    expect(el.querySelector("textarea")?.getAttribute("placeholder")).toBe("请输入您的意见或问题内容");
+    expect(el.querySelector('input[placeholder="邮箱或手机号"]')).not.toBeNull();
+    await tap("提交");
+    expect(el.textContent).toContain("联系方式和反馈内容不能为空！");
+    await tap("确认");
+    expect(t.s.navigator.routes).toHaveLength(3);
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(t.s.navigator.routes.map((r) => r.kind)).toEqual(["page", "dialog"]);
+    expect(el.textContent).not.toContain("联系方式和反馈内容不能为空！");
+  });
+});

@@ -1,0 +1,44 @@
+// The member tab's menu and what its rows do.
+import type { Services } from "../app/services";
+
+export type MemberIcon = "setting" | "book" | "calendar";
+
+export interface MemberMenuItem {
+  icon: MemberIcon;
+  text: string;
+  /** A route path to open, or the feedback dialog. */
+  action: { route: string } | "feedback";
+}
+
+export const MEMBER_MENU: readonly MemberMenuItem[] = [
+  { icon: "setting", text: "设置", action: { route: "/setting" } },
+  { icon: "book", text: "意见/问题反馈", action: "feedback" },
+  { icon: "calendar", text: "离线和睡眠数据", action: { route: "/offlinedata" } },
+];
+
+export const OWNER_LINE = "Mivora脉学团队 版权所有";
+
+/** The app draws a light theme. */
+const DARK_THEME = false;
+
+export class MemberPageState {
+  constructor(
+    private readonly s: Services,
+    private readonly showFeedback: () => Promise<void>,
+  ) {}
+
+  get isTestBuild(): boolean {
+    return this.s.userInfo.isTestBuild;
+  }
+
+  /** Each time the page is drawn as the current tab. */
+  built(): void {
+    this.s.log.log("build member page");
+    this.s.system.setStatusBarStyle(!DARK_THEME);
+  }
+
+  tap(item: MemberMenuItem): void {
+    if (item.action === "feedback") void this.showFeedback();
+    else void this.s.router.navigateTo(this.s.navigator, item.action.route);
+  }
+}
