@@ -1,0 +1,90 @@
+import { type ReactNode, useEffect, useState } from "react";
+import { buildImageWidget } from "../app/dialogs";
+import { errorText } from "../app/log";
+import { type Services, useServices } from "../app/services";
+import tips from "./data/info_tips.json";
+import { TitleBar } from "./title_bar";
+import "./knowledge.css";
+
+const LOW_AMPLITUDE_NOTE = "备注：该脉象波形实际振幅较低，请轻触套件到合适的力度触感使用。";
+
+/** Notes shown in red for patterns whose waveform is faint on the simulator. */
+export const gMaixTips: ReadonlyMap<string, string> = new Map([
+  ["散脉", LOW_AMPLITUDE_NOTE],
+  ["涩脉", LOW_AMPLITUDE_NOTE],
+]);
+
+export const GENERAL_TIP: string = tips.general;
+export const PRESSURE_TIP: string = tips.pressure;
+
+export const PLACEMENT_IMAGE = "assets/images/exmple.jpg";
+export const PRESSURE_IMAGE = "assets/images/exmple2.jpg";
+/** Width over height of the generated pictures, so each box keeps its place before the picture arrives. */
+export const IMAGE_ASPECT = { example: [720, 480], mxay: [720, 440] } as const;
+
+export function mxayImagePath(name: string): string {
+  return `assets/mxay/${name}.jpg`;
+}
+
+type InfoModule = typeof import("./maixiang_info");
+const loadInfo = (): Promise<InfoModule> => import("./maixiang_info");
+
+function ImageBox({ s, path, size }: { s: Services; path: string; size: readonly [number, number] }) {
+  return (
+    <div className="mx-image" style={{ aspectRatio: `${size[0]} / ${size[1]}` }}>
+      {buildImageWidget(path, s.log)}
+    </div>
+  );
+}
+
+/** The explanation block; its texts load with their module on first use. */
+function BzBlock({ s, name }: { s: Services; name: string }) {
+  const [info, setInfo] = useState<InfoModule | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadInfo().then(
+      (m) => {
+        if (live) setInfo(m);
+      },
+      (e) => s.log.log(`ERROR maixiang_info load: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [s]);
+  return info ? info.getBzInfo(s, name) : <div data-testid="mx-loading" style={{ minHeight: "4em" }} />;
+}
+
+function MaixiangInfoView({ s, name }: { s: Services; name: string }) {
+  const note = gMaixTips.get(name);
+  const mxay = mxayImagePath(name);
+  return (
+    <div className="mx-info" data-testid="mx-info">
+      <div className="mx-name">{name}</div>
+      <p className="mx-text">{GENERAL_TIP}</p>
+      <ImageBox s={s} path={PLACEMENT_IMAGE} size={IMAGE_ASPECT.example} />
+      <p className="mx-text">{PRESSURE_TIP}</p>
+      <ImageBox s={s} path={PRESSURE_IMAGE} size={IMAGE_ASPECT.example} />
+      {note ? <p className="mx-text mx-note">{note}</p> : null}
+      <BzBlock s={s} name={name} />
+      {/* keyed: a picture that failed for one name must not stay failed for the next */}
+      <ImageBox key={mxay} s={s} path={mxay} size={IMAGE_ASPECT.mxay} />
+    </div>
+  );
+}
+
+/** The scrolling explanation view of a pattern: how to take the pulse, then the pattern itself. */
+export function getInfoWidget(s: Services, name: string): ReactNode {
+  return <MaixiangInfoView s={s} name={name} />;
+}
+
+/** "/maixianginfo?name=…": the detail page of one pattern. */
+export function MaixiangInfoPage({ name }: { name: string }) {
+  const s = useServices();
+  return (
+    <div className="page">
+      <TitleBar title={`脉象详情-${name}`} />
+      {getInfoWidget(s, name)}
+    </div>
+  );
+}
