@@ -28,11 +28,19 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export async function startAppServer(): Promise<AppServer> {
+/** `opts.now`: the server's clock, for tests that move time on the server only. */
+export async function startAppServer(opts: { now?: () => number } = {}): Promise<AppServer> {
   const root = mkdtempSync(join(tmpdir(), "mivora-e2e-"));
   const dataDir = join(root, "data");
   const make = () =>
-    buildServer({ dataDir, contentDir: resolve("content"), appDir: resolve("dist"), env: process.env, log: false });
+    buildServer({
+      dataDir,
+      contentDir: resolve("content"),
+      appDir: resolve("dist"),
+      env: process.env,
+      log: false,
+      ...(opts.now ? { now: opts.now } : {}),
+    });
   let server = await make();
   await server.listen({ host: "127.0.0.1", port: 0 });
   const port = (server.server.address() as AddressInfo).port;
