@@ -103,7 +103,7 @@ function nightPhases(rnd: () => number, start: number, end: number): Phase[] {
     kind =
       kind === SLEEP_DEEP ? SLEEP_LIGHT : kind === SLEEP_AWAKE ? SLEEP_LIGHT : rnd() < 0.2 ? SLEEP_AWAKE : SLEEP_DEEP;
   }
-  phases.push({ at: end, kind: SLEEP_AWAKE });
+  if (phases.at(-1)?.kind !== SLEEP_AWAKE) phases.push({ at: end, kind: SLEEP_AWAKE });
   return phases;
 }
 

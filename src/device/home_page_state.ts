@@ -126,7 +126,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
       await this.dialogs.message("当前连接的不是模拟器设备！", true);
       return false;
     }
-    // Guards passed: the guide and the simulator home (gotoHuanyuanyi) come with the simulator screens.
+    // Guards passed: the screen opens the simulator guide (gotoHuanyuanyi).
     return true;
   }
 
