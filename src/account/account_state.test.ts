@@ -180,6 +180,17 @@ describe("password login", () => {
     expect(state.account).toBe("13800138000");
   });
 
+  it("writes no query text to the log, through retries and failures", async () => {
+    const { state } = login("13800138000", "hush-9931");
+    t.fetch.enqueue(new Response("", { status: 503 }), new Response("", { status: 503 }), new Error("offline"));
+    const done = state.login();
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(t.fetch.requests).toHaveLength(3);
+    expect(t.log.lines.length).toBeGreaterThan(0);
+    expect(t.log.lines.join("\n")).not.toMatch(/hush-9931|userpwd|13800138000/);
+  });
+
   it("opens registration, and quick login with the account text appended unencoded", () => {
     const { state } = login("1380013800&x", "");
     state.openRegister();
