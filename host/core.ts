@@ -13,6 +13,7 @@ import {
   STORAGE_KEYS,
   saveSettings,
 } from "./settings";
+import { EmulatedSimulator, PulseStream } from "./simulator";
 
 export const CHANNEL = "velmar.kavo.io/info";
 const LOG_CAP = 500;
@@ -78,7 +79,7 @@ export interface CoreOptions {
 
 type Args = Record<string, unknown>;
 
-/** The outgoing methods that the measurement and the simulator will serve; until then they are only recorded. */
+/** Outgoing methods answered "" at once; the instruments' waveforms (below, in the constructor) give them their effect. */
 const QUIET_METHODS = ["startMeasure", "stopMeasure", "sendData"];
 
 // Channel values are copied like a message codec would, so neither side shares objects with the other.
@@ -125,6 +126,8 @@ export class HostCore {
   readonly channel: MethodChannel;
   readonly instruments: Instruments;
   readonly permissions: HostPermissions;
+  readonly simulator: EmulatedSimulator;
+  readonly pulse: PulseStream;
 
   constructor(private readonly opts: CoreOptions) {
     this.kv = new KvStore(opts.storage);
@@ -198,6 +201,25 @@ export class HostCore {
       send,
       changed: () => this.emit({ kind: "permission" }),
     });
+
+    // The instruments' waveforms: frames kept by the simulator, samples streamed by the device.
+    this.simulator = new EmulatedSimulator(opts.now);
+    this.pulse = new PulseStream({
+      send,
+      measuring: () => this.instruments.phase === "connected" && this.instruments.kind === "measure",
+      // a chunk of its own, fetched on first use: the table is data shared with the app, not its code
+      loadTable: () => import("../src/simulator/mxdata_table.generated").then((m) => m.MXDATA_TABLE),
+      now: opts.now,
+    });
+    this.methods.sendData = (a) => this.simulator.receive(a);
+    this.methods.startMeasure = () => {
+      this.pulse.start();
+      return "";
+    };
+    this.methods.stopMeasure = () => {
+      this.pulse.stop();
+      return "";
+    };
 
     this.channel = {
       name: CHANNEL,

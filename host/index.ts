@@ -5,12 +5,14 @@ import type { InstrumentKind } from "./instruments";
 import { MemoryStorage } from "./memory_storage";
 import { type HostView, mountHost } from "./panel";
 import type { HostSettingsPatch } from "./settings";
+import type { PulsePatch, SimulatorFrame } from "./simulator";
 
 export type { OutgoingCall } from "./core";
 export type { DeviceInfo } from "./device_info";
 export type { InstrumentKind } from "./instruments";
 export type { HostSettings, HostSettingsPatch, PermissionState, PermissionType } from "./settings";
 export { STORAGE_KEYS } from "./settings";
+export type { PulsePatch, PulseSettings, SimulatorFrame } from "./simulator";
 
 /**
  * The scripting face of the host, installed as `window.emulatedHost` for browser tests and demonstrations.
@@ -37,6 +39,15 @@ export { STORAGE_KEYS } from "./settings";
  * - `reset()`: forgets the key-value store, the settings and the installation uuid, like a reinstall;
  *   the next "getDeviceInfo" carries a fresh uuid.
  * - `exited()`: true once the app has closed itself.
+ * - `simulatorFrames()`: every "sendData" frame the pulse simulator received, in arrival order, as
+ *   `{ channel, data, at }` (at: ms time).
+ * - `setPulse({ pattern, bpm, samplesPerSecond, noise })`: what the measurement device streams as
+ *   "heart_rate" samples between "startMeasure" and "stopMeasure" while it is connected: a block of
+ *   the simulator's waveform table (default "常脉"), at `bpm` beats a minute (null, the default: the
+ *   table's own timing), `samplesPerSecond` (default 100), with Gaussian `noise` of that standard
+ *   deviation in sample units (default 0). A sample is 30 + 3 × the table value, rounded. Fields
+ *   left out keep their values; rejects on an unknown pattern or a value out of range. Not kept
+ *   across reloads.
  */
 export interface EmulatedHostApi {
   calls(): OutgoingCall[];
@@ -51,6 +62,8 @@ export interface EmulatedHostApi {
   disconnect(): Promise<void>;
   setBluetoothState(state: string): Promise<void>;
   answerPermission(type: string, granted: boolean): Promise<void>;
+  simulatorFrames(): SimulatorFrame[];
+  setPulse(settings: PulsePatch): Promise<void>;
 }
 
 export interface EmulatedHost {
@@ -126,6 +139,8 @@ export function createEmulatedHost(opts: EmulatedHostOptions): EmulatedHost {
     disconnect: () => core.disconnect(),
     setBluetoothState: (state) => core.setBluetoothState(state),
     answerPermission: (type, granted) => core.answerPermission(type, granted),
+    simulatorFrames: () => core.simulator.list(),
+    setPulse: (settings) => core.pulse.setPulse(settings),
   };
   if (win) win.emulatedHost = api;
 

@@ -3,6 +3,7 @@ import type { HostCore, LogEntry } from "./core";
 import { TEST_PACKAGE } from "./device_info";
 import type { LinkSnapshot } from "./instruments";
 import { MAP_KEYS, PERMISSION_STATES, PERMISSION_TYPES, type PermissionState, type PermissionType } from "./settings";
+import { simulatorView } from "./simulator";
 
 const CSS = `
 .eh-root{position:fixed;inset:0;display:flex;background:#e4e6eb;color:#222;font:12px/1.45 system-ui,-apple-system,"PingFang SC","Microsoft YaHei",sans-serif}
@@ -373,6 +374,12 @@ export function mountHost(
       h("div", {}, ...mapBoxes.map(([k, box]) => h("label", { style: "display:inline-flex" }, box, MAP_NAMES[k]))),
       h("label", {}, emptyMaps, "getInstalledMaps 空应答"),
       h("label", {}, openInTab, "openMap 在新标签页打开网页搜索"),
+    ),
+    h(
+      "details",
+      { open: true },
+      h("summary", {}, "模拟仪与测量仪波形"),
+      simulatorView(doc, core.simulator, core.pulse, win),
     ),
     kvBox,
     h("details", { open: true }, h("summary", {}, "通道日志"), logList),

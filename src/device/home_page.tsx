@@ -4,7 +4,7 @@ import { TabProgress, useTabIsCurrent } from "../app/index_page";
 import { useServices } from "../app/services";
 import { InAppWebViewScreen } from "../learning/in_app_webview";
 import { MianzePage } from "../learning/mianze_page";
-import { gotoHuanyuanyi } from "../simulator/restore_device";
+import { gotoHuanyuanyi } from "../simulator/guide";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
 import { _HomePageState } from "./home_page_state";

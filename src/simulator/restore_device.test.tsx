@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeServices, type TestServices } from "../test_support/fake_channel";
-import { gotoHuanyuanyi } from "./restore_device";
+import { gotoHuanyuanyi } from "./guide";
 import { _RestoreDeviceState, SIMULATOR_PATTERNS } from "./restore_device_state";
 import type { SendMaixiangPageState, SendUi } from "./send_maixiang_state";
 

@@ -1,46 +1,14 @@
 import { useState } from "react";
-import type { Services } from "../app/services";
 import { useServices } from "../app/services";
 import { InAppWebViewScreen } from "../learning/in_app_webview";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
-import { GUIDE_BLOCKS, GUIDE_CONFIRM, GUIDE_TITLE, HOME_HINT, STUDY_TIP } from "./guide_texts";
+import { HOME_HINT, STUDY_TIP } from "./guide_texts";
 import { _RestoreDeviceState } from "./restore_device_state";
 import { SendMaixiangPage, sendUi } from "./send_maixiang";
 import "./simulator.css";
 
-function GuideDialog() {
-  const route = useRoute();
-  return (
-    <div className="dlg" data-testid="hyy-guide">
-      <div className="dlg-title">{GUIDE_TITLE}</div>
-      <div className="hyy-guide-body">
-        {GUIDE_BLOCKS.map((t) => (
-          <p key={t}>{t}</p>
-        ))}
-      </div>
-      <div className="dlg-actions">
-        <button className="dlg-btn dlg-btn-primary" onClick={() => route.close(true)}>
-          {GUIDE_CONFIRM}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-/**
- * The simulator card's road once its guards passed: the beginner's guide, every time, and on
- * "我已知晓" the simulator home, unless the screen that asked is no longer there.
- */
-export async function gotoHuanyuanyi(s: Services, stillShown: () => boolean = () => true): Promise<void> {
-  const below = s.navigator.top;
-  const confirmed = await s.navigator.push({ kind: "dialog", barrierDismissible: false, build: () => <GuideDialog /> });
-  if (confirmed !== true) return;
-  if (!stillShown() || (below !== undefined && !below.isActive)) return;
-  void s.router.navigateTo(s.navigator, "/huanyuanyi");
-}
-
-/** "/huanyuanyi": the simulator home. */
+/** "/huanyuanyi": the simulator home (loaded with its tables on first use, see restore_device_route). */
 export function RestoreDevicePage() {
   const s = useServices();
   const route = useRoute();

@@ -1,11 +1,11 @@
 import { useEffect } from "react";
 import { confirmOrCancel } from "../app/dialogs";
-import type { Services } from "../app/services";
+import { type Services, useServices } from "../app/services";
+import { getInfoWidget } from "../knowledge/maixiang_info_page";
 import { useRoute } from "../ui/navigator_view";
 import { RichText } from "../ui/rich_text";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
-import { ExplanationSlot } from "./explanation_slot";
 import type { SendMaixiangPageState, SendUi } from "./send_maixiang_state";
 import "./simulator.css";
 
@@ -46,6 +46,7 @@ export function sendUi(s: Services): SendUi {
 
 /** Sends one pattern to the simulator; closing the screen stops it (done by whoever opened it). */
 export function SendMaixiangPage({ state }: { state: SendMaixiangPageState }) {
+  const s = useServices();
   const route = useRoute();
   useNotifier(state);
   // The screen may also go away without its route closing (the app shutting down).
@@ -117,9 +118,7 @@ export function SendMaixiangPage({ state }: { state: SendMaixiangPageState }) {
         />
       </label>
       <p className="hyy-note">{NOTE}</p>
-      <div className="hyy-info">
-        <ExplanationSlot name={state.name} />
-      </div>
+      <div className="hyy-info">{getInfoWidget(s, state.name)}</div>
     </div>
   );
 }

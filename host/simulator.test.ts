@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MXDATA_TABLE } from "../src/simulator/mxdata_table.generated";
+import { createEmulatedHost } from "./index";
+import { TIMINGS } from "./instruments";
+import { MemoryStorage } from "./memory_storage";
+import { PULSE_BASELINE, PULSE_GAIN, pulseCurve, readTable } from "./simulator";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function makeHost() {
+  const host = createEmulatedHost({
+    contentBase: "",
+    storage: new MemoryStorage(),
+    win: { crypto: globalThis.crypto } as unknown as Window,
+    fetch: (async () => new Response("{}")) as typeof fetch,
+  });
+  const samples: number[] = [];
+  host.channel.setMethodCallHandler(async (method, args) => {
+    if (method === "heart_rate") samples.push(Number((args as { data: string }).data));
+  });
+  const call = (method: string, args?: Record<string, unknown>) => host.channel.invokeMethod(method, args);
+  return { api: host.api, call, samples };
+}
+
+async function measuring(kind: "measure" | "simulator" = "measure") {
+  const h = makeHost();
+  void h.api.connect(kind);
+  await vi.advanceTimersByTimeAsync(TIMINGS.connect);
+  return h;
+}
+
+const table = readTable(MXDATA_TABLE);
+const scaled = (values: readonly number[]) => values.map((v) => Math.round(PULSE_BASELINE + PULSE_GAIN * v));
+
+describe("the simulator's frames", () => {
+  it("are kept with their arrival time, in order", async () => {
+    const { api, call } = makeHost();
+    const t0 = Date.now();
+    await call("sendData", { data: "0.0 1.5 3.0", characteristic: "", channel: 1 });
+    await vi.advanceTimersByTimeAsync(10);
+    await call("sendData", { data: "0.0 1.5 3.0", characteristic: "", channel: 2 });
+    await vi.advanceTimersByTimeAsync(10);
+    await call("sendData", { data: "0 0 0", characteristic: "", channel: 3 });
+    expect(api.simulatorFrames()).toEqual([
+      { channel: 1, data: "0.0 1.5 3.0", at: t0 },
+      { channel: 2, data: "0.0 1.5 3.0", at: t0 + 10 },
+      { channel: 3, data: "0 0 0", at: t0 + 20 },
+    ]);
+  });
+
+  it.each([
+    [{ data: 1, channel: 1 }],
+    [{ data: "0 0 0", channel: 4 }],
+    [{ data: "0 0 0", channel: "1" }],
+    [{ channel: 2 }],
+  ])("a frame with %j is refused and not kept", async (args) => {
+    const { api, call } = makeHost();
+    await expect(call("sendData", args)).rejects.toThrow(/sendData/);
+    expect(api.simulatorFrames()).toEqual([]);
+  });
+});
+
+describe("the measurement device's stream", () => {
+  it("sends the table's pattern at 100 samples a second in the documented scale, until stopMeasure", async () => {
+    const { api, call, samples } = await measuring();
+    await api.setPulse({ pattern: "常脉" });
+    await call("startMeasure", { seconds: 30 });
+    await vi.advanceTimersByTimeAsync(1990);
+    expect(samples.length).toBeGreaterThanOrEqual(199);
+    expect(samples.length).toBeLessThanOrEqual(201);
+    const wave = table.get("常脉")![0]!;
+    expect(samples.slice(0, 101)).toEqual(scaled(wave));
+    expect(samples.slice(101, 150)).toEqual(scaled(wave.slice(0, 49)));
+    expect(samples[20]).toBe(246);
+    await call("stopMeasure", { value: -1 });
+    const n = samples.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(samples.length).toBe(n);
+  });
+
+  it("stretches the beats to the asked rate and plays a sequence in order with its pauses", () => {
+    const normal = pulseCurve(table.get("常脉")!, 120);
+    expect(normal((20 / 101) * 0.5)).toBe(72); // the 21st of 101 samples, in a beat of 0.5 s
+    expect(normal(0.5)).toBe(0);
+    const jie = pulseCurve(table.get("结脉")!, null);
+    const pauseAt = (126 + 126 + 146) / 100;
+    expect(jie(pauseAt + 1)).toBe(0);
+    expect(jie(pauseAt + 2 + 0.2)).toBeGreaterThan(10);
+  });
+
+  it.each([
+    ["no instrument", null],
+    ["a simulator", "simulator"],
+  ] as const)("streams nothing with %s connected", async (_what, kind) => {
+    const h = kind ? await measuring(kind) : makeHost();
+    await h.call("startMeasure", { seconds: 30 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.samples).toEqual([]);
+  });
+
+  it("stops when the link goes", async () => {
+    const { api, call, samples } = await measuring();
+    await call("startMeasure", { seconds: 30 });
+    await vi.advanceTimersByTimeAsync(500);
+    await api.disconnect();
+    const n = samples.length;
+    expect(n).toBeGreaterThan(40);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(samples.length).toBe(n);
+  });
+
+  it("adds repeatable noise and keeps the sample rate it is given", async () => {
+    const runs: number[][] = [];
+    for (let i = 0; i < 2; i++) {
+      const { api, call, samples } = await measuring();
+      await api.setPulse({ pattern: "滑脉", samplesPerSecond: 50, noise: 4 });
+      await call("startMeasure", { seconds: 30 });
+      await vi.advanceTimersByTimeAsync(990);
+      await call("stopMeasure", { value: -1 });
+      runs.push(samples);
+    }
+    expect(runs[0]).toEqual(runs[1]);
+    expect(runs[0]).toHaveLength(50);
+    const curve = pulseCurve(table.get("滑脉")!, null);
+    const off = runs[0]!.map((v, k) => v - (PULSE_BASELINE + PULSE_GAIN * curve(k / 50)));
+    const meanAbs = off.reduce((a, d) => a + Math.abs(d), 0) / off.length;
+    expect(meanAbs).toBeGreaterThan(1.5); // about 0.8 × the standard deviation of 4
+    expect(meanAbs).toBeLessThan(6);
+  });
+
+  it.each([
+    [{ pattern: "浮紧脉" }, /no pattern/],
+    [{ bpm: 10 }, /bpm/],
+    [{ samplesPerSecond: 0 }, /samplesPerSecond/],
+    [{ noise: -1 }, /noise/],
+    [{ speed: 2 }, /unknown setting/],
+  ])("setPulse(%j) is refused and changes nothing", async (patch, why) => {
+    const { api, call, samples } = await measuring();
+    await api.setPulse({ pattern: "洪脉" });
+    await expect(api.setPulse(patch as never)).rejects.toThrow(why);
+    await call("startMeasure", { seconds: 30 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(samples.slice(0, 20)).toEqual(scaled(table.get("洪脉")![0]!.slice(0, 20)));
+  });
+});

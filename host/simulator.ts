@@ -1,0 +1,331 @@
+// The waveforms of the two instruments: the pulse simulator keeps every frame it is sent, and the
+// measurement device streams a pattern of the simulator's waveform table as "heart_rate" samples.
+
+/** One "sendData" frame as the simulator received it. */
+export interface SimulatorFrame {
+  channel: number;
+  data: string;
+  /** Arrival time, ms since the epoch. */
+  at: number;
+}
+
+/**
+ * The measurement device's scale: a sample is PULSE_BASELINE + PULSE_GAIN × (table value), plus
+ * noise, rounded to an integer and never below 0. The table runs from 0 to 72, so samples stay
+ * within 30 to 246, the 8-bit range of the device.
+ */
+export const PULSE_BASELINE = 30;
+export const PULSE_GAIN = 3;
+
+export interface PulseSettings {
+  /** A block name of the waveform table. */
+  pattern: string;
+  /** Beats per minute; null plays the table's own timing. */
+  bpm: number | null;
+  samplesPerSecond: number;
+  /** Standard deviation of the added noise, in sample units. */
+  noise: number;
+}
+
+export type PulsePatch = Partial<PulseSettings>;
+
+const FRAME_CAP = 20_000;
+const TICK_MS = 20;
+const TRACE_LEN = 400;
+const LANE_H = 46;
+
+/** The pulse simulator's side of "sendData". */
+export class EmulatedSimulator {
+  private readonly frames: SimulatorFrame[] = [];
+  private readonly listeners = new Set<(f: SimulatorFrame) => void>();
+
+  constructor(private readonly now: () => number) {}
+
+  receive(args: Record<string, unknown>): string {
+    const { data, channel } = args;
+    if (typeof data !== "string") throw new TypeError('sendData: "data" must be text');
+    if (channel !== 1 && channel !== 2 && channel !== 3) throw new TypeError('sendData: "channel" must be 1, 2 or 3');
+    const frame = { channel, data, at: this.now() };
+    this.frames.push(frame);
+    if (this.frames.length > FRAME_CAP) this.frames.shift();
+    for (const fn of this.listeners) {
+      try {
+        fn(frame);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+    return "";
+  }
+
+  /** Every frame kept, in arrival order. */
+  list(): SimulatorFrame[] {
+    return this.frames.map((f) => ({ ...f }));
+  }
+
+  onFrame(fn: (f: SimulatorFrame) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+}
+
+/** The table's blocks by name; the host reads the text itself rather than using the app's code. */
+export function readTable(text: string): Map<string, number[][]> {
+  const out = new Map<string, number[][]>();
+  let name = "";
+  for (const line of text.split("\n")) {
+    if (line.includes("Y:")) {
+      if (name === "") continue;
+      const wave = line
+        .slice(2)
+        .trim()
+        .split(" ")
+        .filter((p) => p !== "")
+        .map(Number);
+      const list = out.get(name);
+      if (list) list.push(wave);
+      else out.set(name, [wave]);
+    } else if (line.indexOf("脉") >= 1) {
+      name = line.trim();
+    }
+  }
+  return out;
+}
+
+// Like the simulator, a waveform of more than 20 samples lasts 10 ms a sample; a pause, 2 s.
+const naturalSeconds = (w: readonly number[]) => (w.length > 20 ? w.length / 100 : 2);
+
+/**
+ * The pattern as a function of time, in table units: its waveforms one after another, looping,
+ * stretched so that its beats come at `bpm` (on average, for a sequence).
+ */
+export function pulseCurve(waves: readonly (readonly number[])[], bpm: number | null): (t: number) => number {
+  const beats = waves.filter((w) => w.length > 20);
+  const mean = beats.reduce((s, w) => s + naturalSeconds(w), 0) / Math.max(1, beats.length);
+  const stretch = bpm === null || beats.length === 0 ? 1 : 60 / bpm / mean;
+  const spans = waves.map((w) => naturalSeconds(w) * stretch);
+  const total = spans.reduce((a, b) => a + b, 0);
+  return (t) => {
+    let tau = total > 0 ? t % total : 0;
+    for (let i = 0; i < waves.length; i++) {
+      const span = spans[i]!;
+      if (tau < span) {
+        const w = waves[i]!;
+        if (w.length <= 20) return 0;
+        const raw = (tau / span) * w.length;
+        // on a sample's own time, that sample (no rounding error from the division)
+        const near = Math.round(raw);
+        const p = Math.min(w.length - 1, Math.abs(raw - near) < 1e-9 ? near : raw);
+        const k = Math.floor(p);
+        const a = w[k] ?? 0;
+        const b = w[Math.min(w.length - 1, k + 1)] ?? a;
+        return a + (b - a) * (p - k);
+      }
+      tau -= span;
+    }
+    return 0;
+  };
+}
+
+/** The noise source: repeatable, so a test run sees the same samples every time. */
+function gaussian(seed: number): () => number {
+  let x = seed >>> 0;
+  const rnd = () => {
+    x = (x + 0x6d2b79f5) >>> 0;
+    let r = Math.imul(x ^ (x >>> 15), 1 | x);
+    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
+    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
+  };
+  return () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+}
+
+export function toSample(value: number, noise: number): number {
+  return Math.max(0, Math.round(PULSE_BASELINE + PULSE_GAIN * value + noise));
+}
+
+export interface PulseStreamDeps {
+  send(method: string, args: Record<string, unknown>): Promise<void>;
+  /** True while a measurement device is connected. */
+  measuring(): boolean;
+  /** The text of the waveform table. */
+  loadTable(): Promise<string>;
+  now(): number;
+}
+
+/**
+ * The measurement device's waveform stream: from "startMeasure" to "stopMeasure" (or the link
+ * going), one "heart_rate" call per sample, at the set rate.
+ */
+export class PulseStream {
+  settings: PulseSettings = { pattern: "常脉", bpm: null, samplesPerSecond: 100, noise: 0 };
+  private table: Map<string, number[][]> | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private run = 0;
+
+  constructor(private readonly deps: PulseStreamDeps) {}
+
+  get streaming(): boolean {
+    return this.timer !== null;
+  }
+
+  private async waves(pattern: string): Promise<number[][]> {
+    this.table ??= readTable(await this.deps.loadTable());
+    const w = this.table.get(pattern);
+    if (!w) throw new TypeError(`setPulse: no pattern "${pattern}" in the waveform table`);
+    return w;
+  }
+
+  /** Changes what the device streams; a running stream goes on with the new pulse. */
+  async setPulse(patch: PulsePatch): Promise<void> {
+    if (typeof patch !== "object" || patch === null) throw new TypeError("setPulse: settings must be an object");
+    const next = { ...this.settings };
+    for (const [k, v] of Object.entries(patch)) {
+      if (k === "pattern") {
+        if (typeof v !== "string") throw new TypeError("setPulse: pattern must be a text");
+        next.pattern = v;
+      } else if (k === "bpm") {
+        if (v !== null && v !== undefined && !(typeof v === "number" && v >= 20 && v <= 300))
+          throw new TypeError("setPulse: bpm must be from 20 to 300 (or null for the table's timing)");
+        next.bpm = v ?? null;
+      } else if (k === "samplesPerSecond") {
+        if (!(typeof v === "number" && v >= 1 && v <= 1000))
+          throw new TypeError("setPulse: samplesPerSecond must be from 1 to 1000");
+        next.samplesPerSecond = v;
+      } else if (k === "noise") {
+        if (!(typeof v === "number" && v >= 0 && v <= 100))
+          throw new TypeError("setPulse: noise must be from 0 to 100");
+        next.noise = v;
+      } else {
+        throw new TypeError(`setPulse: unknown setting "${k}"`);
+      }
+    }
+    await this.waves(next.pattern);
+    this.settings = next;
+    if (this.streaming) this.start();
+  }
+
+  /** "startMeasure": streams while a measurement device is connected. */
+  start(): void {
+    this.stop();
+    if (!this.deps.measuring()) return;
+    const run = ++this.run;
+    const settings = { ...this.settings };
+    void this.waves(settings.pattern).then(
+      (waves) => {
+        if (run !== this.run) return;
+        const curve = pulseCurve(waves, settings.bpm);
+        const noise = gaussian(1);
+        const t0 = this.deps.now();
+        let k = 0;
+        const tick = () => {
+          if (!this.deps.measuring()) {
+            this.stop();
+            return;
+          }
+          const due = Math.floor(((this.deps.now() - t0) / 1000) * settings.samplesPerSecond);
+          for (; k <= due; k++) {
+            const v = curve(k / settings.samplesPerSecond);
+            const sample = toSample(v, settings.noise > 0 ? settings.noise * noise() : 0);
+            this.deps.send("heart_rate", { data: String(sample) }).catch(() => {});
+          }
+        };
+        tick();
+        this.timer = setInterval(tick, TICK_MS);
+      },
+      (e) => console.error(e),
+    );
+  }
+
+  /** "stopMeasure". */
+  stop(): void {
+    this.run++;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+/**
+ * The panel's part for the instruments' waveforms: a live trace of the simulator's three pulse
+ * points, drawn once per frame as frames arrive, and the pattern the measurement device streams.
+ */
+export function simulatorView(
+  doc: Document,
+  sim: EmulatedSimulator,
+  pulse: PulseStream,
+  win: Window | undefined,
+): HTMLElement {
+  const box = doc.createElement("div");
+  const info = doc.createElement("div");
+  info.className = "eh-hint";
+  const canvas = doc.createElement("canvas");
+  canvas.width = TRACE_LEN;
+  canvas.height = LANE_H * 3;
+  canvas.style.cssText = "width:100%;max-width:400px;background:#fafafa;border:1px solid #eee";
+
+  const pattern = doc.createElement("input");
+  pattern.value = pulse.settings.pattern;
+  pattern.size = 8;
+  const bpm = doc.createElement("input");
+  bpm.type = "number";
+  bpm.placeholder = "表内节律";
+  bpm.style.width = "6em";
+  const status = doc.createElement("span");
+  const apply = doc.createElement("button");
+  apply.type = "button";
+  apply.textContent = "测量仪波形";
+  apply.addEventListener("click", () => {
+    const b = bpm.value.trim();
+    pulse.setPulse({ pattern: pattern.value.trim(), bpm: b === "" ? null : Number(b) }).then(
+      () => {
+        status.textContent = " ✓";
+      },
+      (e: unknown) => {
+        status.textContent = ` ✗ ${e instanceof Error ? e.message : String(e)}`;
+      },
+    );
+  });
+  const row = doc.createElement("div");
+  row.append("脉象 ", pattern, " 次/分 ", bpm, " ", apply, status);
+  box.append(info, canvas, row);
+
+  const lanes: number[][] = [[], [], []];
+  const counts = [0, 0, 0];
+  let pending = false;
+  const draw = () => {
+    pending = false;
+    info.textContent = `模拟仪收到帧：左 ${counts[0]}，中 ${counts[1]}，右 ${counts[2]}`;
+    const g = canvas.getContext?.("2d");
+    if (!g) return;
+    g.clearRect(0, 0, canvas.width, canvas.height);
+    lanes.forEach((lane, i) => {
+      const top = Math.max(1, ...lane);
+      const y0 = (i + 1) * LANE_H - 4;
+      g.fillStyle = "#999";
+      g.fillText(["左", "中", "右"][i] ?? "", 2, y0 - LANE_H + 16);
+      g.strokeStyle = "#c9506f";
+      g.beginPath();
+      lane.forEach((v, x) => {
+        const y = y0 - (v / top) * (LANE_H - 10);
+        if (x === 0) g.moveTo(x, y);
+        else g.lineTo(x, y);
+      });
+      g.stroke();
+    });
+  };
+  draw();
+  sim.onFrame((f) => {
+    const lane = lanes[f.channel - 1];
+    if (!lane) return;
+    counts[f.channel - 1]! += 1;
+    for (const p of f.data.split(" ")) {
+      const v = Number(p);
+      if (Number.isFinite(v)) lane.push(v);
+    }
+    if (lane.length > TRACE_LEN) lane.splice(0, lane.length - TRACE_LEN);
+    if (pending) return;
+    pending = true;
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(draw);
+    else setTimeout(draw, 16);
+  });
+  return box;
+}
