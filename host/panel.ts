@@ -37,7 +37,7 @@ const CSS = `
   .eh-frame{width:100%;height:100%}
   .eh-panel{display:none;position:fixed;top:0;right:0;bottom:0;width:min(360px,100vw);z-index:2147483000;box-shadow:-4px 0 20px #0004}
   .eh-open .eh-panel{display:block}
-  .eh-toggle{display:block;position:fixed;right:6px;bottom:6px;z-index:2147483001;opacity:.65;font:12px system-ui,sans-serif;padding:4px 8px;border-radius:12px;border:1px solid #999;background:#fff}
+  .eh-toggle{display:block;position:fixed;right:0;top:38%;z-index:2147483001;opacity:.55;font:11px system-ui,sans-serif;padding:8px 3px;writing-mode:vertical-rl;border-radius:8px 0 0 8px;border:1px solid #999;border-right:none;background:#fff}
   .eh-open .eh-toggle{display:none}
   .eh-close{display:inline-block}
 }`;
