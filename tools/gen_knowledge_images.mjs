@@ -6,7 +6,7 @@
 // Texts come from src/knowledge/data; Chinese is set in Debian's Noto CJK fonts (fonts-noto-cjk).
 // Usage: node tools/gen_knowledge_images.mjs [images] [mxay] [yangsheng]   (no argument: all)
 import { execSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -25,7 +25,7 @@ const cards = data("yangsheng_cards.json");
 const OUTPUT = {
   images: { scale: 1, quality: 72 },
   mxay: { scale: 0.75, quality: 60 },
-  yangsheng: { scale: 0.7, quality: 48 },
+  yangsheng: { scale: 0.7, quality: 48, cssWidth: 360 },
 };
 const SANS = '"Noto Sans CJK SC", sans-serif';
 const SERIF = '"Noto Serif CJK SC", serif';
@@ -249,7 +249,7 @@ function yangshengPage(name, card) {
       <footer>本内容仅供中医脉学学习参考，不能代替医生的诊断与治疗；身体不适请及时就医。</footer>
     </main>`,
     `main{width:720px;background:#fff;padding-bottom:28px}
-     header{background:${RED};color:#fff;padding:28px 40px 26px}
+     header{margin:24px 24px 0;border-radius:20px;background:${RED};color:#fff;padding:26px 32px 24px}
      .label{font-size:22px;opacity:.85;letter-spacing:2px}
      h1{font-family:${SERIF};font-weight:700;font-size:60px;line-height:1.25;margin-top:6px}
      section{margin:26px 40px 0}
@@ -269,7 +269,59 @@ function chromiumPath() {
   return execSync("command -v chromium || command -v chromium-browser", { shell: "/bin/sh" }).toString().trim();
 }
 
-async function render(p, html, file, { width, height, quality }) {
+/** Width and height from a JPEG's start-of-frame segment. */
+export function jpegSize(jpeg) {
+  for (let i = 2; i + 9 < jpeg.length; ) {
+    const marker = jpeg.readUInt16BE(i);
+    if (marker >= 0xffc0 && marker <= 0xffc3) return [jpeg.readUInt16BE(i + 7), jpeg.readUInt16BE(i + 5)];
+    i += 2 + jpeg.readUInt16BE(i + 2);
+  }
+  throw new Error("no JPEG frame header");
+}
+
+/**
+ * Adds an Exif block giving the picture a pixel density: a browser then sizes it as
+ * width / density CSS pixels (resolution 72 × density dpi, and the matching PixelX/YDimension).
+ * The web page screen shows a syndrome card at its own size, so this keeps the card within a
+ * phone's width while its pixels stay sharp.
+ */
+export function withDensity(jpeg, density) {
+  const [w, h] = jpegSize(jpeg);
+  const tiff = Buffer.alloc(108);
+  tiff.write("MM", 0, "latin1");
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4);
+  let o = 8;
+  const entry = (tag, type, value) => {
+    tiff.writeUInt16BE(tag, o);
+    tiff.writeUInt16BE(type, o + 2);
+    tiff.writeUInt32BE(1, o + 4);
+    if (type === 3) tiff.writeUInt16BE(value, o + 8);
+    else tiff.writeUInt32BE(value, o + 8);
+    o += 12;
+  };
+  tiff.writeUInt16BE(4, o);
+  o += 2;
+  entry(0x011a, 5, 92); // XResolution, rational at 92
+  entry(0x011b, 5, 100); // YResolution, rational at 100
+  entry(0x0128, 3, 2); // ResolutionUnit: inch
+  entry(0x8769, 4, 62); // Exif IFD at 62
+  o += 4; // no next IFD
+  tiff.writeUInt16BE(2, o);
+  o += 2;
+  entry(0xa002, 4, Math.round(w / density)); // PixelXDimension
+  entry(0xa003, 4, Math.round(h / density)); // PixelYDimension
+  const dpi = Math.round(72 * density * 1000);
+  for (const at of [92, 100]) {
+    tiff.writeUInt32BE(dpi, at);
+    tiff.writeUInt32BE(1000, at + 4);
+  }
+  const head = Buffer.from([0xff, 0xe1, 0, 0]);
+  head.writeUInt16BE(2 + 6 + tiff.length, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), head, Buffer.from("Exif\0\0", "latin1"), tiff, jpeg.subarray(2)]);
+}
+
+async function render(p, html, file, { width, height, quality, cssWidth }) {
   await p.setViewportSize({ width, height: height || 400 });
   await p.setContent(html, { waitUntil: "load" });
   await p.evaluate(() => document.fonts.ready);
@@ -282,8 +334,10 @@ async function render(p, html, file, { width, height, quality }) {
   });
   if (!fits) throw new Error(`text does not fit: ${file}`);
   mkdirSync(dirname(file), { recursive: true });
-  await p.screenshot({ path: file, type: "jpeg", quality, fullPage: !height });
-  return statSync(file).size;
+  let jpeg = await p.screenshot({ type: "jpeg", quality, fullPage: !height });
+  if (cssWidth) jpeg = withDensity(jpeg, jpegSize(jpeg)[0] / cssWidth);
+  writeFileSync(file, jpeg);
+  return jpeg.length;
 }
 
 async function main() {
@@ -324,6 +378,7 @@ async function main() {
             width: 720,
             height: 0,
             quality: OUTPUT.yangsheng.quality,
+            cssWidth: OUTPUT.yangsheng.cssWidth,
           }),
         );
       }

@@ -1,0 +1,41 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { all, g_biaozhengImages } from "./maixiang_info";
+import { IMAGE_ASPECT, mxayImagePath, PLACEMENT_IMAGE, PRESSURE_IMAGE } from "./maixiang_info_page";
+
+const file = (asset: string) => join("public", asset);
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(0, 2).toString("hex")).toBe("ffd8");
+  for (let i = 2; i + 9 < bytes.length; ) {
+    const marker = bytes.readUInt16BE(i);
+    if (marker >= 0xffc0 && marker <= 0xffc3) return [bytes.readUInt16BE(i + 7), bytes.readUInt16BE(i + 5)];
+    i += 2 + bytes.readUInt16BE(i + 2);
+  }
+  throw new Error("no frame header");
+}
+
+describe("the generated pictures", () => {
+  const shapes: [string, readonly [number, number]][] = [
+    [PLACEMENT_IMAGE, IMAGE_ASPECT.example],
+    [PRESSURE_IMAGE, IMAGE_ASPECT.example],
+    ...[...all.keys()].map((name): [string, readonly [number, number]] => [mxayImagePath(name), IMAGE_ASPECT.mxay]),
+  ];
+  it.each(shapes)("%s is a JPEG of the shape its box on the page keeps", (asset, [w, h]) => {
+    const [width, height] = jpegSize(readFileSync(file(asset)));
+    expect(width / height).toBeCloseTo(w / h, 2);
+  });
+
+  it("are JPEGs and stay small: no picture over 45 KB", () => {
+    const dirs = ["public/assets/images", "public/assets/mxay", "public/assets/yangsheng"];
+    const files = dirs.flatMap((d) => readdirSync(d).map((f) => join(d, f)));
+    expect(files.length).toBe(2 + all.size + g_biaozhengImages.size);
+    for (const f of files) {
+      expect(f).toMatch(/\.jpg$/);
+      expect(statSync(f).size, f).toBeLessThan(45 * 1024);
+      jpegSize(readFileSync(f));
+    }
+  });
+});
