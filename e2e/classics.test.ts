@@ -1,0 +1,197 @@
+// The classics tab against the real server: the shelf lists what the content's audio folders hold,
+// and the player plays a segment in Chromium and moves on at its end.
+import type { Browser, BrowserContext, Locator } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppPage, type AppServer, launchBrowser, startAppServer } from "./support";
+
+let browser: Browser;
+let srv: AppServer;
+let ctx: BrowserContext;
+let app: ClassicsApp;
+let pageErrors: string[];
+
+class ClassicsApp extends AppPage {
+  /** A returning user with the disclaimer off, on the classics tab once the catalogue has come in. */
+  async shelf(): Promise<void> {
+    const catalogue = this.page.waitForResponse((r) => r.url().includes("/app/cuff/books"));
+    await this.returning();
+    await catalogue;
+    await this.page.locator(".tab-item", { hasText: "经典" }).click();
+    await this.text("中医经典").waitFor();
+  }
+
+  /** A later start: consent given, the disclaimer switched off. */
+  async returning(fragment = ""): Promise<void> {
+    await this.open();
+    await this.page.evaluate(() => {
+      window.emulatedHost!.setStorage("ShowWenxintishi", "true");
+      window.emulatedHost!.setStorage("_CONF_", JSON.stringify({ ShowMianze: "false" }));
+    });
+    await this.open(fragment);
+  }
+
+  dialog(): Locator {
+    return this.page.locator(".nav-dialog").last();
+  }
+
+  async optionsOf(book: string): Promise<string[]> {
+    await this.page.locator(".jd-book", { hasText: book }).click();
+    const labels = await this.dialog().locator(".jd-option-label").allTextContents();
+    await this.page.keyboard.press("Escape");
+    await this.page.locator(".nav-dialog").waitFor({ state: "detached" });
+    return labels;
+  }
+
+  position(): Promise<string | null> {
+    return this.page.getByTestId("bp-position").textContent();
+  }
+
+  duration(): Promise<string | null> {
+    return this.page.getByTestId("bp-duration").textContent();
+  }
+
+  currentRow(): Promise<string | null> {
+    return this.page.locator(".bp-row-on .bp-row-label").textContent();
+  }
+
+  /** Moves the progress slider as a finger would, with the input event the card listens to. */
+  seekTo(v: number): Promise<void> {
+    return this.page.locator(".bp-slider").evaluate((el, value) => {
+      const input = el as HTMLInputElement;
+      input.value = String(value);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    }, v);
+  }
+
+  async shot(name: string): Promise<void> {
+    await this.page.waitForTimeout(300);
+    await this.page.screenshot({ path: `test-results/${name}.png` });
+  }
+}
+
+beforeAll(async () => {
+  [browser, srv] = await Promise.all([launchBrowser(), startAppServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+beforeEach(async () => {
+  await ctx?.close();
+  ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: "zh-CN" });
+  const page = await ctx.newPage();
+  pageErrors = [];
+  page.on("pageerror", (e) => pageErrors.push(String(e)));
+  app = new ClassicsApp(page, srv.url);
+});
+
+describe("the shelf", () => {
+  it("shows the nine books, and each book's dialog offers the editions the server lists", async () => {
+    await app.shelf();
+    expect(await app.page.locator(".jd-book").allTextContents()).toEqual([
+      "中医基础理论",
+      "中医诊断学",
+      "中药学",
+      "方剂学",
+      "中医各家学说",
+      "针灸学",
+      "中医养生学",
+      "中医食疗学",
+      "推拿学",
+    ]);
+    // every icon drawn
+    const broken = await app.page
+      .locator(".jd-book img")
+      .evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length);
+    expect(broken).toBe(0);
+    await app.shot("classics-shelf");
+    expect(await app.optionsOf("中药学")).toEqual(["普通话版", "文字版"]);
+    expect(await app.optionsOf("方剂学")).toEqual(["粤语版", "文字版"]);
+    expect(await app.optionsOf("中医基础理论")).toEqual(["普通话版", "英语版", "文字版"]);
+    expect(await app.optionsOf("推拿学")).toEqual(["文字版"]);
+    await app.page.locator(".jd-book", { hasText: "中医基础理论" }).click();
+    await app.shot("classics-book-dialog");
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("looks the text edition up with the chosen engine, the dialogs staying open underneath", async () => {
+    await app.shelf();
+    await app.page.locator(".jd-book", { hasText: "针灸学" }).click();
+    await app.text("文字版").click();
+    await app.text("选择搜索引擎").waitFor();
+    await app.shot("classics-search-dialog");
+    await app.text("搜狗搜索").click();
+    const frame = app.page.locator("iframe.webview");
+    expect(await frame.getAttribute("src")).toBe("https://www.sogou.com/web?query=针灸学");
+    await app.page.keyboard.press("Escape");
+    await frame.waitFor({ state: "detached" });
+    expect(await app.dialog().locator(".jd-dialog-title").textContent()).toBe("选择搜索引擎");
+    await app.page.keyboard.press("Escape");
+    expect(await app.dialog().locator(".jd-dialog-title").textContent()).toBe("针灸学");
+  });
+});
+
+describe("the player", () => {
+  it("plays a segment, its position moving, and at the end selects the next one, stopped at zero", async () => {
+    await app.shelf();
+    await app.page.locator(".jd-book", { hasText: "中药学" }).click();
+    await app.text("普通话版").click();
+    await app.page.locator(".bp-title-bar", { hasText: "中药学-普通话版" }).waitFor();
+    expect(await app.page.locator(".bp-row-label").allTextContents()).toEqual(["段一", "段二"]);
+    expect(await app.currentRow()).toBe("段一");
+    await expect.poll(() => app.duration()).toBe("0:00:06");
+    expect(await app.position()).toBe("0:00:00");
+    // nothing plays before the user asks
+    expect(await app.page.getByTestId("bp-disc").getAttribute("data-turning")).toBe("false");
+
+    await app.page.getByRole("button", { name: "播放", exact: true }).click();
+    await expect.poll(() => app.position(), { timeout: 5000 }).toBe("0:00:01");
+    expect(await app.page.getByTestId("bp-disc").getAttribute("data-turning")).toBe("true");
+    expect(await app.page.locator(".bp-slider").inputValue().then(Number)).toBeGreaterThan(0);
+    await app.shot("bookplayer-playing");
+
+    await app.seekTo(0.9);
+    await expect.poll(() => app.currentRow(), { timeout: 5000 }).toBe("段二");
+    expect(await app.page.locator(".bp-label").textContent()).toBe("段二");
+    expect(await app.position()).toBe("0:00:00");
+    await expect.poll(() => app.duration()).toBe("0:00:05");
+    await app.page.getByRole("button", { name: "播放", exact: true }).waitFor();
+    expect(await app.page.getByTestId("bp-disc").getAttribute("data-turning")).toBe("false");
+    // it waits for play: the position stays where it is
+    await app.page.waitForTimeout(1200);
+    expect(await app.position()).toBe("0:00:00");
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("labels past the tenth segment, moves with previous and next, and closing ends playback", async () => {
+    await app.shelf();
+    await app.page.locator(".jd-book", { hasText: "针灸学" }).click();
+    await app.text("普通话版").click();
+    const labels = await app.page.locator(".bp-row-label").allTextContents();
+    expect(labels).toHaveLength(12);
+    expect(labels.slice(8)).toEqual(["段九", "段十", "段十一", "段十二"]);
+    const previous = app.page.getByRole("button", { name: "上一段" });
+    const next = app.page.getByRole("button", { name: "下一段" });
+    expect(await previous.getAttribute("aria-disabled")).toBe("true");
+    await app.page.locator(".bp-row", { hasText: "段十二" }).click();
+    expect(await next.getAttribute("aria-disabled")).toBe("true");
+    await previous.click();
+    expect(await app.currentRow()).toBe("段十一");
+    await app.shot("bookplayer-list");
+
+    await app.page.getByRole("button", { name: "播放", exact: true }).click();
+    await expect.poll(() => app.position(), { timeout: 5000 }).toBe("0:00:01");
+    await app.page.keyboard.press("Escape");
+    await app.page.locator(".bp-page").waitFor({ state: "detached" });
+    // the book dialog waited under the player
+    expect(await app.dialog().locator(".jd-dialog-title").textContent()).toBe("针灸学");
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("shows 暂无音频 for an edition without segments", async () => {
+    await app.returning(`#/bookplayer?title=${encodeURIComponent("推拿学-普通话版")}&urls=%5B%5D`);
+    await app.text("暂无音频").waitFor();
+    expect(await app.page.locator(".bp-title-bar").textContent()).toContain("推拿学-普通话版");
+    expect(await app.page.locator(".bp-player").count()).toBe(0);
+  });
+});
