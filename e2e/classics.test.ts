@@ -79,6 +79,16 @@ afterAll(async () => {
 beforeEach(async () => {
   await ctx?.close();
   ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: "zh-CN" });
+  // keeps every media element that was asked to play, to see what closing the player leaves behind
+  await ctx.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
   const page = await ctx.newPage();
   pageErrors = [];
   page.on("pageerror", (e) => pageErrors.push(String(e)));
@@ -185,6 +195,13 @@ describe("the player", () => {
     await app.page.locator(".bp-page").waitFor({ state: "detached" });
     // the book dialog waited under the player
     expect(await app.dialog().locator(".jd-dialog-title").textContent()).toBe("针灸学");
+    const left = await app.page.evaluate(() =>
+      (window as unknown as { __played: HTMLMediaElement[] }).__played.map((m) => ({
+        paused: m.paused,
+        src: m.getAttribute("src"),
+      })),
+    );
+    expect(left).toEqual([{ paused: true, src: null }]);
     expect(pageErrors).toEqual([]);
   });
 
