@@ -39,6 +39,12 @@ export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebView
     try {
       const doc = el?.contentDocument;
       if (!doc) return;
+      // An image shown alone fits the screen's width, as a phone's web view lays it out.
+      if (doc.contentType.startsWith("image/")) {
+        const img = doc.querySelector("img");
+        if (img) img.style.cssText = "width:100%;height:auto;display:block;margin:0";
+        doc.body.style.margin = "0";
+      }
       doc.addEventListener(
         "click",
         (e) => {
