@@ -43,6 +43,14 @@ export class ForceRefreshFlag {
   }
 }
 
+// The home screen lives as long as the app; pages it opens reach its state through their services.
+const homeStates = new WeakMap<Services, _HomePageState>();
+
+/** The home screen's state of the app these services belong to, once the home screen exists. */
+export function homeStateOf(s: Services): _HomePageState | undefined {
+  return homeStates.get(s);
+}
+
 export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   readonly link = new LinkState();
   readonly conf = new HomeConf();
@@ -62,6 +70,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     private readonly dialogs: HomeDialogs = navigatorHomeDialogs(s),
   ) {
     super();
+    homeStates.set(s, this);
     this.permissions = new PermissionFlows(s, this.permissionWaits, dialogs);
     this.maps = new MapLaunch(s, this.permissions, dialogs);
   }
