@@ -1,0 +1,164 @@
+// The result screen "测量结果": the kept or new result with its one pattern line, the record and upload.
+import { useEffect, useState } from "react";
+import { confirmOrCancel } from "../app/dialogs";
+import { type Services, useServices } from "../app/services";
+import type { JsonObject, JsonValue } from "../bridge/json_codec";
+import { ForceRefreshFlag, homeStateOf } from "../device/home_page_state";
+import { InAppWebViewScreen } from "../learning/in_app_webview";
+import { MianzePage } from "../learning/mianze_page";
+import { useRoute } from "../ui/navigator_view";
+import { RichText } from "../ui/rich_text";
+import { u } from "../ui/scaler";
+import { useNotifier } from "../ui/use_notifier";
+import { consistencyStateOf } from "./consistency";
+import { _MeasureResultState, type MeasureResultProps, type MeasureResultUi } from "./measure_result_state";
+import { perText } from "./records";
+import "./result.css";
+
+const NOTE =
+  "点击脉诊结果和证候查看脉诊解释以及养生建议，如果脉象证候或者症状与实际不符，请查看其他脉象结果或者重新采集脉象波形，多测多准。";
+
+const TIPS = [
+  "温馨提示：",
+  "1： 用户正常采集测量使用时每天会出现2-3种脉象（寒热虚实的方向相似，养生建议相似），每种脉象会有2-3种中医证候，建议用户查看相似度百分比高的脉象，点击查看适合自身情况的中医证候去进行养生调理。",
+  "2，多用户使用时更换用户要关闭app退出后台重启后测量。",
+  "3，脉象相似度以9%以上作为可参考结果。有些脉象波形与证侯相似（如弦，滑，实等），特别注意当出现紧脉时，该脉象容易出现融合波，检查采集脉点是否对准关脉，建议用户测量次数越多越准确。脉象结果以出现次数多，相似度百分比高的脉象结果为参考结果。",
+];
+
+function NoMatchDialog() {
+  const route = useRoute();
+  return (
+    <div className="dlg">
+      <div className="dlg-title">提示</div>
+      <div className="dlg-body">未匹配到结果，请重新测量！</div>
+      <div className="dlg-actions">
+        <button className="dlg-btn dlg-btn-grey" onClick={() => route.close("video")}>
+          观看视频
+        </button>
+        <button className="dlg-btn dlg-btn-primary" onClick={() => route.close("ok")}>
+          确认
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function navigatorResultUi(s: Services): MeasureResultUi {
+  const nav = s.navigator;
+  return {
+    noMatch: () => nav.push({ kind: "dialog", barrierDismissible: false, build: () => <NoMatchDialog /> }),
+    openWeb: (title, url) => nav.push({ kind: "page", build: () => <InAppWebViewScreen url={url} title={title} /> }),
+    openMianze: () => nav.push({ kind: "page", build: () => <MianzePage exit /> }),
+    message: (text) => confirmOrCancel(nav, text, true),
+  };
+}
+
+/** One result line: the pattern (opens its explanation), a dashed rule, the similarity. */
+export function MxResultLine({ candidate, onTap }: { candidate: JsonObject; onTap: (name: string) => void }) {
+  const name = String(candidate["id"]);
+  return (
+    <div className="mr-line" data-testid="result-line">
+      <button
+        className="mr-name"
+        style={{ width: u(200), height: u(64), fontSize: u(28), borderRadius: u(3) }}
+        onClick={() => onTap(name)}
+      >
+        {name}
+      </button>
+      <span className="mr-dash" style={{ width: u(200), fontSize: u(22) }}>
+        - - - - - - - - - - - - - -
+      </span>
+      <span className="mr-per" style={{ width: u(200), fontSize: u(28) }}>
+        {perText(candidate["per"] as JsonValue)}%
+      </span>
+    </div>
+  );
+}
+
+export function MeasureResultPage(props: MeasureResultProps) {
+  const s = useServices();
+  const route = useRoute();
+  const [state] = useState(
+    () =>
+      new _MeasureResultState(s, route, props, {
+        ui: navigatorResultUi(s),
+        consistency: consistencyStateOf(s),
+        forceRefresh: homeStateOf(s)?.forceRefresh ?? new ForceRefreshFlag(),
+      }),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useNotifier(state);
+  useNotifier(s.userInfo);
+  const test = state.isTestBuild;
+  const small = { fontSize: u(24) };
+  return (
+    <div className="page mr-page">
+      <header className="title-bar" style={{ height: u(90) }}>
+        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
+          ‹
+        </button>
+        <span className="title-text" style={{ fontSize: u(32) }}>
+          测量结果
+        </span>
+        <button className="mr-report" style={{ fontSize: u(28) }} onClick={() => void state.report()}>
+          报错
+        </button>
+      </header>
+      <div className="mr-body" style={{ padding: u(20), gap: u(8) }}>
+        <div className="mr-head" style={{ fontSize: u(28) }}>
+          脉象诊断如下，点击脉象具体了解{test ? `，脉率：${String(state.result["mailv"])}` : ""}
+        </div>
+        {test ? (
+          <div className="mr-test" data-testid="result-test-lines" style={small}>
+            <div>
+              {` 收到数算法的脉率:${String(state.result["dartmailv"])} 收到手环上传的脉率:${String(state.result["devmailv"])}`}
+            </div>
+            <div>{state.consistencyMessage}</div>
+            <div>{` 本次一致性开始时间：${state.windowStartText}`}</div>
+            <div>{` 本次一致性已测量次数：${state.windowCount}`}</div>
+          </div>
+        ) : null}
+        <div className="mr-scroll" style={{ gap: u(24), paddingTop: u(20) }}>
+          {state.shown.map((c, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines never reorder while shown
+            <MxResultLine key={i} candidate={c} onTap={(name) => void state.openDetail(name)} />
+          ))}
+          <p className="mr-note" style={{ fontSize: u(26) }}>
+            {NOTE}
+          </p>
+          <div className="mr-tips" style={{ fontSize: u(24) }}>
+            {TIPS.map((t) => (
+              <p key={t}>{t}</p>
+            ))}
+            <RichText
+              spans={[
+                { text: "4，脉象参考结果不能用作临床诊断，详情点击查看" },
+                { text: "我司免责声明", style: { color: "#1e6fd9" }, onTap: () => void state.openMianze() },
+                { text: "。脉象、证侯解释与养生建议等说明可用手机截图在相册里放大查看。" },
+              ]}
+            />
+          </div>
+          <div className="mr-course" style={{ gap: u(40), paddingBottom: u(30) }}>
+            <button
+              className="framed framed-pink"
+              style={{ height: u(72), fontSize: u(28), flex: "none", width: u(240) }}
+              onClick={() => void state.openCourse()}
+            >
+              图文版教程
+            </button>
+            <button
+              className="framed framed-pink"
+              style={{ height: u(72), fontSize: u(28), flex: "none", width: u(240) }}
+              onClick={() => void state.openVideo()}
+            >
+              视频版教程
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
