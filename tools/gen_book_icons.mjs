@@ -1,12 +1,14 @@
-// Draws the nine shelf icons of the classics tab (public/assets/jingdian/*.svg): thread-bound book
-// covers, each with its own colour, a title slip with the vertical title and a line motif.
+// Draws the nine shelf icons of the classics tab (public/assets/images/books/*.png): thread-bound
+// book covers, each with its own colour, a title slip with the vertical title and a line motif.
+// Drawn as SVG and rasterised by Debian's Chromium, whose CJK fonts render the titles.
 // Run: node tools/gen_book_icons.mjs [out-dir]
+import { execSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const out = process.argv[2] ?? join(root, "public", "assets", "jingdian");
+const out = process.argv[2] ?? join(root, "public", "assets", "images", "books");
 
 const INK = "#f6ecd6";
 
@@ -39,7 +41,7 @@ const BOOKS = [
   { file: "zhenjiu", name: "针灸学", colour: "#6b3e75", motif: "needle" },
   { file: "yangsheng", name: "中医养生学", colour: "#2e6f8e", motif: "mountain" },
   { file: "shiliao", name: "中医食疗学", colour: "#b0642d", motif: "pot" },
-  { file: "tuina", name: "推拿学", colour: "#5b6b2f", motif: "palm" },
+  { file: "bencaogangmu", name: "推拿学", colour: "#5b6b2f", motif: "palm" },
 ];
 
 function cover({ name, colour, motif }) {
@@ -60,6 +62,14 @@ function cover({ name, colour, motif }) {
 `;
 }
 
+const { chromium } = await import("playwright-core");
+const executablePath = process.env.CHROMIUM_PATH || execSync("command -v chromium").toString().trim();
+const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
+const page = await browser.newPage({ viewport: { width: 150, height: 200 }, deviceScaleFactor: 2 });
 mkdirSync(out, { recursive: true });
-for (const b of BOOKS) writeFileSync(join(out, `${b.file}.svg`), cover(b));
+for (const b of BOOKS) {
+  await page.setContent(`<body style="margin:0;background:transparent">${cover(b)}</body>`);
+  writeFileSync(join(out, `${b.file}.png`), await page.locator("svg").screenshot({ omitBackground: true }));
+}
+await browser.close();
 console.log(`wrote ${BOOKS.length} icons to ${out}`);

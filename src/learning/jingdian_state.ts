@@ -17,15 +17,15 @@ export interface BookEntry {
 }
 
 const SHELF: readonly { name: string; icon: string }[] = [
-  { name: "中医基础理论", icon: "assets/jingdian/zhongyijichu.svg" },
-  { name: "中医诊断学", icon: "assets/jingdian/zhongyizhenduan.svg" },
-  { name: "中药学", icon: "assets/jingdian/zhongyao.svg" },
-  { name: "方剂学", icon: "assets/jingdian/fangjixue.svg" },
-  { name: "中医各家学说", icon: "assets/jingdian/gejiaxueshuo.svg" },
-  { name: "针灸学", icon: "assets/jingdian/zhenjiu.svg" },
-  { name: "中医养生学", icon: "assets/jingdian/yangsheng.svg" },
-  { name: "中医食疗学", icon: "assets/jingdian/shiliao.svg" },
-  { name: "推拿学", icon: "assets/jingdian/tuina.svg" },
+  { name: "中医基础理论", icon: "assets/images/books/zhongyijichu.png" },
+  { name: "中医诊断学", icon: "assets/images/books/zhongyizhenduan.png" },
+  { name: "中药学", icon: "assets/images/books/zhongyao.png" },
+  { name: "方剂学", icon: "assets/images/books/fangjixue.png" },
+  { name: "中医各家学说", icon: "assets/images/books/gejiaxueshuo.png" },
+  { name: "针灸学", icon: "assets/images/books/zhenjiu.png" },
+  { name: "中医养生学", icon: "assets/images/books/yangsheng.png" },
+  { name: "中医食疗学", icon: "assets/images/books/shiliao.png" },
+  { name: "推拿学", icon: "assets/images/books/bencaogangmu.png" },
 ];
 
 interface Shelf {
