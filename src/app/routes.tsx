@@ -8,6 +8,7 @@ import { MaixiangListPage } from "../knowledge/maixiang_list";
 import { BookPlayer } from "../learning/bookplayer";
 import { MianzePage } from "../learning/mianze_page";
 import { CoursePage, DeviceListPage, NearlyHospital } from "../learning/simple_pages";
+import { BugCommitPage } from "../measure/bug_commit";
 import { FeedbackPage } from "../personal/feedback";
 import { SettingPage } from "../personal/setting_page";
 import { RestoreDeviceRoute } from "../simulator/restore_device_route";
@@ -34,6 +35,7 @@ export const Routes = {
     router.define("/mianze", () => <MianzePage exit />);
     router.define("/course", () => <CoursePage />);
     router.define("/setting", () => <SettingPage />);
+    router.define("/bugcommit", () => <BugCommitPage />);
     router.define("/offlinedata", () => <OfflineDataPage />);
     router.define("/huanyuanyi", () => <RestoreDeviceRoute />);
     router.define("/feedback", () => <FeedbackPage />);

@@ -2,11 +2,12 @@
 import type { ReactNode } from "react";
 import { assetUrl, confirmOrCancel } from "../app/dialogs";
 import { type Services, useServices } from "../app/services";
+import { MeasureRecords } from "../measure/records_view";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
 import type { HomeDialogs, MapEntry } from "./home_ui";
 import { SEARCH_KEYWORDS } from "./map_launch";
-import { PanelTitle, SleepData, SportsData } from "./offline_data_views";
+import { SleepData, SportsData } from "./offline_data_views";
 import "./home.css";
 
 function TwoChoice(props: { title: string; text: string; no: string; yes: string }) {
@@ -75,12 +76,7 @@ function SportsDialog({ fresh }: { fresh: boolean }) {
 }
 
 function RecordsDialog() {
-  // The list of the kept measurement results joins this box with the measurement screens.
-  return (
-    <div className="home-records" style={{ width: u(650), height: u(500), marginTop: u(10) }}>
-      <PanelTitle image="assets/home/records.svg" title="切脉记录" />
-    </div>
-  );
+  return <MeasureRecords />;
 }
 
 export function navigatorHomeDialogs(s: Pick<Services, "navigator">): HomeDialogs {
