@@ -172,11 +172,15 @@ describe("sending", () => {
     await app.openSimulatorHome();
     await app.openPattern("结脉");
     await app.sendPage().getByLabel("无力").check();
+    await app.shot("simulator-send-strength");
     await app.text("开始").click();
     // the first three steps come 1260 ms and 1260 ms apart
     const frames = await app.waitForFrames(9);
     const ch1 = frames.filter((f) => f.channel === 1);
     expect(ch1.map((f) => f.data.split(" ").length)).toEqual([126, 126, 146]);
+    await app.page
+      .locator(".eh-panel details", { hasText: "模拟仪收到帧" })
+      .screenshot({ path: "test-results/simulator-host-trace.png" });
     await app.text("停止").click();
     await expect.poll(async () => stops(await app.frames()).map((f) => f.channel)).toEqual([1, 2, 3]);
     const after = (await app.frames()).length;

@@ -33,6 +33,7 @@ const FRAME_CAP = 20_000;
 const TICK_MS = 20;
 const TRACE_LEN = 400;
 const LANE_H = 46;
+const DRAW_AFTER_MS = 40;
 
 /** The pulse simulator's side of "sendData". */
 export class EmulatedSimulator {
@@ -246,7 +247,7 @@ export class PulseStream {
 
 /**
  * The panel's part for the instruments' waveforms: a live trace of the simulator's three pulse
- * points, drawn once per frame as frames arrive, and the pattern the measurement device streams.
+ * points, redrawn as frames arrive, and the pattern the measurement device streams.
  */
 export function simulatorView(
   doc: Document,
@@ -290,9 +291,9 @@ export function simulatorView(
 
   const lanes: number[][] = [[], [], []];
   const counts = [0, 0, 0];
-  let pending = false;
+  let pending: ReturnType<typeof setTimeout> | null = null;
   const draw = () => {
-    pending = false;
+    pending = null;
     info.textContent = `模拟仪收到帧：左 ${counts[0]}，中 ${counts[1]}，右 ${counts[2]}`;
     const g = canvas.getContext?.("2d");
     if (!g) return;
@@ -322,10 +323,9 @@ export function simulatorView(
       if (Number.isFinite(v)) lane.push(v);
     }
     if (lane.length > TRACE_LEN) lane.splice(0, lane.length - TRACE_LEN);
-    if (pending) return;
-    pending = true;
-    if (win?.requestAnimationFrame) win.requestAnimationFrame(draw);
-    else setTimeout(draw, 16);
+    // Drawn once the frames of a step are in: drawing between them would delay the next one.
+    if (pending !== null) clearTimeout(pending);
+    pending = setTimeout(() => (win?.requestAnimationFrame ? win.requestAnimationFrame(draw) : draw()), DRAW_AFTER_MS);
   });
   return box;
 }

@@ -165,13 +165,15 @@ export class SendMaixiangPageState extends ChangeNotifier {
     const copies = k.map((ki) => (ki === 0 ? [0, 0] : wave.map((v) => v * ki)));
     const [c1 = [], c2 = [], c3 = []] = copies;
 
-    if (c1.length >= 3) this.sendFrame(c1, 1);
+    // The next frame's timer is armed before this frame goes out, so the work of sending does not
+    // add to the 10 ms between them.
     setTimeout(() => {
-      if (c2.length >= 3) this.sendFrame(c2, 2);
       setTimeout(() => {
         if (c3.length >= 3) this.sendFrame(c3, 3);
       }, FRAME_GAP_MS);
+      if (c2.length >= 3) this.sendFrame(c2, 2);
     }, FRAME_GAP_MS);
+    if (c1.length >= 3) this.sendFrame(c1, 1);
     return c1.length > 20 ? c1.length * 10 : 2000;
   }
 
