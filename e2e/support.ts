@@ -83,8 +83,9 @@ export class AppPage {
     await this.page.waitForFunction(() => window.emulatedHost !== undefined);
   }
 
+  /** A text inside the app's frame (the host's panel has texts of its own). */
   text(t: string) {
-    return this.page.getByText(t, { exact: true });
+    return this.page.locator(".app-root").getByText(t, { exact: true });
   }
 
   calls(): Promise<OutgoingCall[]> {

@@ -82,7 +82,9 @@ describe("the member tab", () => {
     expect(el.textContent).toContain("联系方式和反馈内容不能为空！");
     await tap("确认");
     expect(t.s.navigator.routes).toHaveLength(3);
-    await act(async () => vi.advanceTimersByTime(100));
+    await act(async () => {
+      vi.advanceTimersByTime(100);
+    });
     expect(t.s.navigator.routes.map((r) => r.kind)).toEqual(["page", "dialog"]);
     expect(el.textContent).not.toContain("联系方式和反馈内容不能为空！");
   });
