@@ -103,9 +103,12 @@ describe("measuring cards", () => {
     expect(dialogs.shown).toEqual([]);
   });
 
-  it("the advanced card goes through the same guards", async () => {
-    const { home, dialogs } = await createHome();
-    await home._startSpecialist(1);
+  it("the advanced card opens the guide, whose answer goes through the same guards", async () => {
+    const { home, dialogs, s } = await createHome();
+    const started = home._startSpecialist(1);
+    expect(dialogs.shown).toEqual([]);
+    s.navigator.top!.close("1");
+    await started;
     expect(dialogs.shown).toEqual([{ kind: "message", text: "未连接Mivora脉学设备，无法测量！", dismissible: true }]);
   });
 });

@@ -3,6 +3,8 @@ import { errorText } from "../app/log";
 import type { Services } from "../app/services";
 import { CONF_KEY, HomeConf, readConf } from "../bridge/configuration";
 import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
+import { MeasureRun, type MeasureUi } from "../measure/runing";
+import { navigatorMeasureUi } from "../measure/runing_ui";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { navigatorHomeDialogs } from "./home_dialogs";
 import type { HomeDialogs } from "./home_ui";
@@ -62,17 +64,21 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   readonly forceRefresh = new ForceRefreshFlag();
   readonly permissions: PermissionFlows;
   readonly maps: MapLaunch;
+  /** The measurement run, with the analysis library it loads. */
+  readonly run: MeasureRun;
   private created = false;
 
   constructor(
     private readonly s: Services,
     private readonly ui: HomeUi,
     private readonly dialogs: HomeDialogs = navigatorHomeDialogs(s),
+    measureUi: MeasureUi = navigatorMeasureUi(s),
   ) {
     super();
     homeStates.set(s, this);
     this.permissions = new PermissionFlows(s, this.permissionWaits, dialogs);
     this.maps = new MapLaunch(s, this.permissions, dialogs);
+    this.run = new MeasureRun(s, this, measureUi);
   }
 
   /** Runs once, when the tab frame first shows the home screen. */
@@ -102,7 +108,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
    * Starts a measurement in `mode` once a measurement device is connected. A failed settings
    * read rejects, so that it reaches the uncaught-error handler and nothing starts.
    */
-  async _startMeasure(_mode: number): Promise<void> {
+  async _startMeasure(mode: number): Promise<void> {
     await this._loadConf(false);
     if (this.link.connectState !== "connected") {
       void this.dialogs.message("未连接Mivora脉学设备，无法测量！", true, () => {
@@ -115,14 +121,12 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
       void this.dialogs.message("当前连接的不是测量仪设备，无法测量！", true);
       return;
     }
-    // Guards passed: the disclaimer prompt, the live screen and the analysis of the mode come
-    // with the measurement screens.
+    await this.run.begin(mode);
   }
 
   /** "进阶模式": the guide for the position leads to the measurement of that position. */
   async _startSpecialist(position: number): Promise<void> {
-    // Until the advanced-mode guide exists, the position is measured at once.
-    await this._startMeasure(position);
+    await this.run._startSpecialist(position);
   }
 
   /** The simulator card; true when the guards let the simulator guide open. */

@@ -1,0 +1,90 @@
+// The advanced-mode guide "进阶模式": the three pulse-taking depths with their pressures, the one
+// to measure now in colour, the ones done marked.
+import { assetUrl } from "../app/dialogs";
+import { useRoute } from "../ui/navigator_view";
+import { u } from "../ui/scaler";
+import "./measure.css";
+
+export interface SpecialistCard {
+  position: number;
+  image: string;
+  first: string;
+  second: string;
+}
+
+export const SPECIALIST_CARDS: readonly SpecialistCard[] = [
+  {
+    position: 1,
+    image: "assets/images/spe-fu.png",
+    first: "取脉点处轻触皮肤 \n取脉压力<75克",
+    second: "体胖者适当增加压力\n总压力不要超过75克",
+  },
+  {
+    position: 2,
+    image: "assets/images/spe-chen.png",
+    first: "取脉点处下加压力轻触\n到桡骨",
+    second: "取脉力度大于150克，\n小于250克。",
+  },
+  {
+    position: 3,
+    image: "assets/images/spe-zhong.png",
+    first: "取脉点处下加沉取脉\n力的一半",
+    second: "取脉力度大于100克，\n小于150克。",
+  },
+];
+
+function Card({ card, current, onTap }: { card: SpecialistCard; current: number; onTap: () => void }) {
+  const active = card.position === current;
+  const done = card.position < current;
+  return (
+    <div
+      className="spe-card"
+      data-testid={`spe-card-${card.position}`}
+      data-active={active}
+      style={{ width: u(520), height: u(270), backgroundImage: `url("${assetUrl("assets/images/spe-bk.png")}")` }}
+    >
+      <img
+        className={active ? "spe-img" : "spe-img spe-img-grey"}
+        src={assetUrl(card.image)}
+        alt={["浮取", "沉取", "中取"][card.position - 1]}
+        style={{ width: u(180), left: u(300), top: u(45) }}
+        onClick={active ? onTap : undefined}
+      />
+      <div className="spe-text" style={{ left: u(16), top: u(42), gap: u(15), fontSize: u(22) }}>
+        <span className="spe-first">{card.first}</span>
+        <span>{card.second}</span>
+      </div>
+      {done ? (
+        <img
+          className="spe-ok"
+          src={assetUrl("assets/images/spe-ok.png")}
+          alt="已完成"
+          style={{ width: u(64), left: u(350), top: u(30) }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** Closes with the position as text ("1", "2", "3") when its image is tapped; the back arrow closes with nothing. */
+export function SpecialistPage({ position }: { position: number }) {
+  const route = useRoute();
+  return (
+    <div className="page spe-page">
+      <header className="title-bar" style={{ height: u(90) }}>
+        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
+          ‹
+        </button>
+        <span className="title-text" style={{ fontSize: u(32) }}>
+          进阶模式
+        </span>
+        <span className="back-btn" />
+      </header>
+      <div className="spe-cards" style={{ gap: u(30), padding: `${u(30)} 0` }}>
+        {SPECIALIST_CARDS.map((c) => (
+          <Card key={c.position} card={c} current={position} onTap={() => route.close(String(position))} />
+        ))}
+      </div>
+    </div>
+  );
+}
