@@ -7,12 +7,16 @@ export type {
   CrashReport,
   DeviceRecord,
   FeedbackRecord,
+  MeasureBugReport,
+  MeasureRecord,
   NewUser,
   RateWindow,
   SmsCodeRecord,
   Storage,
   StoredCrashReport,
   StoredFeedback,
+  StoredMeasureBugReport,
+  StoredMeasureRecord,
   UserRecord,
 } from "./types";
 

@@ -13,6 +13,8 @@ import type {
   Storage,
   StoredCrashReport,
   StoredFeedback,
+  StoredMeasureBugReport,
+  StoredMeasureRecord,
   UserRecord,
 } from "./types";
 
@@ -129,6 +131,34 @@ function feedbackFromRow(r: Row): StoredFeedback {
   };
 }
 
+function measureRecordFromRow(r: Row): StoredMeasureRecord {
+  return {
+    id: r["id"] as number,
+    receivedAt: r["received_at"] as number,
+    userId: r["user_id"] as number,
+    accountId: r["account_id"] as number,
+    devId: r["dev_id"] as number,
+    mailv: r["mailv"] as number,
+    jielv: r["jielv"] as number,
+    data: r["data"] as string,
+    result: r["result"] as string,
+  };
+}
+
+function measureBugFromRow(r: Row): StoredMeasureBugReport {
+  return {
+    id: r["id"] as number,
+    receivedAt: r["received_at"] as number,
+    userId: r["user_id"] as number,
+    unqid: r["unqid"] as number,
+    accountId: r["account_id"] as number,
+    data: r["data"] as string,
+    reason: r["reason"] as string,
+    name: r["name"] as string,
+    result: r["result"] as string,
+  };
+}
+
 /** Rate events older than this are of no use to any limit. */
 const RATE_EVENT_KEEP_MS = 24 * 3600_000;
 
@@ -221,6 +251,21 @@ INSERT INTO feedback (received_at, dev_id, user_id, contact, content, app_versio
 VALUES (@receivedAt, @devId, @userId, @contact, @content, @appVersion)`);
   const selectFeedback = db.prepare("SELECT * FROM feedback ORDER BY id DESC LIMIT ?");
 
+  const insertMeasureRecord = db.prepare(`
+INSERT INTO measure_records (received_at, user_id, account_id, dev_id, mailv, jielv, data, result)
+VALUES (@receivedAt, @userId, @accountId, @devId, @mailv, @jielv, @data, @result)`);
+  const selectMeasureRecords = db.prepare("SELECT * FROM measure_records ORDER BY id DESC LIMIT ?");
+  const selectDeviceMeasureRecords = db.prepare(
+    "SELECT * FROM measure_records WHERE dev_id = ? ORDER BY id DESC LIMIT ?",
+  );
+  const insertMeasureBug = db.prepare(`
+INSERT INTO measure_bugs (received_at, user_id, unqid, account_id, data, reason, name, result)
+VALUES (@receivedAt, @userId, @unqid, @accountId, @data, @reason, @name, @result)`);
+  const selectMeasureBugs = db.prepare("SELECT * FROM measure_bugs ORDER BY id DESC LIMIT ?");
+  const selectDeviceMeasureBugs = db.prepare(`
+SELECT b.* FROM measure_bugs b JOIN measure_records r ON r.id = b.unqid
+WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
+
   return {
     async registerDevice(info, at) {
       const params: Record<string, unknown> = { at };
@@ -292,6 +337,20 @@ VALUES (@receivedAt, @devId, @userId, @contact, @content, @appVersion)`);
     },
     async listFeedback(limit) {
       return (selectFeedback.all(limit) as Row[]).map(feedbackFromRow);
+    },
+    async addMeasureRecord(r, receivedAt) {
+      return Number(insertMeasureRecord.run({ ...r, receivedAt }).lastInsertRowid);
+    },
+    async listMeasureRecords(limit, devId) {
+      const rows = devId === undefined ? selectMeasureRecords.all(limit) : selectDeviceMeasureRecords.all(devId, limit);
+      return (rows as Row[]).map(measureRecordFromRow);
+    },
+    async addMeasureBug(b, receivedAt) {
+      return Number(insertMeasureBug.run({ ...b, receivedAt }).lastInsertRowid);
+    },
+    async listMeasureBugs(limit, devId) {
+      const rows = devId === undefined ? selectMeasureBugs.all(limit) : selectDeviceMeasureBugs.all(devId, limit);
+      return (rows as Row[]).map(measureBugFromRow);
     },
     async close() {
       if (db.open) db.close();

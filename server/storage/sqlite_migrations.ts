@@ -107,4 +107,37 @@ CREATE TABLE feedback (
 CREATE INDEX feedback_received ON feedback (received_at);
 `,
   },
+  {
+    version: 3,
+    name: "measurement records and error reports",
+    sql: `
+-- result holds the candidate list as JSON text, similarities written in their kind (45.0, 5)
+CREATE TABLE measure_records (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  account_id INTEGER NOT NULL,
+  dev_id INTEGER NOT NULL,
+  mailv INTEGER NOT NULL,
+  jielv INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  result TEXT NOT NULL
+);
+CREATE INDEX measure_records_dev ON measure_records (dev_id, id);
+
+-- unqid is the record the report is about; 0 when the app had no record id yet
+CREATE TABLE measure_bugs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  unqid INTEGER NOT NULL,
+  account_id INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  name TEXT NOT NULL,
+  result TEXT NOT NULL
+);
+CREATE INDEX measure_bugs_unqid ON measure_bugs (unqid);
+`,
+  },
 ];

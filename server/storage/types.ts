@@ -84,6 +84,42 @@ export interface StoredFeedback extends FeedbackRecord {
   receivedAt: number;
 }
 
+export interface MeasureRecord {
+  /** The envelope's userId. */
+  userId: number;
+  accountId: number;
+  devId: number;
+  mailv: number;
+  jielv: number;
+  /** The samples the result was analysed from. */
+  data: string;
+  /** The candidate list as JSON text, similarities in their kind (45.0, 5). */
+  result: string;
+}
+
+export interface StoredMeasureRecord extends MeasureRecord {
+  id: number;
+  receivedAt: number;
+}
+
+export interface MeasureBugReport {
+  userId: number;
+  /** The record the report is about; 0 when the app had no record id yet. */
+  unqid: number;
+  accountId: number;
+  data: string;
+  reason: string;
+  /** The pattern the practitioner found. */
+  name: string;
+  /** The candidate list as JSON text, as in MeasureRecord. */
+  result: string;
+}
+
+export interface StoredMeasureBugReport extends MeasureBugReport {
+  id: number;
+  receivedAt: number;
+}
+
 export interface Storage {
   /**
    * Records a phone and returns its devId. An installation with a non-empty uuid keeps its devId
@@ -129,6 +165,13 @@ export interface Storage {
   addFeedback(f: FeedbackRecord, receivedAt: number): Promise<number>;
   /** Newest first. */
   listFeedback(limit: number): Promise<StoredFeedback[]>;
+
+  addMeasureRecord(r: MeasureRecord, receivedAt: number): Promise<number>;
+  /** Newest first; only the device's when devId is given. */
+  listMeasureRecords(limit: number, devId?: number): Promise<StoredMeasureRecord[]>;
+  addMeasureBug(b: MeasureBugReport, receivedAt: number): Promise<number>;
+  /** Newest first; with devId only the reports on that device's records. */
+  listMeasureBugs(limit: number, devId?: number): Promise<StoredMeasureBugReport[]>;
 
   close(): Promise<void>;
 }

@@ -1,0 +1,28 @@
+// POST /cuff/commit_measure_bug: a practitioner's disagreement with a measured result.
+import { ApiError } from "./envelope";
+import { decodeCandidates, intField, textField } from "./records";
+import type { Endpoint } from "./signed_route";
+
+/** The app's remark field is one line; this only bounds abuse. */
+export const MAX_BUG_REASON = 2000;
+const MAX_PATTERN_NAME = 32;
+
+export const commitMeasureBugEndpoint: Endpoint = {
+  path: "/cuff/commit_measure_bug",
+  method: "POST",
+  async handle({ payload, storage, now }) {
+    const reason = textField(payload, "reason");
+    const name = textField(payload, "name");
+    if (reason.length > MAX_BUG_REASON || name.length > MAX_PATTERN_NAME) throw new ApiError("badParams");
+    const report = {
+      userId: intField(payload, "userId"),
+      unqid: intField(payload, "unqid"),
+      accountId: intField(payload, "accountid"),
+      data: textField(payload, "data"),
+      reason,
+      name,
+      result: decodeCandidates(textField(payload, "result")),
+    };
+    return { recordid: await storage.addMeasureBug(report, now) };
+  },
+};
