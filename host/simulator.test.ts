@@ -68,7 +68,7 @@ describe("the simulator's frames", () => {
 describe("the measurement device's stream", () => {
   it("sends the table's pattern at 100 samples a second in the documented scale, until stopMeasure", async () => {
     const { api, call, samples } = await measuring();
-    await api.setPulse({ pattern: "常脉" });
+    await api.setPulse({ pattern: "常脉", bpm: null, jitter: 0 });
     await call("startMeasure", { seconds: 30 });
     await vi.advanceTimersByTimeAsync(1990);
     expect(samples.length).toBeGreaterThanOrEqual(199);
@@ -81,6 +81,32 @@ describe("the measurement device's stream", () => {
     const n = samples.length;
     await vi.advanceTimersByTimeAsync(2000);
     expect(samples.length).toBe(n);
+  });
+
+  it("by default streams 常脉 at 72 beats a minute from a clock whose rate wanders by about 2%", async () => {
+    const { api, call, samples } = await measuring();
+    const arrivals: number[] = [];
+    const t0 = Date.now();
+    const count = () => samples.length;
+    await call("startMeasure", { seconds: 30 });
+    for (let ms = 0; ms < 20_000; ms += 20) {
+      await vi.advanceTimersByTimeAsync(20);
+      while (arrivals.length < count()) arrivals.push(Date.now() - t0);
+    }
+    await call("stopMeasure", { value: 0 });
+    // one upstroke through 150 a beat: 24 beats in 20 s
+    const beats = samples.filter((v, k) => k > 0 && v >= 150 && samples[k - 1]! < 150).length;
+    expect(beats).toBeGreaterThanOrEqual(23);
+    expect(beats).toBeLessThanOrEqual(25);
+    // per 100 samples, the time they took: some windows fall outside 99 to 101 a second
+    const rates: number[] = [];
+    for (let k = 100; k < arrivals.length; k += 100) rates.push(100_000 / (arrivals[k]! - arrivals[k - 100]!));
+    expect(Math.min(...rates)).toBeGreaterThan(90);
+    expect(Math.max(...rates)).toBeLessThan(110);
+    expect(rates.filter((r) => r < 99 || r > 101).length).toBeGreaterThan(3);
+    const mean = samples.length / 20;
+    expect(mean).toBeGreaterThan(95);
+    expect(mean).toBeLessThan(105);
   });
 
   it("stretches the beats to the asked rate and plays a sequence in order with its pauses", () => {
@@ -118,7 +144,7 @@ describe("the measurement device's stream", () => {
     const runs: number[][] = [];
     for (let i = 0; i < 2; i++) {
       const { api, call, samples } = await measuring();
-      await api.setPulse({ pattern: "滑脉", samplesPerSecond: 50, noise: 4 });
+      await api.setPulse({ pattern: "滑脉", bpm: null, samplesPerSecond: 50, noise: 4, jitter: 0 });
       await call("startMeasure", { seconds: 30 });
       await vi.advanceTimersByTimeAsync(990);
       await call("stopMeasure", { value: -1 });
@@ -138,10 +164,11 @@ describe("the measurement device's stream", () => {
     [{ bpm: 10 }, /bpm/],
     [{ samplesPerSecond: 0 }, /samplesPerSecond/],
     [{ noise: -1 }, /noise/],
+    [{ jitter: 0.5 }, /jitter/],
     [{ speed: 2 }, /unknown setting/],
   ])("setPulse(%j) is refused and changes nothing", async (patch, why) => {
     const { api, call, samples } = await measuring();
-    await api.setPulse({ pattern: "洪脉" });
+    await api.setPulse({ pattern: "洪脉", bpm: null, jitter: 0 });
     await expect(api.setPulse(patch as never)).rejects.toThrow(why);
     await call("startMeasure", { seconds: 30 });
     await vi.advanceTimersByTimeAsync(200);

@@ -25,6 +25,11 @@ export interface PulseSettings {
   samplesPerSecond: number;
   /** Standard deviation of the added noise, in sample units. */
   noise: number;
+  /**
+   * The device clock's wander: each second of samples comes at samplesPerSecond × (1 + jitter × a
+   * normal deviate), so the app's rate correction has work to do. 0 keeps the rate exact.
+   */
+  jitter: number;
 }
 
 export type PulsePatch = Partial<PulseSettings>;
@@ -158,7 +163,7 @@ export interface PulseStreamDeps {
  * going), one "heart_rate" call per sample, at the set rate.
  */
 export class PulseStream {
-  settings: PulseSettings = { pattern: "常脉", bpm: null, samplesPerSecond: 100, noise: 0 };
+  settings: PulseSettings = { pattern: "常脉", bpm: 72, samplesPerSecond: 100, noise: 0, jitter: 0.02 };
   private table: Map<string, number[][]> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private run = 0;
@@ -196,6 +201,9 @@ export class PulseStream {
         if (!(typeof v === "number" && v >= 0 && v <= 100))
           throw new TypeError("setPulse: noise must be from 0 to 100");
         next.noise = v;
+      } else if (k === "jitter") {
+        if (!(typeof v === "number" && v >= 0 && v <= 0.2)) throw new TypeError("setPulse: jitter must be from 0 to 0.2");
+        next.jitter = v;
       } else {
         throw new TypeError(`setPulse: unknown setting "${k}"`);
       }
@@ -216,18 +224,31 @@ export class PulseStream {
         if (run !== this.run) return;
         const curve = pulseCurve(waves, settings.bpm);
         const noise = gaussian(1);
+        const clock = gaussian(2);
+        const sps = settings.samplesPerSecond;
         const t0 = this.deps.now();
+        // samples come in runs of one nominal second, each at its own rate of the wandering clock
         let k = 0;
+        let runK = 0;
+        let runStart = 0;
+        let rate = sps;
         const tick = () => {
           if (!this.deps.measuring()) {
             this.stop();
             return;
           }
-          const due = Math.floor(((this.deps.now() - t0) / 1000) * settings.samplesPerSecond);
-          for (; k <= due; k++) {
-            const v = curve(k / settings.samplesPerSecond);
-            const sample = toSample(v, settings.noise > 0 ? settings.noise * noise() : 0);
+          const elapsed = (this.deps.now() - t0) / 1000;
+          for (;;) {
+            const t = runStart + (k - runK) / rate;
+            if (t > elapsed) break;
+            const sample = toSample(curve(t), settings.noise > 0 ? settings.noise * noise() : 0);
             this.deps.send("heart_rate", { data: String(sample) }).catch(() => {});
+            k++;
+            if (k - runK >= sps) {
+              runStart += (k - runK) / rate;
+              runK = k;
+              rate = sps * Math.max(0.5, 1 + settings.jitter * clock());
+            }
           }
         };
         tick();
