@@ -84,7 +84,7 @@ describe("the measurement device's stream", () => {
   });
 
   it("by default streams 常脉 at 72 beats a minute from a clock whose rate wanders by about 2%", async () => {
-    const { api, call, samples } = await measuring();
+    const { call, samples } = await measuring();
     const arrivals: number[] = [];
     const t0 = Date.now();
     const count = () => samples.length;

@@ -202,7 +202,8 @@ export class PulseStream {
           throw new TypeError("setPulse: noise must be from 0 to 100");
         next.noise = v;
       } else if (k === "jitter") {
-        if (!(typeof v === "number" && v >= 0 && v <= 0.2)) throw new TypeError("setPulse: jitter must be from 0 to 0.2");
+        if (!(typeof v === "number" && v >= 0 && v <= 0.2))
+          throw new TypeError("setPulse: jitter must be from 0 to 0.2");
         next.jitter = v;
       } else {
         throw new TypeError(`setPulse: unknown setting "${k}"`);
