@@ -78,18 +78,17 @@ export function MxResultLine({ candidate, onTap }: { candidate: JsonObject; onTa
 export function MeasureResultPage(props: MeasureResultProps) {
   const s = useServices();
   const route = useRoute();
-  const [state] = useState(
-    () =>
-      new _MeasureResultState(s, route, props, {
-        ui: navigatorResultUi(s),
-        consistency: consistencyStateOf(s),
-        forceRefresh: homeStateOf(s)?.forceRefresh ?? new ForceRefreshFlag(),
-      }),
-  );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  // The consistency rules decide what the first drawing shows, so they run before it.
+  const [state] = useState(() => {
+    const st = new _MeasureResultState(s, route, props, {
+      ui: navigatorResultUi(s),
+      consistency: consistencyStateOf(s),
+      forceRefresh: homeStateOf(s)?.forceRefresh ?? new ForceRefreshFlag(),
+    });
+    st.initState();
+    return st;
+  });
+  useEffect(() => () => state.dispose(), [state]);
   useNotifier(state);
   useNotifier(s.userInfo);
   const test = state.isTestBuild;
