@@ -1,18 +1,25 @@
-import { LoginPage } from "../account/login";
-import { QuickLoginPage } from "../account/quicklogin";
-import { RegisterPage } from "../account/register";
-import { ThirdPartWidget } from "../account/third_part_login";
-import { OfflineDataPage } from "../device/offline_data_views";
-import { MaixiangInfoPage } from "../knowledge/maixiang_info_page";
-import { MaixiangListPage } from "../knowledge/maixiang_list";
-import { BookPlayer } from "../learning/bookplayer";
 import { MianzePage } from "../learning/mianze_page";
-import { CoursePage, DeviceListPage, NearlyHospital } from "../learning/simple_pages";
-import { BugCommitPage } from "../measure/bug_commit";
-import { FeedbackPage } from "../personal/feedback";
-import { SettingPage } from "../personal/setting_page";
-import { RestoreDeviceRoute } from "../simulator/restore_device_route";
+import { lazyScreen } from "./lazy_screen";
 import type { AppRouter } from "./router";
+
+// Screens opened by path load on first use.
+const LoginPage = lazyScreen(() => import("../account/login").then((m) => m.LoginPage));
+const QuickLoginPage = lazyScreen(() => import("../account/quicklogin").then((m) => m.QuickLoginPage));
+const RegisterPage = lazyScreen(() => import("../account/register").then((m) => m.RegisterPage));
+const ThirdPartWidget = lazyScreen(() => import("../account/third_part_login").then((m) => m.ThirdPartWidget));
+const OfflineDataPage = lazyScreen(() => import("../device/offline_data_views").then((m) => m.OfflineDataPage));
+const MaixiangInfoPage = lazyScreen(() => import("../knowledge/maixiang_info_page").then((m) => m.MaixiangInfoPage));
+const MaixiangListPage = lazyScreen(() => import("../knowledge/maixiang_list").then((m) => m.MaixiangListPage));
+const BookPlayer = lazyScreen(() => import("../learning/bookplayer").then((m) => m.BookPlayer));
+const CoursePage = lazyScreen(() => import("../learning/simple_pages").then((m) => m.CoursePage));
+const DeviceListPage = lazyScreen(() => import("../learning/simple_pages").then((m) => m.DeviceListPage));
+const NearlyHospital = lazyScreen(() => import("../learning/simple_pages").then((m) => m.NearlyHospital));
+const BugCommitPage = lazyScreen(() => import("../measure/bug_commit").then((m) => m.BugCommitPage));
+const FeedbackPage = lazyScreen(() => import("../personal/feedback").then((m) => m.FeedbackPage));
+const SettingPage = lazyScreen(() => import("../personal/setting_page").then((m) => m.SettingPage));
+const RestoreDeviceRoute = lazyScreen(() =>
+  import("../simulator/restore_device_route").then((m) => m.RestoreDeviceRoute),
+);
 
 /** An empty page for paths the app does not know; the back action leaves it. */
 function NotFoundPage() {
