@@ -1,0 +1,174 @@
+import type { Browser, BrowserContext, Locator } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type JsonValue, jsonDecode, jsonEncode } from "../src/bridge/json_codec";
+import { HomeApp } from "./home_model";
+import { type AppServer, launchBrowser, startAppServer } from "./support";
+
+/** The result screen, the error report and the records, after a run on the emulated device. */
+class ResultApp extends HomeApp {
+  resultPage(): Locator {
+    return this.page.locator(".mr-page");
+  }
+
+  lines(): Locator {
+    return this.page.getByTestId("result-line");
+  }
+
+  /** From the home screen: a quick measurement on the connected device, up to its result screen. */
+  async quickMeasurement(): Promise<void> {
+    await this.text("快速把脉").click();
+    await this.resultPage().waitFor({ timeout: 40_000 });
+  }
+
+  async localRecords(): Promise<{ result: JsonValue[]; time: number }[]> {
+    return jsonDecode((await this.storage())["records"] ?? "[]") as { result: JsonValue[]; time: number }[];
+  }
+
+  /** The phone's screen only. */
+  async shot(name: string): Promise<void> {
+    await this.page.waitForTimeout(300);
+    await this.page.locator(".eh-frame").screenshot({ path: `test-results/${name}.png` });
+  }
+}
+
+// Short runs: the first analysis comes 6 s after the start, the run ends by 12 s at the latest.
+const CONF = '{"ShowMianze":"false","CollectionTime":"12"}';
+
+let browser: Browser;
+let srv: AppServer;
+let ctx: BrowserContext;
+let app: ResultApp;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  [browser, srv] = await Promise.all([launchBrowser(), startAppServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+beforeEach(async () => {
+  await ctx?.close();
+  ctx = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
+  const page = await ctx.newPage();
+  pageErrors = [];
+  page.on("pageerror", (e) => pageErrors.push(String(e)));
+  app = new ResultApp(page, srv.url);
+});
+
+const storage = () => srv.server.storage;
+
+describe("a quick measurement's result", () => {
+  it("shows one pattern line, keeps the record on the phone and on the server, and opens the pattern's page", async () => {
+    const before = (await storage().listMeasureRecords(100)).length;
+    await app.ready(CONF);
+    await app.connect("measure");
+    await app.quickMeasurement();
+    expect(await app.text("脉象诊断如下，点击脉象具体了解").isVisible()).toBe(true);
+    await expect.poll(() => app.lines().count()).toBe(1);
+    const name = (await app.lines().locator(".mr-name").textContent())!;
+    const per = (await app.lines().locator(".mr-per").textContent())!;
+    expect(per).toMatch(/^\d+(\.\d+)?%$/);
+    expect(await app.page.getByTestId("result-test-lines").count()).toBe(0);
+    await app.shot("measure-result");
+
+    await expect.poll(async () => (await app.localRecords()).length).toBe(1);
+    const [local] = await app.localRecords();
+    const shown = local!.result.find((c) => (c as { id: string }).id === name) as { per: JsonValue };
+    expect(`${jsonEncode(shown.per)}%`).toBe(per);
+
+    await expect.poll(async () => (await storage().listMeasureRecords(100)).length).toBe(before + 1);
+    const [uploaded] = await storage().listMeasureRecords(1);
+    // the server keeps the list as the phone stored it, similarities in their kind
+    expect(uploaded!.result).toBe(jsonEncode(local!.result));
+    expect(uploaded).toMatchObject({ devId: 0, accountId: 0 });
+    expect(uploaded!.data).toMatch(/^\d+( \d+)+$/);
+
+    await app.lines().locator(".mr-name").click();
+    await app.text(`脉象详情-${name}`).waitFor();
+    expect(new URL(app.page.url()).hash).toBe(`#/maixianginfo?name=${encodeURIComponent(name)}`);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("can be reported as wrong: the report arrives on the run's record", async () => {
+    await app.ready(CONF);
+    await app.connect("measure");
+    await app.quickMeasurement();
+    await expect.poll(async () => (await app.localRecords()).length).toBe(1);
+    await expect.poll(async () => (await storage().listMeasureRecords(1))[0]?.data).toBeTruthy();
+    const [record] = await storage().listMeasureRecords(1);
+
+    await app.text("报错").click();
+    await app.text("若医师把出的脉相和测量出的脉象不一致，请选择正确的脉象进行报错，我们会及时处理。").waitFor();
+    await app.page.getByPlaceholder("说说我们哪儿出错了吧！").fill("医师把的是弦脉");
+    await app.text("弦脉").click();
+    expect(await app.text("弦脉").getAttribute("aria-pressed")).toBe("true");
+    await app.shot("bug-commit");
+    await app.text("提交").click();
+    await app.text("提交成功，感谢您的反馈！").waitFor();
+
+    const [report] = await storage().listMeasureBugs(1, record!.devId);
+    expect(report).toMatchObject({
+      unqid: record!.id,
+      name: "弦脉",
+      reason: "医师把的是弦脉",
+      data: record!.data,
+      result: record!.result,
+    });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("in the test build shows the rates and the consistency lines", async () => {
+    await app.ready(CONF, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
+    await app.connect("measure");
+    await app.quickMeasurement();
+    await expect
+      .poll(() => app.page.locator(".mr-head").textContent())
+      .toMatch(/^脉象诊断如下，点击脉象具体了解，脉率：\d+$/);
+    const test = await app.page
+      .getByTestId("result-test-lines")
+      .evaluate((el) => [...el.children].map((c) => c.textContent));
+    expect(test[0]).toMatch(/^ 收到数算法的脉率:\d+ 收到手环上传的脉率:\d+$/);
+    // a quick measurement always starts a window of its own
+    expect(["点了强制刷新", "相似度差别在15%以上，重置一致性"]).toContain(test[1]);
+    expect(test[2]).toMatch(/^ 本次一致性开始时间：\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
+    expect(test[3]).toMatch(/^ 本次一致性已测量次数：[01]$/);
+    await app.shot("measure-result-test-build");
+  });
+});
+
+describe("the records dialog", () => {
+  it("lists the runs newest first, numbered from 1", async () => {
+    await app.ready(CONF);
+    // two earlier results, stored out of order
+    await app.setStorage(
+      "records",
+      '[{"result":[{"id":"滑脉","per":45.0},{"id":"弦脉","per":0}],"time":1700000300000},' +
+        '{"result":[{"id":"细脉","per":-60,"reason":"粗分筛选掉"}],"time":1700000000000},' +
+        '{"result":[{"id":"弦脉","per":5}],"time":1700000600000}]',
+    );
+    await app.connect("measure");
+    await app.quickMeasurement();
+    const name = await app.lines().locator(".mr-name").textContent();
+    await expect.poll(async () => (await app.localRecords()).length).toBe(4);
+    await app.page.getByRole("button", { name: "返回" }).first().click();
+    await app.text("切脉记录").click();
+    const rows = app.dialog().getByTestId("record-row");
+    await expect.poll(() => rows.count()).toBe(5);
+    const texts = await rows.evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
+    expect(texts[0]).toEqual(["ID", "测量结果", "测量时间"]);
+    expect(texts.slice(1).map((r) => r[0])).toEqual(["1", "2", "3", "4"]);
+    expect(texts[1]![1]).toContain(`${name}:`);
+    expect(texts.slice(2).map((r) => r.slice(1))).toEqual([
+      ["弦脉:5% ", "2023/11/15 06:23"],
+      ["滑脉:45.0% ", "2023/11/15 06:18"],
+      ["无数据", "2023/11/15 06:13"],
+    ]);
+    await app.shot("records-dialog");
+    expect(pageErrors).toEqual([]);
+  });
+});
