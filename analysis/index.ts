@@ -1,0 +1,97 @@
+// The pulse analysis library: one entry point, the text of a window of samples in, the JSON text
+// of the answer out. It never throws and keeps nothing between calls that changes an answer.
+import { failure, success } from "./answer";
+import { SAMPLE_RATE } from "./device_scale";
+import { parseSamples } from "./parse";
+import { patternSimilarities } from "./patterns";
+import { WAVEFORMS } from "./waveforms.generated";
+import { analyseWindow, type WindowAnalysis } from "./window";
+
+export { DEVICE_BASELINE, DEVICE_GAIN, SAMPLE_RATE } from "./device_scale";
+
+const ERR_INTERNAL = { errcode: 99, errmsg: "分析失败" } as const;
+
+/**
+ * Noise, not a pulse: most periods between regular beats disagree with the template and the
+ * band-passed signal hardly repeats itself.
+ */
+function looksLikeNoise(w: WindowAnalysis): boolean {
+  if (w.kept === 0) return w.pauses === 0;
+  return w.periods >= 2 && w.kept < 0.5 * w.periods && w.acfPeak < 0.5;
+}
+
+/** The full analysis of one window: the answer's figures, or why there are none. */
+export function analyse(samples: Float64Array) {
+  const w = analyseWindow(samples, SAMPLE_RATE);
+  if (!w.ok) return w;
+  if (looksLikeNoise(w)) return { ok: false as const, errcode: 5, errmsg: "未检测到有效脉搏" };
+  const good = w.agreement >= 0.85;
+  // the stable-waveform measure answers when enough periods agree and both detectors do too
+  const stable = good && w.kept >= 3 && w.kept >= 0.6 * w.periods;
+  return {
+    ...w,
+    quality: good ? "good" : "low",
+    from: stable ? "vorsk" : "beats",
+    similarities: patternSimilarities(w, samples.length),
+  };
+}
+
+/**
+ * `samples`: non-negative decimal integers joined by single spaces, 100 a second, oldest first.
+ * `arg`: reserved; the app passes 0 and nothing depends on it.
+ */
+export function native_maixiang(samples: string, arg: number): string {
+  void arg;
+  try {
+    const parsed = parseSamples(samples);
+    if (!parsed.ok) return failure(parsed.errcode, parsed.errmsg);
+    const a = analyse(parsed.values);
+    if (!a.ok) return failure(a.errcode, a.errmsg);
+    return success({
+      mailv: a.rate,
+      dartmailv: a.acfRate > 0 ? a.acfRate : a.rate,
+      jielv: a.rhythm,
+      bofu: a.amplitude,
+      waveCount: a.periods,
+      waveSimilarity: a.waveSimilarity,
+      from: a.from,
+      detail: {
+        beats: a.peaks.length,
+        pauses: a.pauses,
+        premature: a.premature,
+        agreement: a.agreement,
+        quality: a.quality,
+        kept: a.kept,
+      },
+      patterns: a.similarities,
+    });
+  } catch {
+    return failure(ERR_INTERNAL.errcode, ERR_INTERNAL.errmsg);
+  }
+}
+
+const NAMES = WAVEFORMS.map(([block]) => block).filter((b) => !b.endsWith("(0.5)"));
+
+/**
+ * The floor under `native_maixiang`: reading the same text and writing an answer of the same
+ * size, without the analysis in between (for the bench's ratio).
+ */
+export function parseAndWrite(samples: string, arg: number): string {
+  void arg;
+  const parsed = parseSamples(samples);
+  if (!parsed.ok) return failure(parsed.errcode, parsed.errmsg);
+  let sum = 0;
+  for (const v of parsed.values) sum += v;
+  const level = sum / parsed.values.length;
+  return success({
+    mailv: 72,
+    dartmailv: 72,
+    jielv: level % 10,
+    bofu: level,
+    waveCount: 7,
+    waveSimilarity: 95.5,
+    from: "vorsk",
+    detail: { beats: 8, pauses: 0, premature: 0, agreement: 1, quality: "good", kept: 7 },
+    patterns: NAMES.map((n, i): [string, number] => [n, (level * (i + 1)) % 100]),
+  });
+}

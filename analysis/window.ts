@@ -1,0 +1,349 @@
+// One window of samples from beats to waveform: detrend, zero-phase band-pass for detection,
+// a gentler low-pass for shape, two beat detectors, intervals, amplitude, the onset-to-onset
+// periods and the template built from the periods that agree with one another.
+import { agreement, elgendi, msptd, validateBeats } from "./beats";
+import { cv, detrend, filtfilt, highPass, lowPass, median, parabolicOffset, pearson, resample } from "./dsp";
+
+/** Points of one period after resampling onset to onset. */
+export const PERIOD_POINTS = 64;
+/** Periods that correlate below this with the template are left out of it. */
+export const KEEP_CORRELATION = 0.8;
+/** An interval longer than this many medians is a pause. */
+export const PAUSE_FACTOR = 1.5;
+/** An interval shorter than this many medians is a premature beat. */
+export const PREMATURE_FACTOR = 0.75;
+
+const MIN_SECONDS = 2;
+/** Peak-to-peak below this (in sample units) is a flat line: the device's rounding alone. */
+const FLAT_RANGE = 3;
+
+export type WindowFailure = { ok: false; errcode: number; errmsg: string };
+
+export const ERR_SHORT = { errcode: 3, errmsg: "采样点数不足" } as const;
+export const ERR_FLAT = { errcode: 4, errmsg: "信号平坦，未检测到脉搏" } as const;
+export const ERR_NO_BEATS = { errcode: 5, errmsg: "未检测到有效脉搏" } as const;
+
+export interface WindowAnalysis {
+  ok: true;
+  fs: number;
+  /** Beats (band-passed signal's peaks, sub-sample), in samples. */
+  peaks: Float64Array;
+  /** The second detector's beats. */
+  second: Float64Array;
+  /** Share of beats the two detectors agree on. */
+  agreement: number;
+  /** Beat intervals in seconds. */
+  intervals: Float64Array;
+  medianInterval: number;
+  /** 60 / median interval, not rounded. */
+  rate: number;
+  /** Rate from the autocorrelation of the band-passed signal, not rounded (0 when none). */
+  acfRate: number;
+  /** Autocorrelation at that lag: how periodic the window is. */
+  acfPeak: number;
+  pauses: number;
+  premature: number;
+  /** Coefficient of variation of all intervals, in percent: the rhythm value. */
+  rhythm: number;
+  /** Coefficient of variation of the intervals that are not pauses (fraction). */
+  regularCv: number;
+  /** Peak minus preceding onset of each beat with an onset, in sample units. */
+  amplitudes: Float64Array;
+  /** Median of those amplitudes. */
+  amplitude: number;
+  amplitudeCv: number;
+  /** Whole onset-to-onset periods found (a stretch across a pause is none). */
+  periods: number;
+  /** Mean correlation of those periods with their average, in percent. */
+  waveSimilarity: number;
+  /** Periods kept in the template. */
+  kept: number;
+  /** The template: PERIOD_POINTS values, 0 at the onsets and about 1 at the main peak; null without one. */
+  template: Float64Array | null;
+  /** Mean length of the kept periods, in samples. */
+  templatePeriod: number;
+  /**
+   * How far the template itself is likely to be from the clean wave, as 1 - correlation: the
+   * kept periods' mean distance from it over their number (noise averages out over the
+   * periods), or what the noise above the shape filter suggests, whichever is larger.
+   */
+  templateNoise: number;
+}
+
+const sectionsCache = new Map<number, { band: ReturnType<typeof highPass>[]; shape: ReturnType<typeof lowPass>[] }>();
+
+function sectionsFor(fs: number) {
+  let s = sectionsCache.get(fs);
+  if (!s) {
+    s = { band: [highPass(0.5, fs), lowPass(8, fs)], shape: [lowPass(12, fs)] };
+    sectionsCache.set(fs, s);
+  }
+  return s;
+}
+
+/** Rate from the first strong peak of the normalised autocorrelation (lags of 30 to 220 a minute). */
+function autocorrelationRate(x: Float64Array, fs: number): { rate: number; peak: number } {
+  const d = fs >= 80 ? 2 : 1;
+  const m = Math.floor(x.length / d);
+  const y = new Float64Array(m);
+  for (let i = 0; i < m; i++) y[i] = (x[i * d]! + x[Math.min(x.length - 1, i * d + d - 1)]!) / 2;
+  const f = fs / d;
+  const lo = Math.max(2, Math.floor((f * 60) / 220));
+  const hi = Math.min(m - 2, Math.ceil((f * 60) / 30));
+  if (hi <= lo + 2) return { rate: 0, peak: 0 };
+  const r = new Float64Array(hi + 2);
+  for (let lag = lo - 1; lag <= hi + 1; lag++) {
+    let ab = 0;
+    let aa = 0;
+    let bb = 0;
+    for (let i = 0; i + lag < m; i++) {
+      const a = y[i]!;
+      const b = y[i + lag]!;
+      ab += a * b;
+      aa += a * a;
+      bb += b * b;
+    }
+    r[lag] = aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
+  }
+  let top = 0;
+  for (let lag = lo; lag <= hi; lag++)
+    if (r[lag]! > top && r[lag]! >= r[lag - 1]! && r[lag]! >= r[lag + 1]!) top = r[lag]!;
+  if (top <= 0) return { rate: 0, peak: 0 };
+  // the shortest lag that nearly matches the best one: a period, not a multiple of it
+  for (let lag = lo; lag <= hi; lag++) {
+    const v = r[lag]!;
+    if (v >= 0.85 * top && v >= r[lag - 1]! && v >= r[lag + 1]!) {
+      const p = lag + parabolicOffset(r[lag - 1]!, v, r[lag + 1]!);
+      return { rate: (60 * f) / p, peak: v };
+    }
+  }
+  return { rate: 0, peak: 0 };
+}
+
+/**
+ * The median of the intervals that are no pauses: those within PAUSE_FACTOR of the lower
+ * quartile. With few beats and long pauses the plain median would be a pause itself.
+ */
+export function referenceInterval(intervals: Float64Array): number {
+  const sorted = Float64Array.from(intervals).sort();
+  const q = sorted[Math.floor(0.25 * (sorted.length - 1))]!;
+  return median(sorted.filter((v) => v <= PAUSE_FACTOR * q));
+}
+
+function argmax(x: Float64Array, lo: number, hi: number): number {
+  let at = lo;
+  for (let i = lo + 1; i <= hi; i++) if (x[i]! > x[at]!) at = i;
+  return at;
+}
+
+function argmin(x: Float64Array, lo: number, hi: number): number {
+  let at = lo;
+  for (let i = lo + 1; i <= hi; i++) if (x[i]! < x[at]!) at = i;
+  return at;
+}
+
+/** Analyses a window of samples taken at `fs` per second. */
+export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis | WindowFailure {
+  const n = samples.length;
+  if (n < MIN_SECONDS * fs) return { ok: false, ...ERR_SHORT };
+  const flat = detrend(samples);
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < n; i++) {
+    if (flat[i]! < lo) lo = flat[i]!;
+    if (flat[i]! > hi) hi = flat[i]!;
+  }
+  if (hi - lo < FLAT_RANGE) return { ok: false, ...ERR_FLAT };
+
+  const { band: bandSections, shape: shapeSections } = sectionsFor(fs);
+  const pad = Math.min(n - 1, Math.round(1.5 * fs));
+  const band = filtfilt(flat, bandSections, pad);
+  const shape = filtfilt(flat, shapeSections, Math.round(0.3 * fs));
+
+  const acf = autocorrelationRate(band, fs);
+  const peaks = validateBeats(band, msptd(band, fs, acf.rate > 0 ? (60 * fs) / acf.rate : 0).peaks);
+  const second = validateBeats(band, elgendi(band, fs));
+  if (peaks.length < 3) return { ok: false, ...ERR_NO_BEATS };
+
+  const intervals = new Float64Array(peaks.length - 1);
+  for (let i = 0; i < intervals.length; i++) intervals[i] = (peaks[i + 1]! - peaks[i]!) / fs;
+  const medianInterval = referenceInterval(intervals);
+  const rate = 60 / medianInterval;
+  if (!(rate >= 25 && rate <= 240)) return { ok: false, ...ERR_NO_BEATS };
+  let pauses = 0;
+  let premature = 0;
+  const regular: number[] = [];
+  for (const v of intervals) {
+    if (v > PAUSE_FACTOR * medianInterval) pauses++;
+    else {
+      regular.push(v);
+      if (v < PREMATURE_FACTOR * medianInterval) premature++;
+    }
+  }
+
+  // Main peak and onset of every beat on the shape signal. The onset is the foot of the
+  // upstroke: where the tangent at its steepest point meets the level of the lowest point
+  // before it (a noisy flat foot would let the lowest point itself wander). The search stays
+  // in the stretch before the peak, so a deep notch of the beat before never passes for one.
+  const medSamples = medianInterval * fs;
+  const reach = Math.max(1, Math.round(0.06 * fs));
+  const beatPeak = new Int32Array(peaks.length);
+  const beatLow = new Int32Array(peaks.length).fill(-1);
+  const beatFoot = new Float64Array(peaks.length).fill(-1);
+  for (let j = 0; j < peaks.length; j++) {
+    const c = Math.round(peaks[j]!);
+    const top = argmax(shape, Math.max(0, c - reach), Math.min(n - 1, c + reach));
+    beatPeak[j] = top;
+    const from = Math.round(top - 0.45 * medSamples);
+    if (from < 1) continue;
+    const floor = j > 0 ? Math.max(from, beatPeak[j - 1]! + 1) : from;
+    if (floor >= top) continue;
+    const low = argmin(shape, floor, top);
+    beatLow[j] = low;
+    let steep = low;
+    let slope = 0;
+    for (let i = Math.max(1, low); i < top && i + 1 < n; i++) {
+      const d = (shape[i + 1]! - shape[i - 1]!) / 2;
+      if (d > slope) {
+        slope = d;
+        steep = i;
+      }
+    }
+    const foot = slope > 0 ? steep - (shape[steep]! - shape[low]!) / slope : low;
+    beatFoot[j] = Math.min(steep, Math.max(floor, foot));
+  }
+  const amps: number[] = [];
+  for (let j = 0; j < peaks.length; j++) {
+    if (beatLow[j]! >= 0) amps.push(shape[beatPeak[j]!]! - shape[beatLow[j]!]!);
+  }
+  const amplitudes = Float64Array.from(amps);
+  const amplitude = amps.length ? median(amplitudes) : 0;
+
+  // Whole periods, onset to onset, resampled, the line between the two onsets taken away and
+  // scaled by the beat's own amplitude.
+  const rows: Float64Array[] = [];
+  const lengths: number[] = [];
+  for (let j = 0; j + 1 < peaks.length; j++) {
+    const a = beatFoot[j]!;
+    const b = beatFoot[j + 1]!;
+    // a pause is no period of the wave
+    if (a < 0 || b <= a + 4 || intervals[j]! > PAUSE_FACTOR * medianInterval) continue;
+    const row = new Float64Array(PERIOD_POINTS);
+    resample(shape, a, b + 1, PERIOD_POINTS, row);
+    const first = row[0]!;
+    const step = (row[PERIOD_POINTS - 1]! - first) / (PERIOD_POINTS - 1);
+    let top = 0;
+    for (let k = 0; k < PERIOD_POINTS; k++) {
+      row[k] = row[k]! - first - step * k;
+      if (row[k]! > top) top = row[k]!;
+    }
+    if (top <= 0) continue;
+    for (let k = 0; k < PERIOD_POINTS; k++) row[k] = row[k]! / top;
+    rows.push(row);
+    lengths.push(b - a);
+  }
+  const tpl = buildTemplate(rows, lengths);
+  // White noise above the shape filter's 12 Hz, carried over to the band below it, and put in
+  // the template's terms: the share of a period's variance it takes, over the kept periods.
+  let residual = 0;
+  for (let i = 0; i < n; i++) residual += (flat[i]! - shape[i]!) ** 2;
+  const bandNoise = ((residual / n) * 12) / (fs / 2 - 12);
+  let modelNoise = 1;
+  if (tpl.template && amplitude > 0) {
+    let m = 0;
+    let v = 0;
+    for (const x of tpl.template) m += x;
+    m /= PERIOD_POINTS;
+    for (const x of tpl.template) v += (x - m) ** 2;
+    v /= PERIOD_POINTS;
+    modelNoise = bandNoise / (amplitude * amplitude * v) / 2 / tpl.kept;
+  }
+
+  return {
+    ok: true,
+    fs,
+    peaks,
+    second,
+    agreement: agreement(peaks, second, 0.15 * fs),
+    intervals,
+    medianInterval,
+    rate,
+    acfRate: acf.rate,
+    acfPeak: acf.peak,
+    pauses,
+    premature,
+    rhythm: 100 * cv(intervals),
+    regularCv: cv(regular),
+    amplitudes,
+    amplitude,
+    amplitudeCv: cv(amplitudes),
+    periods: rows.length,
+    waveSimilarity: tpl.similarity,
+    kept: tpl.kept,
+    template: tpl.template,
+    templatePeriod: tpl.period,
+    templateNoise: Math.max(tpl.noise, modelNoise),
+  };
+}
+
+function meanOf(rows: Float64Array[], use: boolean[]): Float64Array | null {
+  const out = new Float64Array(PERIOD_POINTS);
+  let count = 0;
+  rows.forEach((r, i) => {
+    if (!use[i]) return;
+    count++;
+    for (let k = 0; k < PERIOD_POINTS; k++) out[k] = out[k]! + r[k]!;
+  });
+  if (count === 0) return null;
+  for (let k = 0; k < PERIOD_POINTS; k++) out[k] = out[k]! / count;
+  return out;
+}
+
+/**
+ * The template: seeded by the period that agrees best with all the others (so a pause or a
+ * missed beat cannot drag the first average away), then the mean of the periods that correlate
+ * at least 0.8 with it, taken twice.
+ */
+function buildTemplate(
+  rows: Float64Array[],
+  lengths: number[],
+): { template: Float64Array | null; kept: number; similarity: number; period: number; noise: number } {
+  const n = rows.length;
+  if (n === 0) return { template: null, kept: 0, similarity: 0, period: 0, noise: 1 };
+  const all = meanOf(
+    rows,
+    rows.map(() => true),
+  )!;
+  let similarity = 0;
+  for (const r of rows) similarity += pearson(r, all);
+  similarity = (100 * similarity) / n;
+
+  let seed = 0;
+  let seedScore = -Infinity;
+  for (let i = 0; i < n; i++) {
+    let s = 0;
+    for (let j = 0; j < n; j++) if (i !== j) s += pearson(rows[i]!, rows[j]!);
+    if (s > seedScore) {
+      seedScore = s;
+      seed = i;
+    }
+  }
+  let template: Float64Array | null = rows[seed]!;
+  let use = rows.map(() => false);
+  for (let round = 0; round < 2 && template; round++) {
+    const t: Float64Array = template;
+    use = rows.map((r) => pearson(r, t) >= KEEP_CORRELATION);
+    template = meanOf(rows, use);
+  }
+  const kept = use.filter(Boolean).length;
+  if (!template || kept === 0) return { template: null, kept: 0, similarity, period: 0, noise: 1 };
+  let period = 0;
+  let spread = 0;
+  const t: Float64Array = template;
+  rows.forEach((r, i) => {
+    if (!use[i]) return;
+    period += lengths[i]!;
+    spread += 1 - pearson(r, t);
+  });
+  return { template, kept, similarity, period: period / kept, noise: spread / kept / kept };
+}

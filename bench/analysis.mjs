@@ -1,0 +1,195 @@
+// The pulse analysis library on a seeded test set made from the simulator's waveforms: beat F1,
+// pulse-rate error, pause detection, pattern accuracy and time per call, by noise level.
+// Usage: node bench/analysis.mjs [seed]
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { distDir, ensureAnalysisBuild } from "../tools/analysis_build.mjs";
+
+ensureAnalysisBuild();
+const lib = await import(pathToFileURL(join(distDir, "index.js")).href);
+const ts = await import(pathToFileURL(join(distDir, "testset.js")).href);
+
+const SEED = Number(process.argv[2] ?? 1);
+const SNRS = [30, 20, 10];
+const TOL = 10; // ±100 ms at 100 samples a second
+const EDGE = 10; // beats this close to a window's ends count neither way
+const NOT_PATTERNS = new Set([
+  "errcode",
+  "errmsg",
+  "mailv",
+  "dartmailv",
+  "jielv",
+  "bofu",
+  "wave_count",
+  "wave_similarity",
+  "from",
+  "resultSrc",
+]);
+
+function matchBeats(truth, found, n) {
+  const used = new Uint8Array(found.length);
+  let tp = 0;
+  let fn = 0;
+  for (const t of truth) {
+    let best = -1;
+    for (let j = 0; j < found.length; j++) {
+      if (used[j] || Math.abs(found[j] - t) > TOL) continue;
+      if (best < 0 || Math.abs(found[j] - t) < Math.abs(found[best] - t)) best = j;
+    }
+    const inside = t >= EDGE && t < n - EDGE;
+    if (best >= 0) {
+      used[best] = 1;
+      if (inside) tp++;
+    } else if (inside) fn++;
+  }
+  let fp = 0;
+  found.forEach((f, j) => {
+    if (!used[j] && f >= EDGE && f < n - EDGE) fp++;
+  });
+  return { tp, fp, fn };
+}
+
+const OFFERED = new Set(ts.SIMULATOR_PATTERNS);
+const pct = (x) => `${(100 * x).toFixed(1)}%`;
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+const set = ts.makeTestSet(SEED, SNRS);
+console.log(
+  `test set: seed ${SEED}, ${set.length} windows of 7 s (${ts.SIMULATOR_PATTERNS.length} patterns × 24 per SNR level), SNR ${SNRS.join("/")} dB`,
+);
+
+// warm the library up (its prototypes are built on first use)
+const firstStart = process.hrtime.bigint();
+lib.native_maixiang(set[0].text, 0);
+const firstMs = Number(process.hrtime.bigint() - firstStart) / 1e6;
+
+const rows = [];
+for (const w of set) {
+  const a = lib.analyse(Float64Array.from(w.samples));
+  const answer = JSON.parse(lib.native_maixiang(w.text, 0));
+  rows.push({ w, a, answer });
+}
+
+for (const snr of SNRS) {
+  const mine = rows.filter((r) => r.w.spec.snrDb === snr);
+  let tp = 0;
+  let fp = 0;
+  let fn = 0;
+  let failed = 0;
+  const rateErr = [];
+  const dartErr = [];
+  let top1 = 0;
+  let top3 = 0;
+  let top1All = 0;
+  const confusion = new Map();
+  const perPattern = new Map();
+  for (const { w, a, answer } of mine) {
+    const n = w.samples.length;
+    // a window whose every interval spans a pause has no rate to be right about
+    const rated = Number.isFinite(w.trueRate);
+    if (!a.ok) {
+      failed++;
+      fn += w.beats.filter((t) => t >= EDGE && t < n - EDGE).length;
+      if (rated) rateErr.push(Number.POSITIVE_INFINITY);
+      if (rated) dartErr.push(Number.POSITIVE_INFINITY);
+    } else {
+      const m = matchBeats(w.beats, Array.from(a.peaks), n);
+      tp += m.tp;
+      fp += m.fp;
+      fn += m.fn;
+      if (rated) rateErr.push(Math.abs(answer.mailv - w.trueRate));
+      if (rated) dartErr.push(Math.abs(answer.dartmailv - w.trueRate));
+    }
+    const ranked = Object.entries(answer)
+      .filter(([k, v]) => OFFERED.has(k) && typeof v === "number")
+      .sort((x, y) => y[1] - x[1])
+      .map(([k]) => k);
+    const p = w.spec.pattern;
+    const stat = perPattern.get(p) ?? { n: 0, hit: 0 };
+    stat.n++;
+    if (ranked[0] === p) {
+      top1++;
+      stat.hit++;
+    } else {
+      const key = `${p} → ${ranked[0] ?? "(失败)"}`;
+      confusion.set(key, (confusion.get(key) ?? 0) + 1);
+    }
+    perPattern.set(p, stat);
+    if (ranked.slice(0, 3).includes(p)) top3++;
+    const best = Object.entries(answer)
+      .filter(([k, v]) => !NOT_PATTERNS.has(k) && typeof v === "number")
+      .sort((x, y) => y[1] - x[1])[0];
+    if (best?.[0] === p) top1All++;
+  }
+  const f1 = (2 * tp) / (2 * tp + fp + fn);
+  const finite = rateErr.filter(Number.isFinite);
+  const mae = finite.reduce((s, x) => s + x, 0) / Math.max(1, finite.length);
+  const within = rateErr.filter((e) => e <= 5).length / rateErr.length;
+  const dFinite = dartErr.filter(Number.isFinite);
+  const dMae = dFinite.reduce((s, x) => s + x, 0) / Math.max(1, dFinite.length);
+  const dWithin = dartErr.filter((e) => e <= 5).length / dartErr.length;
+  console.log(`\n## SNR ${snr} dB (${mine.length} windows, ${failed} without an answer)`);
+  console.log(`beat F1 (±100 ms): ${pct(f1)}  (TP ${tp}, FP ${fp}, FN ${fn})`);
+  console.log(
+    `rate "mailv": MAE ${mae.toFixed(2)} bpm, within ±5 bpm ${pct(within)} (${rateErr.length} windows with a true rate)`,
+  );
+  console.log(`rate "dartmailv": MAE ${dMae.toFixed(2)} bpm, within ±5 bpm ${pct(dWithin)}`);
+  console.log(
+    `patterns (among the 41): top-1 ${pct(top1 / mine.length)}, top-3 ${pct(top3 / mine.length)}; top-1 among every name of the answer ${pct(top1All / mine.length)}`,
+  );
+  const worst = [...confusion].sort((x, y) => y[1] - x[1]).slice(0, 8);
+  if (worst.length) console.log(`costliest confusions: ${worst.map(([k, c]) => `${k} ×${c}`).join(", ")}`);
+  const weak = [...perPattern]
+    .filter(([, s]) => s.hit < s.n)
+    .sort((x, y) => x[1].hit / x[1].n - y[1].hit / y[1].n)
+    .slice(0, 8);
+  if (weak.length) console.log(`weakest patterns (top-1): ${weak.map(([k, s]) => `${k} ${s.hit}/${s.n}`).join(", ")}`);
+
+  const pauseLine = [];
+  for (const p of ["结脉", "代脉", "促脉"]) {
+    const ws = mine.filter((r) => r.w.spec.pattern === p);
+    const pos = ws.filter((r) => r.w.pauses.length > 0);
+    const neg = ws.filter((r) => r.w.pauses.length === 0);
+    const tpP = pos.filter((r) => r.a.ok && r.a.pauses > 0).length;
+    const tnP = neg.filter((r) => !(r.a.ok && r.a.pauses > 0)).length;
+    pauseLine.push(
+      `${p} sensitivity ${pos.length ? pct(tpP / pos.length) : "n/a"} (${tpP}/${pos.length}), specificity ${neg.length ? pct(tnP / neg.length) : "n/a"} (${tnP}/${neg.length})`,
+    );
+  }
+  const others = mine.filter((r) => r.w.pauses.length === 0 && !ts.SEQUENCE_PATTERNS.has(r.w.spec.pattern));
+  const clear = others.filter((r) => !(r.a.ok && r.a.pauses > 0)).length;
+  console.log(`pauses: ${pauseLine.join("; ")}`);
+  console.log(
+    `pauses, specificity over the ${others.length} windows of the other patterns: ${pct(clear / others.length)}`,
+  );
+  const stable = mine.filter((r) => r.answer.from === "vorsk").length;
+  console.log(`"from": "vorsk" in ${pct(stable / mine.length)} of the windows`);
+}
+
+// time per call: every window of the set, analysis against the bare parse and write
+function timeCalls(fn) {
+  const times = [];
+  for (let round = 0; round < 3; round++) {
+    for (const { w } of rows) {
+      const t0 = process.hrtime.bigint();
+      fn(w.text, 0);
+      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+  }
+  return times.sort((a, b) => a - b);
+}
+timeCalls(lib.native_maixiang);
+const full = timeCalls(lib.native_maixiang);
+const floor = timeCalls(lib.parseAndWrite);
+const noise = [];
+for (let i = 0; i < 100; i++)
+  noise.push(JSON.parse(lib.native_maixiang(ts.noiseWindow(SEED * 7919 + i, i % 2 === 1).join(" "), 0)));
+console.log(`\n## time per call (700 samples, ${full.length} calls)`);
+console.log(`native_maixiang: median ${quantile(full, 0.5).toFixed(3)} ms, p99 ${quantile(full, 0.99).toFixed(3)} ms`);
+console.log(
+  `parse and write only: median ${quantile(floor, 0.5).toFixed(3)} ms, p99 ${quantile(floor, 0.99).toFixed(3)} ms; ratio ${(quantile(full, 0.5) / quantile(floor, 0.5)).toFixed(1)}×`,
+);
+console.log(`first call (builds the prototypes): ${firstMs.toFixed(1)} ms`);
+console.log(
+  `noise-only windows answered as a pulse: ${noise.filter((a) => a.errcode === 0).length} of ${noise.length}`,
+);

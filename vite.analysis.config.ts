@@ -1,0 +1,18 @@
+// Bundles the pulse analysis library for Node (Node 20 cannot run .ts): the entry point, the
+// command line reader behind `npm run analyse`, and the seeded test set the bench measures on.
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  publicDir: false,
+  build: {
+    ssr: true,
+    outDir: "dist-analysis",
+    emptyOutDir: true,
+    target: "node20",
+    minify: false,
+    rollupOptions: {
+      input: { index: "analysis/index.ts", cli: "analysis/cli.ts", testset: "analysis/testset.ts" },
+      output: { entryFileNames: "[name].js", chunkFileNames: "[name].js" },
+    },
+  },
+});
