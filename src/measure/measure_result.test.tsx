@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../app/my_app";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
 import { type JsonObject, jsonEncode, Real } from "../bridge/json_codec";
+import { _HomePageState } from "../device/home_page_state";
 import { makeServices, type TestServices } from "../test_support/fake_channel";
 import { MeasureResultPage } from "./measure_result";
 import { MeasureRecords } from "./records_view";
@@ -114,5 +115,14 @@ describe("the records view", () => {
     await act(async () => {});
     await act(async () => {});
     expect(el.textContent).toContain("加载失败");
+  });
+});
+
+describe("the force-refresh flag", () => {
+  it("of the home screen is used up by the result screen", async () => {
+    const home = new _HomePageState(t.s, { openMianze: async () => undefined });
+    home.btnRefresh();
+    await openResult([{ id: "滑脉", per: 5 }]);
+    expect(home.forceRefresh.isSet).toBe(false);
   });
 });
