@@ -52,7 +52,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     maxSkewMs: nonNegativeInt("SIGN_MAX_SKEW_SEC", setting("SIGN_MAX_SKEW_SEC", env)) * 1000,
   };
   const sms = opts.sms ?? smsSenderFromSettings(env, opts.dataDir, log);
-  const storage = openStorage({ dataDir: opts.dataDir });
+  const storage = await openStorage({ dataDir: opts.dataDir, env, log });
 
   try {
     const app = Fastify({

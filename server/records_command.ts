@@ -11,7 +11,7 @@ if (typeof args === "string") {
   console.error(args);
   process.exitCode = 2;
 } else {
-  const storage = openStorage({ dataDir: resolve(setting("DATA_DIR")) });
+  const storage = await openStorage({ dataDir: resolve(setting("DATA_DIR")) });
   try {
     console.log(await listRecordsText(storage, args));
   } finally {

@@ -1,4 +1,7 @@
-// Picks the storage adapter for a server. SQLite in the data directory is the only one so far.
+// Picks the storage adapter for a server: PostgreSQL when DATABASE_URL is set, so that several
+// instances can share one database, else SQLite in the data directory.
+import { setting } from "../../settings";
+import { openPostgresStorage } from "./postgres";
 import { openSqliteStorage } from "./sqlite";
 import type { Storage } from "./types";
 
@@ -20,6 +23,23 @@ export type {
   UserRecord,
 } from "./types";
 
-export function openStorage(opts: { dataDir: string }): Storage {
+export interface StorageOptions {
+  dataDir: string;
+  /** Settings source; process.env when absent. */
+  env?: Record<string, string | undefined>;
+  /** Where the PostgreSQL adapter reports dropped connections. */
+  log?: (line: string) => void;
+}
+
+/** Which database the settings pick; the address itself is never shown, it may hold a password. */
+export function storageKind(env: Record<string, string | undefined> = process.env): "postgres" | "sqlite" {
+  return setting("DATABASE_URL", env) === "" ? "sqlite" : "postgres";
+}
+
+export async function openStorage(opts: StorageOptions): Promise<Storage> {
+  const env = opts.env ?? process.env;
+  if (storageKind(env) === "postgres") {
+    return openPostgresStorage(setting("DATABASE_URL", env), opts.log ? { log: opts.log } : {});
+  }
   return openSqliteStorage(opts.dataDir);
 }

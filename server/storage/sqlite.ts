@@ -20,7 +20,7 @@ import type {
 
 export const SQLITE_FILE = "mivora.sqlite";
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 
 /** Applies the migrations not yet recorded, each in its own transaction; returns the schema version. */
 export function migrate(db: Database.Database, migrations: readonly Migration[]): number {
@@ -59,7 +59,7 @@ ON CONFLICT (uuid) WHERE uuid <> '' DO UPDATE SET
   registrations = registrations + 1
 RETURNING dev_id`;
 
-function deviceFromRow(r: Row): DeviceRecord {
+export function deviceFromRow(r: Row): DeviceRecord {
   const info: Record<string, unknown> = {};
   for (const { field, column } of DEVICE_COLUMNS) info[field] = r[column];
   return {
@@ -71,7 +71,7 @@ function deviceFromRow(r: Row): DeviceRecord {
   };
 }
 
-function crashFromRow(r: Row): StoredCrashReport {
+export function crashFromRow(r: Row): StoredCrashReport {
   const context: Record<string, string> = {};
   const ctx: [keyof CrashReport["context"], string][] = [
     ["channel", "channel"],
@@ -93,7 +93,7 @@ function crashFromRow(r: Row): StoredCrashReport {
   };
 }
 
-function userFromRow(r: Row): UserRecord {
+export function userFromRow(r: Row): UserRecord {
   return {
     id: r["id"] as number,
     userid: r["userid"] as string,
@@ -107,7 +107,7 @@ function userFromRow(r: Row): UserRecord {
   };
 }
 
-function smsCodeFromRow(r: Row): SmsCodeRecord {
+export function smsCodeFromRow(r: Row): SmsCodeRecord {
   return {
     id: r["id"] as number,
     phone: r["phone"] as string,
@@ -119,7 +119,7 @@ function smsCodeFromRow(r: Row): SmsCodeRecord {
   };
 }
 
-function feedbackFromRow(r: Row): StoredFeedback {
+export function feedbackFromRow(r: Row): StoredFeedback {
   return {
     id: r["id"] as number,
     receivedAt: r["received_at"] as number,
@@ -131,7 +131,7 @@ function feedbackFromRow(r: Row): StoredFeedback {
   };
 }
 
-function measureRecordFromRow(r: Row): StoredMeasureRecord {
+export function measureRecordFromRow(r: Row): StoredMeasureRecord {
   return {
     id: r["id"] as number,
     receivedAt: r["received_at"] as number,
@@ -145,7 +145,7 @@ function measureRecordFromRow(r: Row): StoredMeasureRecord {
   };
 }
 
-function measureBugFromRow(r: Row): StoredMeasureBugReport {
+export function measureBugFromRow(r: Row): StoredMeasureBugReport {
   return {
     id: r["id"] as number,
     receivedAt: r["received_at"] as number,
@@ -160,7 +160,7 @@ function measureBugFromRow(r: Row): StoredMeasureBugReport {
 }
 
 /** Rate events older than this are of no use to any limit. */
-const RATE_EVENT_KEEP_MS = 24 * 3600_000;
+export const RATE_EVENT_KEEP_MS = 24 * 3600_000;
 
 export function openSqliteStorage(dataDir: string): Storage {
   mkdirSync(dataDir, { recursive: true });

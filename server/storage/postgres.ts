@@ -1,0 +1,336 @@
+// PostgreSQL adapter (pg): for several server instances sharing one database. Same contract and
+// migration versions as the SQLite adapter; every statement takes its values as parameters.
+import pg from "pg";
+import { DEVICE_COLUMNS } from "./device_columns";
+import { POSTGRES_MIGRATIONS } from "./postgres_migrations";
+import {
+  crashFromRow,
+  deviceFromRow,
+  feedbackFromRow,
+  measureBugFromRow,
+  measureRecordFromRow,
+  RATE_EVENT_KEEP_MS,
+  type Row,
+  smsCodeFromRow,
+  userFromRow,
+} from "./sqlite";
+import type { Migration } from "./sqlite_migrations";
+import type { RateWindow, Storage } from "./types";
+
+// BIGINT and COUNT(*) arrive as text by default; every value here (ms times, ids) is a safe integer.
+const INT8_OID = 20;
+const TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) => {
+    if (oid === INT8_OID && format !== "binary") {
+      return (text: string) => {
+        const n = Number(text);
+        if (!Number.isSafeInteger(n)) throw new Error(`integer ${text} is beyond the safe range`);
+        return n;
+      };
+    }
+    return pg.types.getTypeParser(oid, format as "text");
+  }) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+/** Both keys of the two-int advisory lock that serialises migrations between starting instances. */
+const MIGRATION_LOCK = [0x6d69766f, 1] as const;
+
+type Queryable = Pick<pg.PoolClient, "query">;
+
+/**
+ * Applies the migrations not yet recorded, each in its own transaction, while holding a lock that
+ * other instances starting at the same moment wait for. Returns the schema version.
+ */
+export async function migratePostgres(client: pg.PoolClient, migrations: readonly Migration[]): Promise<number> {
+  await client.query("SELECT pg_advisory_lock($1, $2)", [...MIGRATION_LOCK]);
+  try {
+    await client.query(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)",
+    );
+    const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
+    const applied = new Set(rows.map((r) => r.version));
+    const latest = Math.max(0, ...migrations.map((m) => m.version));
+    const newest = Math.max(0, ...applied);
+    if (newest > latest) {
+      // an older server must not write into a schema it does not know
+      throw new Error(`database schema version ${newest} is newer than this server's ${latest}`);
+    }
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (applied.has(m.version)) continue;
+      await client.query("BEGIN");
+      try {
+        await client.query(m.sql);
+        await client.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [
+          m.version,
+          m.name,
+          Date.now(),
+        ]);
+        await client.query("COMMIT");
+      } catch (e) {
+        await client.query("ROLLBACK");
+        throw e;
+      }
+    }
+    return latest;
+  } finally {
+    await client.query("SELECT pg_advisory_unlock($1, $2)", [...MIGRATION_LOCK]);
+  }
+}
+
+const cols = DEVICE_COLUMNS.map((c) => c.column);
+const atParam = `$${cols.length + 1}`;
+
+const UPSERT_DEVICE = `
+INSERT INTO devices (${cols.join(", ")}, created_at, last_seen_at)
+VALUES (${cols.map((_, i) => `$${i + 1}`).join(", ")}, ${atParam}, ${atParam})
+ON CONFLICT (md5(uuid)) WHERE uuid <> '' DO UPDATE SET
+  ${cols.map((c) => `${c} = excluded.${c}`).join(",\n  ")},
+  last_seen_at = excluded.last_seen_at,
+  registrations = devices.registrations + 1
+RETURNING dev_id`;
+
+const INSERT_CRASH = `
+INSERT INTO crash_reports (received_at, message, detail, type, time, channel, package, version, model, user_id, device_id)
+VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`;
+
+// The MD5 comparison lets the index serve; the plain one guards against two keys of one digest.
+const RATE_KEY = "md5(key) = md5($1) AND key = $1";
+
+export interface PostgresOptions {
+  /** Where failures of idle connections go; they must not end the process. */
+  log?: (line: string) => void;
+  /** Connections this instance keeps at most. */
+  maxConnections?: number;
+}
+
+/** Connects, migrates and returns the storage; rejects when the database cannot be reached or is newer. */
+export async function openPostgresStorage(url: string, opts: PostgresOptions = {}): Promise<Storage> {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.maxConnections ?? 10,
+    types: TYPES,
+    application_name: "mivora",
+  });
+  // a dropped idle connection (database restart, network) is replaced on the next query
+  pool.on("error", (e) => log(`ERROR database connection: ${e.message}`));
+
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client, POSTGRES_MIGRATIONS);
+    } finally {
+      client.release();
+    }
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+
+  const one = async (sql: string, values: unknown[]): Promise<Row | undefined> =>
+    (await pool.query<Row>(sql, values)).rows[0];
+  const all = async (sql: string, values: unknown[]): Promise<Row[]> => (await pool.query<Row>(sql, values)).rows;
+
+  async function tx<T>(fn: (c: Queryable) => Promise<T>): Promise<T> {
+    const c = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await c.query("BEGIN");
+      const out = await fn(c);
+      await c.query("COMMIT");
+      return out;
+    } catch (e) {
+      await c.query("ROLLBACK").catch((re: Error) => {
+        broken = re;
+      });
+      throw e;
+    } finally {
+      // a connection that could not roll back is not handed out again
+      c.release(broken);
+    }
+  }
+
+  const fullWindow = async (q: Queryable, key: string, windows: readonly RateWindow[]): Promise<number> => {
+    for (let i = 0; i < windows.length; i++) {
+      const w = windows[i]!;
+      const r = await q.query<{ n: number }>(`SELECT COUNT(*) AS n FROM rate_events WHERE ${RATE_KEY} AND at >= $2`, [
+        key,
+        w.since,
+      ]);
+      if (r.rows[0]!.n >= w.max) return i;
+    }
+    return -1;
+  };
+  const addRate = async (q: Queryable, key: string, at: number): Promise<void> => {
+    await q.query("DELETE FROM rate_events WHERE at < $1", [at - RATE_EVENT_KEEP_MS]);
+    await q.query("INSERT INTO rate_events (key, at) VALUES ($1, $2)", [key, at]);
+  };
+
+  let closed = false;
+
+  return {
+    async registerDevice(info, at) {
+      const values: unknown[] = DEVICE_COLUMNS.map(({ field }) => info[field]);
+      values.push(at);
+      return (await one(UPSERT_DEVICE, values))!["dev_id"] as number;
+    },
+    async findDevice(devId) {
+      const r = await one("SELECT * FROM devices WHERE dev_id = $1", [devId]);
+      return r ? deviceFromRow(r) : undefined;
+    },
+    async countDevices() {
+      return (await one("SELECT COUNT(*) AS n FROM devices", []))!["n"] as number;
+    },
+    async addCrashReports(reports, receivedAt) {
+      return tx(async (c) => {
+        for (const r of reports) {
+          const x = r.context;
+          await c.query(INSERT_CRASH, [
+            receivedAt,
+            r.message,
+            r.detail,
+            r.type,
+            r.time,
+            x.channel ?? null,
+            x.package ?? null,
+            x.version ?? null,
+            x.model ?? null,
+            x.userId ?? null,
+            x.deviceId ?? null,
+          ]);
+        }
+        return reports.length;
+      });
+    },
+    async listCrashReports(limit) {
+      return (await all("SELECT * FROM crash_reports ORDER BY id DESC LIMIT $1", [limit])).map(crashFromRow);
+    },
+    async createUser(u) {
+      const r = await one(
+        `INSERT INTO users (userid, phone, password_hash, created_at) VALUES ($1, $2, $3, $4)
+ON CONFLICT DO NOTHING RETURNING *`,
+        [u.userid, u.phone, u.passwordHash, u.createdAt],
+      );
+      return r ? userFromRow(r) : undefined;
+    },
+    async findUserByLogin(login) {
+      const r = await one("SELECT * FROM users WHERE userid = $1 OR phone = $1 ORDER BY (userid = $1) DESC LIMIT 1", [
+        login,
+      ]);
+      return r ? userFromRow(r) : undefined;
+    },
+    async findUserByPhone(phone) {
+      const r = await one("SELECT * FROM users WHERE phone = $1", [phone]);
+      return r ? userFromRow(r) : undefined;
+    },
+    async setPasswordIfUnset(id, passwordHash) {
+      const r = await pool.query("UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash IS NULL", [
+        passwordHash,
+        id,
+      ]);
+      return r.rowCount === 1;
+    },
+    async touchUserLogin(id, at) {
+      await pool.query("UPDATE users SET last_login_at = $1 WHERE id = $2", [at, id]);
+    },
+    async addSmsCode(phone, code, createdAt, expiresAt) {
+      return tx(async (c) => {
+        await c.query("UPDATE sms_codes SET code = '' WHERE phone = $1 AND code <> ''", [phone]);
+        const r = await c.query<Row>(
+          "INSERT INTO sms_codes (phone, code, created_at, expires_at) VALUES ($1, $2, $3, $4) RETURNING *",
+          [phone, code, createdAt, expiresAt],
+        );
+        return smsCodeFromRow(r.rows[0]!);
+      });
+    },
+    async latestSmsCode(phone) {
+      const r = await one("SELECT * FROM sms_codes WHERE phone = $1 ORDER BY id DESC LIMIT 1", [phone]);
+      return r ? smsCodeFromRow(r) : undefined;
+    },
+    async addSmsWrongTry(id) {
+      const r = await one("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = $1 RETURNING wrong_tries", [
+        id,
+      ]);
+      return (r?.["wrong_tries"] as number | undefined) ?? 0;
+    },
+    async markSmsCodeUsed(id, at) {
+      // the code is blanked as it is used, so the database keeps no live code longer than needed
+      const r = await pool.query(
+        "UPDATE sms_codes SET used_at = $1, code = '' WHERE id = $2 AND used_at IS NULL AND code <> ''",
+        [at, id],
+      );
+      return r.rowCount === 1;
+    },
+    async voidSmsCode(id) {
+      await pool.query("UPDATE sms_codes SET code = '' WHERE id = $1", [id]);
+    },
+    async takeRateSlot(key, at, windows) {
+      return tx(async (c) => {
+        // instances count and record one key's events one at a time
+        await c.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [key]);
+        const full = await fullWindow(c, key, windows);
+        if (full < 0) await addRate(c, key, at);
+        return full;
+      });
+    },
+    async fullRateWindow(key, windows) {
+      return fullWindow(pool, key, windows);
+    },
+    async addRateEvent(key, at) {
+      await addRate(pool, key, at);
+    },
+    async clearRateEvents(key) {
+      await pool.query(`DELETE FROM rate_events WHERE ${RATE_KEY}`, [key]);
+    },
+    async addFeedback(f, receivedAt) {
+      const r = await one(
+        `INSERT INTO feedback (received_at, dev_id, user_id, contact, content, app_version)
+VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+        [receivedAt, f.devId, f.userId, f.contact, f.content, f.appVersion],
+      );
+      return r!["id"] as number;
+    },
+    async listFeedback(limit) {
+      return (await all("SELECT * FROM feedback ORDER BY id DESC LIMIT $1", [limit])).map(feedbackFromRow);
+    },
+    async addMeasureRecord(m, receivedAt) {
+      const r = await one(
+        `INSERT INTO measure_records (received_at, user_id, account_id, dev_id, mailv, jielv, data, result)
+VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        [receivedAt, m.userId, m.accountId, m.devId, m.mailv, m.jielv, m.data, m.result],
+      );
+      return r!["id"] as number;
+    },
+    async listMeasureRecords(limit, devId) {
+      const rows =
+        devId === undefined
+          ? await all("SELECT * FROM measure_records ORDER BY id DESC LIMIT $1", [limit])
+          : await all("SELECT * FROM measure_records WHERE dev_id = $1 ORDER BY id DESC LIMIT $2", [devId, limit]);
+      return rows.map(measureRecordFromRow);
+    },
+    async addMeasureBug(b, receivedAt) {
+      const r = await one(
+        `INSERT INTO measure_bugs (received_at, user_id, unqid, account_id, data, reason, name, result)
+VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        [receivedAt, b.userId, b.unqid, b.accountId, b.data, b.reason, b.name, b.result],
+      );
+      return r!["id"] as number;
+    },
+    async listMeasureBugs(limit, devId) {
+      const rows =
+        devId === undefined
+          ? await all("SELECT * FROM measure_bugs ORDER BY id DESC LIMIT $1", [limit])
+          : await all(
+              `SELECT b.* FROM measure_bugs b JOIN measure_records r ON r.id = b.unqid
+WHERE r.dev_id = $1 ORDER BY b.id DESC LIMIT $2`,
+              [devId, limit],
+            );
+      return rows.map(measureBugFromRow);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}
