@@ -141,6 +141,27 @@ describe("a quick measurement's result", () => {
   });
 });
 
+describe("a run in which nothing matched", () => {
+  it("warns, leaves the result screen on 确认, stores an empty record and uploads nothing", async () => {
+    const before = (await storage().listMeasureRecords(100)).length;
+    await app.ready(CONF);
+    await app.connect("measure");
+    // the device goes as the run starts: no samples, so no analysis answers
+    await app.text("快速把脉").click();
+    await app.waitForCalls("startMeasure", 1);
+    await app.disconnect();
+    await app.resultPage().waitFor({ timeout: 40_000 });
+    await app.text("未匹配到结果，请重新测量！").waitFor();
+    expect(await app.lines().count()).toBe(0);
+    await app.shot("measure-no-match");
+    await app.dialog().getByText("确认", { exact: true }).click();
+    await app.resultPage().waitFor({ state: "detached" });
+    expect((await app.localRecords()).map((r) => r.result)).toEqual([[]]);
+    await app.page.waitForTimeout(500);
+    expect(await storage().listMeasureRecords(100)).toHaveLength(before);
+  });
+});
+
 describe("the records dialog", () => {
   it("lists the runs newest first, numbered from 1", async () => {
     await app.ready(CONF);
