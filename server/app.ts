@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { setting } from "../settings";
 import { registerCrashCollector } from "./crash";
 import { ENDPOINTS } from "./endpoints";
-import { ApiError, sendError, sendJson } from "./envelope";
+import { ApiError, sendError, sendJson, writeClientError } from "./envelope";
 import { registerJsonBody } from "./json_body";
 import { registerRequestLog } from "./request_log";
 import { BACKEND_BODY_LIMIT, registerSignedEndpoint } from "./signed_route";
@@ -62,6 +62,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       frameworkErrors: (_err, _req, reply) => {
         sendError(reply, "badRequest");
       },
+      clientErrorHandler: writeClientError,
     });
     app.decorate("storage", storage);
     app.addHook("onClose", async () => storage.close());

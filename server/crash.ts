@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { isInt, isJsonObject, type JsonValue } from "../src/bridge/json_codec";
 import { ApiError, sendOk } from "./envelope";
 import { safeEqual } from "./signature";
-import { BASE_PATH, refuseOtherMethods } from "./signed_route";
+import { BASE_PATH, hasNulText, refuseOtherMethods } from "./signed_route";
 import type { CrashContext, CrashReport, Storage } from "./storage";
 
 export const CRASH_PATH = `${BASE_PATH}/crash/report`;
@@ -59,7 +59,9 @@ export function registerCrashCollector(
     const idOk = safeEqual(appId, deps.appId);
     const keyOk = safeEqual(appKey, deps.appKey);
     if (!idOk || !keyOk) throw new ApiError("badAppKey");
-    if (!Array.isArray(reports) || reports.length > MAX_REPORTS_PER_POST) throw new ApiError("badParams");
+    if (!Array.isArray(reports) || reports.length > MAX_REPORTS_PER_POST || hasNulText(reports)) {
+      throw new ApiError("badParams");
+    }
     const parsed: CrashReport[] = [];
     for (const r of reports) {
       const p = parseCrashReport(r);

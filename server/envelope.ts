@@ -41,6 +41,27 @@ export function sendError(reply: FastifyReply, kind: ErrorKind): FastifyReply {
   return sendJson(reply, e.status, { errcode: e.errcode, errmsg: e.errmsg });
 }
 
+/**
+ * The envelope for requests Node's HTTP parser refuses before any route sees them (request line and
+ * headers over the size limit, garbled HTTP, a client too slow to send its headers).
+ */
+export function writeClientError(err: NodeJS.ErrnoException, socket: import("node:stream").Duplex): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, reason, kind]: [number, string, ErrorKind] =
+    err.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large", "tooLarge"]
+      : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", "badRequest"]
+        : [400, "Bad Request", "badRequest"];
+  const body = jsonEncode({ errcode: ERRORS[kind].errcode, errmsg: ERRORS[kind].errmsg });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export function sendOk(reply: FastifyReply, fields: Record<string, unknown> = {}): FastifyReply {
   return sendJson(reply, 200, { errcode: 0, errmsg: "", ...fields });
 }

@@ -13,7 +13,8 @@ import type { Endpoint } from "./signed_route";
 
 export function intField(payload: JsonObject, name: string): number {
   const v = payload[name];
-  if (!isInt(v)) throw new ApiError("badParams");
+  // beyond 2^53 the value is no longer the one the phone sent
+  if (!isInt(v) || !Number.isSafeInteger(v)) throw new ApiError("badParams");
   return v;
 }
 

@@ -53,6 +53,17 @@ export function queryPayload(url: string): JsonObject {
   return out;
 }
 
+/**
+ * Whether a text anywhere in the value, key or value, holds U+0000. No field of the app carries one,
+ * and PostgreSQL cannot store it in a text column.
+ */
+export function hasNulText(v: unknown): boolean {
+  if (typeof v === "string") return v.includes("\0");
+  if (Array.isArray(v)) return v.some(hasNulText);
+  if (typeof v === "object" && v !== null) return Object.entries(v).some(([k, x]) => k.includes("\0") || hasNulText(x));
+  return false;
+}
+
 function bodyPayload(req: FastifyRequest): JsonObject {
   // no body at all means the request was not JSON
   if (req.body === undefined) throw new ApiError("badContentType");
@@ -70,6 +81,7 @@ export function signedRoute(ep: Endpoint, deps: BackendDeps): RouteOptions {
       const now = deps.now();
       const failure = checkSignature(payload, deps.rules, now);
       if (failure) return sendError(reply, failure);
+      if (hasNulText(payload)) return sendError(reply, "badParams");
       return sendOk(
         reply,
         await ep.handle({ storage: deps.storage, now, payload, contentDir: deps.contentDir, sms: deps.sms }),
