@@ -78,7 +78,9 @@ describe("the result screen", () => {
   it("with nothing matched opens the no-match dialog 200 ms later; 确认 leaves the screen", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await openResult([]);
-    await act(async () => vi.advanceTimersByTime(200));
+    await act(async () => {
+      vi.advanceTimersByTime(200);
+    });
     expect(el.textContent).toContain("未匹配到结果，请重新测量！");
     const ok = [...el.querySelectorAll("button")].find((b) => b.textContent === "确认")!;
     await act(async () => ok.click());
