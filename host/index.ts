@@ -1,9 +1,9 @@
 // The emulated native host: what the app talks to in a plain browser, where no phone host exists.
 import type { MethodChannel } from "../src/bridge/channel";
 import { HostCore, type OutgoingCall } from "./core";
+import { mountFrame } from "./frame";
 import type { InstrumentKind } from "./instruments";
 import { MemoryStorage } from "./memory_storage";
-import { type HostView, mountHost } from "./panel";
 import type { HostSettingsPatch } from "./settings";
 import type { PulsePatch, SimulatorFrame } from "./simulator";
 
@@ -72,6 +72,8 @@ export interface EmulatedHost {
   channel: MethodChannel;
   /** Builds the page (phone frame and panel) in `container`; returns the frame's screen for the app to render into. */
   mount(container: HTMLElement): HTMLElement;
+  /** Resolves once the panel, which loads after the app's first frame, is in place. */
+  panelReady(): Promise<void>;
   /** Landscape frame for a tablet, portrait otherwise. */
   setOrientation(landscape: boolean): void;
   /** The app has closed itself: its screen goes blank and the panel offers a restart. */
@@ -126,7 +128,7 @@ export function createEmulatedHost(opts: EmulatedHostOptions): EmulatedHost {
       return true;
     },
   });
-  let view: HostView | null = null;
+  let view: ReturnType<typeof mountFrame> | null = null;
 
   const api: EmulatedHostApi = {
     calls: () => core.calls(),
@@ -150,9 +152,10 @@ export function createEmulatedHost(opts: EmulatedHostOptions): EmulatedHost {
     channel: core.channel,
     mount(container) {
       if (view) throw new Error("the emulated host is already mounted");
-      view = mountHost(container, core, win, !found);
+      view = mountFrame(container, core, win, !found);
       return view.screen;
     },
+    panelReady: () => view?.whenPanel ?? Promise.reject(new Error("the emulated host is not mounted")),
     setOrientation: (landscape) => core.setLandscape(landscape),
     exitApp: () => core.markExited(),
     appendAppLog: (line) => core.appendAppLog(line),

@@ -24,7 +24,7 @@ async function setup() {
   });
   const screen = host.mount(document.body);
   // the panel takes its place after the first frame
-  await new Promise((r) => setTimeout(r, 5));
+  await host.panelReady();
   const panel = document.querySelector<HTMLElement>(".eh-panel")!;
   const button = (label: string) => {
     const b = [...panel.querySelectorAll("button")].find((x) => x.textContent === label);

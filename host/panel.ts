@@ -1,46 +1,10 @@
-// The page around the app: a phone frame on wide screens, and the developer panel that drives the host.
+// The developer panel that drives the host; loaded after the app has painted its first frame.
 import type { HostCore, LogEntry } from "./core";
 import { TEST_PACKAGE } from "./device_info";
+import { applyFrameState, type FrameView } from "./frame";
 import type { LinkSnapshot } from "./instruments";
 import { MAP_KEYS, PERMISSION_STATES, PERMISSION_TYPES, type PermissionState, type PermissionType } from "./settings";
 import { simulatorView } from "./simulator";
-
-const CSS = `
-.eh-root{position:fixed;inset:0;display:flex;background:#e4e6eb;color:#222;font:12px/1.45 system-ui,-apple-system,"PingFang SC","Microsoft YaHei",sans-serif}
-.eh-stage{flex:1;min-width:0;display:flex;align-items:center;justify-content:center}
-.eh-frame{box-sizing:content-box;background:#fff;overflow:hidden}
-.eh-screen{position:relative;overflow:hidden;contain:layout paint;width:100%;height:100%;background:#fff}
-.eh-exited .eh-screen{background:#000}
-.eh-panel{box-sizing:border-box;background:#fafafa;overflow-y:auto;padding:8px 10px}
-.eh-panel h2{font-size:14px;margin:0 0 6px;display:flex;justify-content:space-between;align-items:center}
-.eh-panel details{border-top:1px solid #ddd;padding:4px 0}
-.eh-panel summary{cursor:pointer;font-weight:600;padding:2px 0}
-.eh-panel button{font:inherit;padding:2px 8px;margin:2px 4px 2px 0;border:1px solid #bbb;border-radius:4px;background:#fff;cursor:pointer}
-.eh-panel label{display:flex;gap:6px;align-items:center;margin:3px 0}
-.eh-panel input[type=number]{width:6em}
-.eh-panel dl{display:grid;grid-template-columns:auto 1fr;gap:1px 8px;margin:4px 0}
-.eh-panel dt{color:#666}.eh-panel dd{margin:0;word-break:break-all}
-.eh-hint{color:#888;margin:2px 0}
-.eh-banner{padding:6px 8px;margin:4px 0;border-radius:4px;background:#fff3cd;border:1px solid #e6d28a}
-.eh-banner[hidden]{display:none}
-.eh-list{max-height:280px;overflow-y:auto;font:11px/1.4 ui-monospace,Menlo,Consolas,monospace;background:#fff;border:1px solid #ddd;padding:2px 4px}
-.eh-row{white-space:pre-wrap;word-break:break-all;border-bottom:1px dotted #eee}
-.eh-in{color:#0a5fb4}.eh-err{color:#b00020}
-.eh-kv td{vertical-align:top;padding:1px 4px;border-bottom:1px dotted #eee;word-break:break-all;font:11px ui-monospace,Menlo,Consolas,monospace}
-.eh-toggle,.eh-close{display:none}
-@media (min-width:900px){
-  .eh-frame{--h:min(780px,calc(100vh - 56px));height:var(--h);width:calc(var(--h) * 390 / 780);border:12px solid #1b1b1f;border-radius:36px;box-shadow:0 8px 30px #0003}
-  .eh-landscape .eh-frame{--h:min(560px,calc(100vh - 56px),calc((100vw - 412px) * 560 / 900));width:calc(var(--h) * 900 / 560)}
-  .eh-panel{flex:none;width:340px;border-left:1px solid #ccc}
-}
-@media (max-width:899.98px){
-  .eh-frame{width:100%;height:100%}
-  .eh-panel{display:none;position:fixed;top:0;right:0;bottom:0;width:min(360px,100vw);z-index:2147483000;box-shadow:-4px 0 20px #0004}
-  .eh-open .eh-panel{display:block}
-  .eh-toggle{display:block;position:fixed;right:0;top:38%;z-index:2147483001;opacity:.55;font:11px system-ui,sans-serif;padding:8px 3px;writing-mode:vertical-rl;border-radius:8px 0 0 8px;border:1px solid #999;border-right:none;background:#fff}
-  .eh-open .eh-toggle{display:none}
-  .eh-close{display:inline-block}
-}`;
 
 const ROW_CAP = 500;
 
@@ -93,19 +57,10 @@ function rowText(e: LogEntry): string {
   return e.dir === "out" ? `${head} ⇐ ${short(e.outcome.value)}` : `${head} ✓`;
 }
 
-export interface HostView {
-  root: HTMLElement;
-  screen: HTMLElement;
-}
-
-/** Builds the layout into `container` and keeps it in step with the host. */
-export function mountHost(
-  container: HTMLElement,
-  core: HostCore,
-  win: Window | undefined,
-  volatile: boolean,
-): HostView {
-  const doc = container.ownerDocument;
+/** Builds the panel into the slot `mountFrame` left for it, and keeps it in step with the host. */
+export function buildPanel(view: FrameView, core: HostCore, win: Window | undefined, volatile: boolean): void {
+  const { root, slot } = view;
+  const doc = root.ownerDocument;
   const h = <K extends keyof HTMLElementTagNameMap>(
     tag: K,
     props: Record<string, unknown> = {},
@@ -125,17 +80,6 @@ export function mountHost(
     // The outcome shows in the channel log; a refusal needs no second report.
     core.send(method, args).catch(() => {});
   };
-
-  if (!doc.getElementById("eh-style")) doc.head.append(h("style", { id: "eh-style", textContent: CSS }));
-
-  const screen = h("div", { class: "eh-screen" });
-  const frame = h("div", { class: "eh-frame" }, screen);
-  const root = h("div", { class: "eh-root" });
-  const toggle = h(
-    "button",
-    { type: "button", class: "eh-toggle", onclick: () => root.classList.add("eh-open") },
-    "主机",
-  );
 
   // Recorded state.
   const dd = (): HTMLElement => h("dd");
@@ -385,13 +329,7 @@ export function mountHost(
     h("details", { open: true }, h("summary", {}, "通道日志"), logList),
     h("details", { open: true }, h("summary", {}, "应用日志"), appLogList),
   );
-  // The panel goes in after the app's first frame, into a slot of its size, so that it never
-  // delays the app's own first paint.
-  const slot = h("aside", { class: "eh-panel" });
-  root.append(h("div", { class: "eh-stage" }, frame), slot, toggle);
-  const placePanel = () => slot.replaceWith(panel);
-  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(placePanel, 0));
-  else setTimeout(placePanel, 0);
+  slot.replaceWith(panel);
 
   function renderState(): void {
     const s = core.state;
@@ -401,11 +339,7 @@ export function mountHost(
     st.userId.textContent = s.synced?.userId || "—";
     st.server.textContent = s.synced?.serverAddr || "—";
     st.orientation.textContent = s.landscape ? "横屏" : "竖屏";
-    root.classList.toggle("eh-landscape", s.landscape);
-    if (s.exited && !root.classList.contains("eh-exited")) {
-      root.classList.add("eh-exited");
-      screen.replaceChildren();
-    }
+    applyFrameState(view, s);
     exitBanner.hidden = !s.exited;
     updateBanner.hidden = !s.update;
     if (s.update) {
@@ -516,7 +450,4 @@ export function mountHost(
     else if (e.kind === "permission") renderPermissions();
     else scheduleStore();
   });
-
-  container.append(root);
-  return { root, screen };
 }
