@@ -10,14 +10,7 @@ const MAX_SCALE_S = 0.4;
 /** No two beats closer than this (220 beats a minute). */
 const MIN_BEAT_GAP_S = 0.27;
 
-export interface Detected {
-  /** Sub-sample peak positions, in samples of the full-rate signal, ascending. */
-  peaks: Float64Array;
-  /** Trough (onset) indices at full rate, ascending. */
-  troughs: Int32Array;
-}
-
-/** Row sums of the local-maxima scalogram: at each scale k, the points above both x[i ± k]. */
+/** Row sums of the local-maxima scalogram: at each scale k, the points above both y[i ± k]. */
 function scaleCounts(y: Float64Array, sign: 1 | -1): Int32Array {
   const n = y.length;
   const kMax = Math.max(1, Math.floor(n / 2) - 1);
@@ -77,14 +70,16 @@ function medianGap(p: number[]): number {
 }
 
 /**
- * MSPTD on the band-passed signal `x` sampled at `fs`: the scale with the most local maxima,
- * then every point that is a maximum at all scales up to it. When that scale exceeds 0.4 s and
- * the best scale below 0.4 s gives other beats, the beats whose spacing matches the signal's
- * own period (`period`, from its autocorrelation, in samples; 0 when unknown) win: over a run
- * of beats of alternating height (two beats to one of the simulator's waveforms) the most
- * maxima sit at a scale where only the taller beats count.
+ * MSPTD's peaks on the band-passed signal `x` sampled at `fs` (sub-sample positions at full
+ * rate): the scale with the most local maxima, then every point that is a maximum at all scales
+ * up to it. When that scale exceeds 0.4 s and the best scale below 0.4 s gives other beats, the
+ * beats whose spacing matches the signal's own period (`period`, from its autocorrelation, in
+ * samples; 0 when unknown) win: over a run of beats of alternating height (two beats to one of
+ * the simulator's waveforms) the most maxima sit at a scale where only the taller beats count.
+ * MSPTD's troughs are not taken: on the band-passed signal the high-pass moves them off the
+ * foot, and the onsets come from the shape signal instead (`analyseWindow`).
  */
-export function msptd(x: Float64Array, fs: number, period = 0): Detected {
+export function msptd(x: Float64Array, fs: number, period = 0): Float64Array {
   const d = Math.max(1, Math.round(fs / MSPTD_RATE));
   const m = Math.floor(x.length / d);
   const y = new Float64Array(m);
@@ -95,21 +90,17 @@ export function msptd(x: Float64Array, fs: number, period = 0): Detected {
     y[i] = s / d;
   }
   const gap = Math.round(MIN_BEAT_GAP_S * fs);
-  const up = scaleCounts(y, 1);
-  const wide = bestScale(up, up.length);
+  const counts = scaleCounts(y, 1);
+  const wide = bestScale(counts, counts.length);
   const toFull = (i: number) => refine(x, i * d + (d >> 1), d, 1);
   let peaks = enforceGap(extremaAt(y, 1, wide).map(toFull), x, gap);
   const cap = Math.round((MAX_SCALE_S * fs) / d);
   if (wide > cap && period > 0) {
-    const narrow = enforceGap(extremaAt(y, 1, bestScale(up, cap)).map(toFull), x, gap);
+    const narrow = enforceGap(extremaAt(y, 1, bestScale(counts, cap)).map(toFull), x, gap);
     const miss = (p: number[]) => (p.length < 2 ? Infinity : Math.abs(Math.log(medianGap(p) / period)));
     if (miss(narrow) < miss(peaks)) peaks = narrow;
   }
-  const down = scaleCounts(y, -1);
-  const troughs = extremaAt(y, -1, bestScale(down, down.length)).map((i) =>
-    Math.round(refine(x, i * d + (d >> 1), d, -1)),
-  );
-  return { peaks: Float64Array.from(peaks), troughs: Int32Array.from(troughs) };
+  return Float64Array.from(peaks);
 }
 
 /** Of two peaks closer than `gap`, keeps the higher. */
@@ -164,11 +155,12 @@ export function elgendi(x: Float64Array, fs: number): Float64Array {
 
 /**
  * Drops peaks that are no beats: a dicrotic wave at the window's start whose main peak fell
- * before it, a ripple in the flat of a pause. A beat stands at least half as high above the
- * troughs as the typical beat, and (where the stretch before it lies inside the window) rises
- * by at least 0.3 of the typical rise.
+ * before it, a slow swell in the flat of a pause. A beat stands at least 0.45 as high above the
+ * troughs as the taller beats do and rises within 0.3 s (or half a beat) by at least 0.4 of
+ * their rise; one too near the start for its rise to be seen must stand 0.7 as high. The taller
+ * beats (the upper quartile) are the measure, so a few false peaks cannot lower it.
  */
-export function validateBeats(x: Float64Array, peaks: Float64Array): Float64Array {
+export function validateBeats(x: Float64Array, peaks: Float64Array, fs: number): Float64Array {
   const n = peaks.length;
   if (n < 3) return peaks;
   const heights = new Float64Array(n);
@@ -184,10 +176,10 @@ export function validateBeats(x: Float64Array, peaks: Float64Array): Float64Arra
     }
   }
   const floor = medianOf(troughs);
-  const typical = medianOf(Array.from(heights)) - floor;
+  const tall = quantileOf(Array.from(heights), 0.75) - floor;
   const intervals: number[] = [];
   for (let j = 1; j < n; j++) intervals.push(peaks[j]! - peaks[j - 1]!);
-  const span = Math.round(0.6 * medianOf(intervals));
+  const span = Math.round(Math.min(0.3 * fs, 0.5 * medianOf(intervals)));
   const rises: number[] = [];
   const rise = new Float64Array(n).fill(Number.NaN);
   for (let j = 0; j < n; j++) {
@@ -198,14 +190,24 @@ export function validateBeats(x: Float64Array, peaks: Float64Array): Float64Arra
     rise[j] = x[p]! - m;
     rises.push(rise[j]!);
   }
-  const typicalRise = medianOf(rises);
+  const tallRise = quantileOf(rises, 0.75);
   const keep: number[] = [];
   for (let j = 0; j < n; j++) {
-    if (heights[j]! - floor < 0.5 * typical) continue;
-    if (!Number.isNaN(rise[j]!) && rise[j]! < 0.3 * typicalRise) continue;
+    const h = heights[j]! - floor;
+    if (h < 0.45 * tall) continue;
+    if (Number.isNaN(rise[j]!)) {
+      // too near the start to see its rise: only a peak as tall as the taller beats counts
+      if (h < 0.7 * tall) continue;
+    } else if (rise[j]! < 0.4 * tallRise) continue;
     keep.push(peaks[j]!);
   }
   return Float64Array.from(keep);
+}
+
+function quantileOf(v: number[], q: number): number {
+  if (v.length === 0) return 0;
+  const a = [...v].sort((p, r) => p - r);
+  return a[Math.min(a.length - 1, Math.floor(q * a.length))]!;
 }
 
 function medianOf(v: number[]): number {

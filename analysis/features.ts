@@ -29,24 +29,65 @@ export const FEATURE_KEYS = [
   "dicroticHeight",
 ] as const;
 
-export function shapeFeatures(t: ArrayLike<number>): ShapeFeatures {
+/** A notch must stand this far (of the main peak) below the dicrotic wave after it. */
+const NOTCH_PROMINENCE = 0.02;
+
+/**
+ * Binomial smoothing (1 4 6 4 1)/16, which is three-point smoothing done twice: enough that
+ * template noise makes no notches of its own. The ends keep their values.
+ */
+function smooth(t: ArrayLike<number>): Float64Array {
+  const m = t.length;
+  const out = new Float64Array(m);
+  for (let i = 0; i < m; i++) {
+    if (i < 2 || i > m - 3) out[i] = t[i]!;
+    else out[i] = (t[i - 2]! + 4 * t[i - 1]! + 6 * t[i]! + 4 * t[i + 1]! + t[i + 2]!) / 16;
+  }
+  return out;
+}
+
+/** Where x first crosses `level` going up from `from` (interpolated), or -1. */
+function upCrossing(t: Float64Array, from: number, to: number, level: number): number {
+  for (let i = from; i < to; i++) {
+    if (t[i]! < level && t[i + 1]! >= level) return i + (level - t[i]!) / (t[i + 1]! - t[i]!);
+  }
+  return -1;
+}
+
+function downCrossing(t: Float64Array, from: number, to: number, level: number): number {
+  for (let i = from; i < to; i++) {
+    if (t[i]! >= level && t[i + 1]! < level) return i + (t[i]! - level) / (t[i]! - t[i + 1]!);
+  }
+  return -1;
+}
+
+export function shapeFeatures(raw: ArrayLike<number>): ShapeFeatures {
+  const t = smooth(raw);
   const m = t.length;
   let ip = 0;
   for (let i = 1; i < m; i++) if (t[i]! > t[ip]!) ip = i;
   const top = t[ip]! > 0 ? t[ip]! : 1;
   const peakAt = ip > 0 && ip < m - 1 ? ip + parabolicOffset(t[ip - 1]!, t[ip]!, t[ip + 1]!) : ip;
-  let above = 0;
-  for (let i = 0; i < m; i++) if (t[i]! >= 0.5 * top) above++;
+  const up = upCrossing(t, 0, ip, 0.5 * top);
+  const down = downCrossing(t, ip, m - 1, 0.5 * top);
+  const width = (down < 0 ? m - 1 : down) - Math.max(up, 0);
 
-  const end = Math.min(m - 2, Math.round(0.8 * (m - 1)));
+  // the dicrotic notch: the deepest low after the main peak that a wave clearly follows
+  const end = Math.min(m - 2, Math.round(0.85 * (m - 1)));
   let notch = -1;
+  let dicrotic = -1;
+  let prominence = NOTCH_PROMINENCE * top;
   for (let i = ip + 2; i <= end; i++) {
-    if (t[i]! < t[i - 1]! && t[i]! <= t[i + 1]!) {
+    if (!(t[i]! < t[i - 1]! && t[i]! <= t[i + 1]!)) continue;
+    let j = i;
+    for (let k = i + 1; k <= Math.min(m - 1, i + Math.round(0.3 * m)); k++) if (t[k]! > t[j]!) j = k;
+    if (t[j]! - t[i]! >= prominence) {
+      prominence = t[j]! - t[i]!;
       notch = i;
-      break;
+      dicrotic = j;
     }
   }
-  // without a notch, the flattest point of the fall stands for it
+  // without one, the flattest point of the fall stands for both
   if (notch < 0) {
     let best = -Infinity;
     for (let i = ip + 2; i <= end; i++) {
@@ -57,10 +98,10 @@ export function shapeFeatures(t: ArrayLike<number>): ShapeFeatures {
       }
     }
     if (notch < 0) notch = Math.min(m - 1, ip + 1);
+    dicrotic = notch;
   }
-  let dicrotic = notch;
-  for (let i = notch; i <= Math.min(m - 1, notch + Math.round(0.25 * m)); i++) if (t[i]! > t[dicrotic]!) dicrotic = i;
 
+  // the tidal wave: the flattest point of the fall between the main peak and the notch
   let tidal = ip;
   let flattest = -Infinity;
   for (let i = ip + 2; i < notch - 1; i++) {
@@ -73,7 +114,7 @@ export function shapeFeatures(t: ArrayLike<number>): ShapeFeatures {
   const scale = m - 1;
   return {
     rise: peakAt / scale,
-    width: above / m,
+    width: width / scale,
     tidalPos: tidal / scale,
     tidalHeight: t[tidal]! / top,
     notchPos: notch / scale,

@@ -5,18 +5,24 @@ import { SAMPLE_RATE } from "./device_scale";
 import { parseSamples } from "./parse";
 import { patternSimilarities } from "./patterns";
 import { WAVEFORMS } from "./waveforms.generated";
-import { analyseWindow, type WindowAnalysis } from "./window";
+import { analyseWindow, ERR_NO_BEATS, type WindowAnalysis } from "./window";
 
 export { DEVICE_BASELINE, DEVICE_GAIN, SAMPLE_RATE } from "./device_scale";
 
 const ERR_INTERNAL = { errcode: 99, errmsg: "分析失败" } as const;
 
+/** A cost no pattern comes near in a window of a real pulse (the closest sits far below it). */
+const NO_PATTERN_COST = 80;
+
 /**
- * Noise, not a pulse: most periods between regular beats disagree with the template and the
- * band-passed signal hardly repeats itself.
+ * Noise, not a pulse: most periods between beats disagree with the template and the band-passed
+ * signal hardly repeats itself, or nothing resembles any pattern and the periods or the signal
+ * do not repeat well either.
  */
-function looksLikeNoise(w: WindowAnalysis): boolean {
+function looksLikeNoise(w: WindowAnalysis, bestCost: number): boolean {
   if (w.kept === 0) return w.pauses === 0;
+  const weak = w.kept < 0.7 * w.periods || w.acfPeak < 0.5;
+  if (bestCost > NO_PATTERN_COST && weak) return true;
   return w.periods >= 2 && w.kept < 0.5 * w.periods && w.acfPeak < 0.5;
 }
 
@@ -24,16 +30,12 @@ function looksLikeNoise(w: WindowAnalysis): boolean {
 export function analyse(samples: Float64Array) {
   const w = analyseWindow(samples, SAMPLE_RATE);
   if (!w.ok) return w;
-  if (looksLikeNoise(w)) return { ok: false as const, errcode: 5, errmsg: "未检测到有效脉搏" };
+  const { similarities, bestCost } = patternSimilarities(w, samples.length);
+  if (looksLikeNoise(w, bestCost)) return { ok: false as const, ...ERR_NO_BEATS };
   const good = w.agreement >= 0.85;
   // the stable-waveform measure answers when enough periods agree and both detectors do too
   const stable = good && w.kept >= 3 && w.kept >= 0.6 * w.periods;
-  return {
-    ...w,
-    quality: good ? "good" : "low",
-    from: stable ? "vorsk" : "beats",
-    similarities: patternSimilarities(w, samples.length),
-  };
+  return { ...w, quality: good ? "good" : "low", from: stable ? "vorsk" : "beats", similarities };
 }
 
 /**

@@ -57,6 +57,8 @@ function warp(src: Float64Array, r: number, alpha: number, out: Float64Array): v
   }
 }
 
+const FEATURE_CAP = 4;
+
 const FEATURE_SCALE: Record<(typeof FEATURE_KEYS)[number], number> = {
   rise: 0.03,
   width: 0.05,
@@ -71,7 +73,7 @@ const FEATURE_SCALE: Record<(typeof FEATURE_KEYS)[number], number> = {
 export const WEIGHTS = {
   /** Model error of a prototype against a clean measurement, as 1 - correlation. */
   shapeFloor: 0.001,
-  features: 0.02,
+  features: 0.1,
   /** When the window gave no template at all. */
   noShape: 4,
   amplitudeTolerance: 0.12,
@@ -112,9 +114,13 @@ function pauseOdds(cycle: NonNullable<Prototype["cycle"]>, length: number): numb
   return hit / steps;
 }
 
+/**
+ * Squared differences over their scales, each capped: a notch that noise makes appear or vanish
+ * moves its features a long way, and should not outweigh the whole shape.
+ */
 function featureCost(a: ShapeFeatures, b: ShapeFeatures): number {
   let s = 0;
-  for (const k of FEATURE_KEYS) s += ((a[k] - b[k]) / FEATURE_SCALE[k]) ** 2;
+  for (const k of FEATURE_KEYS) s += Math.min(FEATURE_CAP, ((a[k] - b[k]) / FEATURE_SCALE[k]) ** 2);
   return s;
 }
 
@@ -126,33 +132,51 @@ export interface PatternCost {
   parts: { shape: number; features: number; amplitude: number; rate: number; rhythm: number };
 }
 
+/** Beats a minute either side of the rates the simulator's own timing gives. */
+const NATIVE_MARGIN = 2;
+
+/** Prototypes closest under the even stretch that are tried under the other warps too. */
+const WARP_CANDIDATES = 6;
+
+/** The shape parts of the cost under one warp; fills `scratch` with the warped template. */
+function shapeCost(
+  w: WindowAnalysis,
+  own: ShapeFeatures,
+  p: Prototype,
+  base: Float64Array,
+  r: number,
+  alpha: number,
+  scratch: Float64Array,
+): { correlation: number; shape: number; features: number } {
+  warp(base, r, alpha, scratch);
+  const correlation = pearson(w.template!, scratch);
+  return {
+    correlation,
+    shape: (1 - correlation) / (w.templateNoise + p.shapeSpread + WEIGHTS.shapeFloor),
+    features: WEIGHTS.features * featureCost(own, shapeFeatures(scratch)),
+  };
+}
+
 /** The cost of every prototype for this window (lower is closer). */
 export function prototypeCosts(w: WindowAnalysis, samples: number): PatternCost[] {
   const protos = prototypes();
   const out: PatternCost[] = [];
-  const warped = new Float64Array(PERIOD_POINTS);
-  const best = new Float64Array(PERIOD_POINTS);
-  const base = new Float64Array(PERIOD_POINTS);
+  const scratch = new Float64Array(PERIOD_POINTS);
+  const bases: Array<Float64Array | null> = [];
   const own = w.template ? shapeFeatures(w.template) : null;
   for (const p of protos) {
-    const parts = { shape: 0, features: 0, amplitude: 0, rate: 0, rhythm: 0 };
+    const parts = { shape: WEIGHTS.noShape, features: 0, amplitude: 0, rate: 0, rhythm: 0 };
     let correlation = Number.NaN;
-    if (w.template && own && templateAt(p, w.templatePeriod, base)) {
-      const r = w.templatePeriod / p.period;
-      correlation = -Infinity;
-      for (const alpha of WARPS) {
-        warp(base, r, alpha, warped);
-        const c = pearson(w.template, warped);
-        if (c > correlation) {
-          correlation = c;
-          best.set(warped);
-        }
-      }
-      parts.shape = (1 - correlation) / (w.templateNoise + WEIGHTS.shapeFloor);
-      parts.features = WEIGHTS.features * featureCost(own, shapeFeatures(best));
+    let base: Float64Array | null = new Float64Array(PERIOD_POINTS);
+    const features = w.template && own ? templateAt(p, w.templatePeriod, base) : null;
+    if (w.template && own && features) {
+      correlation = pearson(w.template, base);
+      parts.shape = (1 - correlation) / (w.templateNoise + p.shapeSpread + WEIGHTS.shapeFloor);
+      parts.features = WEIGHTS.features * featureCost(own, features);
     } else {
-      parts.shape = WEIGHTS.noShape;
+      base = null;
     }
+    bases.push(base);
 
     // amplitude on the device's scale, with room for the spread of gains between devices
     if (w.amplitude > 0 && p.amplitude > 0) {
@@ -160,11 +184,12 @@ export function prototypeCosts(w: WindowAnalysis, samples: number): PatternCost[
       parts.amplitude = (Math.max(0, lr - WEIGHTS.amplitudeTolerance) / WEIGHTS.amplitudeScale) ** 2;
     }
 
-    // the pattern's range, widened to what the simulator's own timing of it gives
-    const [lo0, hi0] = rateRange(p.pattern);
-    const lo = Math.min(lo0, p.rates[0]);
-    const hi = Math.max(hi0, p.rates[1]);
-    const off = Math.max(0, lo - 0.5 - w.rate, w.rate - (hi + 0.5));
+    // the pattern's range, or the rates the simulator's own timing of it gives
+    const [lo, hi] = rateRange(p.pattern);
+    const off = Math.min(
+      Math.max(0, lo - 0.5 - w.rate, w.rate - (hi + 0.5)),
+      Math.max(0, p.rates[0] - NATIVE_MARGIN - w.rate, w.rate - (p.rates[1] + NATIVE_MARGIN)),
+    );
     parts.rate = (off / WEIGHTS.rateScale) ** 2;
 
     if (p.cycle) {
@@ -180,16 +205,45 @@ export function prototypeCosts(w: WindowAnalysis, samples: number): PatternCost[
     const cost = parts.shape + parts.features + parts.amplitude + parts.rate + parts.rhythm;
     out.push({ pattern: p.pattern, cost, correlation, parts });
   }
+
+  // A heart's systole changes less with the rate than the rest of the beat: the closest few are
+  // also tried with systole scaling as r^0.75 and r^0.5, and keep their best.
+  if (own) {
+    const order = out.map((_, i) => i).sort((a, b) => out[a]!.cost - out[b]!.cost);
+    for (const i of order.slice(0, WARP_CANDIDATES)) {
+      const base = bases[i];
+      const c = out[i]!;
+      if (!base) continue;
+      const r = w.templatePeriod / protos[i]!.period;
+      if (Math.abs(Math.log(r)) < 0.05) continue;
+      for (const alpha of WARPS) {
+        if (alpha === 1) continue;
+        const s = shapeCost(w, own, protos[i]!, base, r, alpha, scratch);
+        const gain = c.parts.shape + c.parts.features - (s.shape + s.features);
+        if (gain <= 0) continue;
+        c.parts.shape = s.shape;
+        c.parts.features = s.features;
+        c.correlation = s.correlation;
+        c.cost -= gain;
+      }
+    }
+  }
   return out;
 }
 
-/** Similarity in percent per pattern name (the best of its prototypes), in table order. */
-export function patternSimilarities(w: WindowAnalysis, samples: number): Map<string, number> {
-  const out = new Map<string, number>();
+/**
+ * Similarity in percent per pattern name, in table order, and the lowest cost (how close the
+ * best prototype came).
+ */
+export function patternSimilarities(
+  w: WindowAnalysis,
+  samples: number,
+): { similarities: Map<string, number>; bestCost: number } {
+  const similarities = new Map<string, number>();
+  let bestCost = Infinity;
   for (const c of prototypeCosts(w, samples)) {
-    const per = 100 * Math.exp(-c.cost / WEIGHTS.spread);
-    const old = out.get(c.pattern);
-    if (old === undefined || per > old) out.set(c.pattern, per);
+    similarities.set(c.pattern, 100 * Math.exp(-c.cost / WEIGHTS.spread));
+    bestCost = Math.min(bestCost, c.cost);
   }
-  return out;
+  return { similarities, bestCost };
 }

@@ -9,11 +9,17 @@
 // the block stretched evenly to each, and a measured window is compared with the template of its
 // own period. Grid points are measured when a window first needs them and then kept.
 import { DEVICE_BASELINE, DEVICE_GAIN, SAMPLE_RATE } from "./device_scale";
-import { median } from "./dsp";
+import { median, pearson } from "./dsp";
+import { FEATURE_KEYS, type ShapeFeatures, shapeFeatures } from "./features";
 import { WAVEFORMS } from "./waveforms.generated";
 import { analyseWindow, PERIOD_POINTS } from "./window";
 
 type Waves = readonly (readonly number[])[];
+
+interface GridEntry {
+  template: Float64Array;
+  features: ShapeFeatures;
+}
 
 export interface Prototype {
   /** The block's name in the waveform table, which is the pattern's name. */
@@ -27,10 +33,15 @@ export interface Prototype {
   amplitude: number;
   regularCv: number;
   amplitudeCv: number;
+  /**
+   * How much the template itself varies from window to window (1 - correlation with the mean):
+   * a sequence of unlike beats gives a different mix in every window.
+   */
+  shapeSpread: number;
   /** Beat starts of one cycle of a sequence with pauses, for the odds of meeting one; else null. */
   cycle: { times: number[]; pause: boolean[]; length: number } | null;
-  /** Templates by grid index, measured on demand. */
-  bank: Map<number, Float64Array | null>;
+  /** Templates and their shape features by grid index, measured on demand. */
+  bank: Map<number, GridEntry | null>;
 }
 
 const WINDOW = 700;
@@ -94,12 +105,16 @@ function cycleOf(waves: Waves): Prototype["cycle"] {
   return { times, pause, length: t };
 }
 
-/** Window offsets that sample a block: four phases of a beat, or every half second of two rounds. */
+/**
+ * Window offsets that sample a block: one window of a single waveform (every period alike),
+ * three phases of a sequence for a template, or a window every 0.7 s of a whole round for its
+ * rhythm and amplitude figures.
+ */
 function offsets(waves: Waves, stretch: number, dense: boolean): number[] {
   const total = waves.reduce((s, w) => s + (w.length > 20 ? w.length : PAUSE_SAMPLES), 0) * stretch;
-  if (waves.length === 1) return [0, 1, 2, 3].map((k) => Math.floor((k * total) / 4));
-  const step = dense ? 50 : total / 3;
-  const count = dense ? Math.ceil((2 * total) / step) : 3;
+  if (waves.length === 1) return [0];
+  const step = dense ? 70 : total / 3;
+  const count = dense ? Math.ceil(total / step) : 3;
   return Array.from({ length: count }, (_, k) => Math.floor(k * step));
 }
 
@@ -121,6 +136,7 @@ function build(pattern: string, waves: Waves): Prototype | null {
   const periods: number[] = [];
   const rates: number[] = [];
   const amps: number[] = [];
+  const templates: Float64Array[] = [];
   let regularCv = 0;
   let amplitudeCv = 0;
   let windows = 0;
@@ -128,6 +144,7 @@ function build(pattern: string, waves: Waves): Prototype | null {
     const w = analyseWindow(playBlock(waves, off, WINDOW), SAMPLE_RATE);
     if (!w.ok) continue;
     windows++;
+    if (w.template) templates.push(w.template);
     periods.push(w.medianInterval * SAMPLE_RATE);
     rates.push(w.rate);
     amps.push(w.amplitude);
@@ -135,14 +152,25 @@ function build(pattern: string, waves: Waves): Prototype | null {
     amplitudeCv += w.amplitudeCv;
   }
   if (windows === 0) return null;
+  const single = waves.length === 1;
+  let shapeSpread = 0;
+  if (templates.length > 1) {
+    const mean = new Float64Array(PERIOD_POINTS);
+    for (const t of templates) for (let k = 0; k < PERIOD_POINTS; k++) mean[k] = mean[k]! + t[k]! / templates.length;
+    for (const t of templates) shapeSpread += (1 - pearson(t, mean)) / templates.length;
+  }
   return {
+    shapeSpread,
     pattern,
     waves,
-    period: median(periods),
-    rates: [Math.min(...rates), Math.max(...rates)],
+    period: single ? waves[0]!.length : median(periods),
+    rates: single
+      ? [(60 * SAMPLE_RATE) / waves[0]!.length, (60 * SAMPLE_RATE) / waves[0]!.length]
+      : [Math.min(...rates), Math.max(...rates)],
     amplitude: median(amps),
-    regularCv: regularCv / windows,
-    amplitudeCv: amplitudeCv / windows,
+    // one waveform over and over: every beat and interval alike, whatever a window's edges show
+    regularCv: single ? 0 : regularCv / windows,
+    amplitudeCv: single ? 0 : amplitudeCv / windows,
     cycle: cycleOf(waves),
     bank: new Map(),
   };
@@ -151,28 +179,37 @@ function build(pattern: string, waves: Waves): Prototype | null {
 const gridPeriod = (k: number) => GRID_START * GRID_STEP ** k;
 const GRID_LAST = Math.floor(Math.log(GRID_END / GRID_START) / Math.log(GRID_STEP));
 
-function bankTemplate(p: Prototype, k: number): Float64Array | null {
-  let t = p.bank.get(k);
-  if (t === undefined) {
-    t = measureTemplate(p.waves, gridPeriod(k) / p.period);
-    p.bank.set(k, t);
+function gridEntry(p: Prototype, k: number): GridEntry | null {
+  let e = p.bank.get(k);
+  if (e === undefined) {
+    const template = measureTemplate(p.waves, gridPeriod(k) / p.period);
+    e = template ? { template, features: shapeFeatures(template) } : null;
+    p.bank.set(k, e);
   }
-  return t;
+  return e;
 }
 
 /**
  * The prototype's template at a beat period of `period` samples: between the two grid points
- * around it, blended by where it lies (into `out`). False when the block gives no template there.
+ * around it, blended by where it lies (into `out`), with its features blended alike. Null when
+ * the block gives no template there.
  */
-export function templateAt(p: Prototype, period: number, out: Float64Array): boolean {
+export function templateAt(p: Prototype, period: number, out: Float64Array): ShapeFeatures | null {
   const x = Math.log(Math.max(GRID_START, Math.min(GRID_END, period)) / GRID_START) / Math.log(GRID_STEP);
   const k = Math.min(GRID_LAST - 1, Math.floor(x));
   const f = Math.min(1, Math.max(0, x - k));
-  const a = bankTemplate(p, k);
-  const b = bankTemplate(p, k + 1);
-  if (!a && !b) return false;
-  for (let i = 0; i < PERIOD_POINTS; i++) out[i] = !a ? b![i]! : !b ? a[i]! : a[i]! + (b[i]! - a[i]!) * f;
-  return true;
+  const a = gridEntry(p, k);
+  const b = gridEntry(p, k + 1);
+  if (!a || !b) {
+    const one = a ?? b;
+    if (!one) return null;
+    out.set(one.template);
+    return one.features;
+  }
+  for (let i = 0; i < PERIOD_POINTS; i++) out[i] = a.template[i]! + (b.template[i]! - a.template[i]!) * f;
+  const features = { ...a.features };
+  for (const key of FEATURE_KEYS) features[key] = a.features[key] + (b.features[key] - a.features[key]) * f;
+  return features;
 }
 
 let built: readonly Prototype[] | null = null;

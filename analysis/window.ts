@@ -2,7 +2,7 @@
 // a gentler low-pass for shape, two beat detectors, intervals, amplitude, the onset-to-onset
 // periods and the template built from the periods that agree with one another.
 import { agreement, elgendi, msptd, validateBeats } from "./beats";
-import { cv, detrend, filtfilt, highPass, lowPass, median, parabolicOffset, pearson, resample } from "./dsp";
+import { cv, detrend, filtfilt, highPass, lowPass, median, parabolicOffset, resample } from "./dsp";
 
 /** Points of one period after resampling onset to onset. */
 export const PERIOD_POINTS = 64;
@@ -81,43 +81,65 @@ function sectionsFor(fs: number) {
   return s;
 }
 
-/** Rate from the first strong peak of the normalised autocorrelation (lags of 30 to 220 a minute). */
+function lagCorrelation(y: Float64Array, lag: number): number {
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i + lag < y.length; i++) {
+    const a = y[i]!;
+    const b = y[i + lag]!;
+    ab += a * b;
+    aa += a * a;
+    bb += b * b;
+  }
+  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
+}
+
+/**
+ * Rate from the first strong peak of the normalised autocorrelation (lags of 30 to 220 a
+ * minute): searched at a quarter of the rate, then refined at full rate around the lag found.
+ */
 function autocorrelationRate(x: Float64Array, fs: number): { rate: number; peak: number } {
-  const d = fs >= 80 ? 2 : 1;
+  const d = Math.max(1, Math.round(fs / 25));
   const m = Math.floor(x.length / d);
   const y = new Float64Array(m);
-  for (let i = 0; i < m; i++) y[i] = (x[i * d]! + x[Math.min(x.length - 1, i * d + d - 1)]!) / 2;
+  for (let i = 0; i < m; i++) {
+    let s = 0;
+    for (let j = 0; j < d; j++) s += x[i * d + j]!;
+    y[i] = s / d;
+  }
   const f = fs / d;
   const lo = Math.max(2, Math.floor((f * 60) / 220));
   const hi = Math.min(m - 2, Math.ceil((f * 60) / 30));
   if (hi <= lo + 2) return { rate: 0, peak: 0 };
   const r = new Float64Array(hi + 2);
-  for (let lag = lo - 1; lag <= hi + 1; lag++) {
-    let ab = 0;
-    let aa = 0;
-    let bb = 0;
-    for (let i = 0; i + lag < m; i++) {
-      const a = y[i]!;
-      const b = y[i + lag]!;
-      ab += a * b;
-      aa += a * a;
-      bb += b * b;
-    }
-    r[lag] = aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : 0;
-  }
+  for (let lag = lo - 1; lag <= hi + 1; lag++) r[lag] = lagCorrelation(y, lag);
   let top = 0;
   for (let lag = lo; lag <= hi; lag++)
     if (r[lag]! > top && r[lag]! >= r[lag - 1]! && r[lag]! >= r[lag + 1]!) top = r[lag]!;
   if (top <= 0) return { rate: 0, peak: 0 };
   // the shortest lag that nearly matches the best one: a period, not a multiple of it
-  for (let lag = lo; lag <= hi; lag++) {
+  let coarse = 0;
+  for (let lag = lo; lag <= hi && coarse === 0; lag++) {
     const v = r[lag]!;
-    if (v >= 0.85 * top && v >= r[lag - 1]! && v >= r[lag + 1]!) {
-      const p = lag + parabolicOffset(r[lag - 1]!, v, r[lag + 1]!);
-      return { rate: (60 * f) / p, peak: v };
+    if (v >= 0.85 * top && v >= r[lag - 1]! && v >= r[lag + 1]!) coarse = lag;
+  }
+  if (coarse === 0) return { rate: 0, peak: 0 };
+  let best = coarse * d;
+  let bestR = -Infinity;
+  const near = new Map<number, number>();
+  for (let lag = (coarse - 1) * d; lag <= (coarse + 1) * d; lag++) {
+    const v = lagCorrelation(x, lag);
+    near.set(lag, v);
+    if (v > bestR) {
+      bestR = v;
+      best = lag;
     }
   }
-  return { rate: 0, peak: 0 };
+  const before = near.get(best - 1);
+  const after = near.get(best + 1);
+  const p = before !== undefined && after !== undefined ? best + parabolicOffset(before, bestR, after) : best;
+  return { rate: (60 * fs) / p, peak: bestR };
 }
 
 /**
@@ -161,8 +183,8 @@ export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis
   const shape = filtfilt(flat, shapeSections, Math.round(0.3 * fs));
 
   const acf = autocorrelationRate(band, fs);
-  const peaks = validateBeats(band, msptd(band, fs, acf.rate > 0 ? (60 * fs) / acf.rate : 0).peaks);
-  const second = validateBeats(band, elgendi(band, fs));
+  const peaks = validateBeats(band, msptd(band, fs, acf.rate > 0 ? (60 * fs) / acf.rate : 0), fs);
+  const second = validateBeats(band, elgendi(band, fs), fs);
   if (peaks.length < 3) return { ok: false, ...ERR_NO_BEATS };
 
   const intervals = new Float64Array(peaks.length - 1);
@@ -299,10 +321,32 @@ function meanOf(rows: Float64Array[], use: boolean[]): Float64Array | null {
   return out;
 }
 
+/** The row minus its mean over its norm, so that a dot product of two is their correlation. */
+function standardised(row: Float64Array): Float64Array {
+  let m = 0;
+  for (const v of row) m += v;
+  m /= row.length;
+  let ss = 0;
+  const out = new Float64Array(row.length);
+  for (let k = 0; k < row.length; k++) {
+    out[k] = row[k]! - m;
+    ss += out[k]! * out[k]!;
+  }
+  const norm = ss > 0 ? Math.sqrt(ss) : 1;
+  for (let k = 0; k < row.length; k++) out[k] = out[k]! / norm;
+  return out;
+}
+
+function dot(a: Float64Array, b: Float64Array): number {
+  let s = 0;
+  for (let k = 0; k < a.length; k++) s += a[k]! * b[k]!;
+  return s;
+}
+
 /**
- * The template: seeded by the period that agrees best with all the others (so a pause or a
- * missed beat cannot drag the first average away), then the mean of the periods that correlate
- * at least 0.8 with it, taken twice.
+ * The template: seeded by the period that agrees best with all the others (so a missed beat
+ * cannot drag the first average away), then the mean of the periods that correlate at least
+ * 0.8 with it, taken twice.
  */
 function buildTemplate(
   rows: Float64Array[],
@@ -310,19 +354,22 @@ function buildTemplate(
 ): { template: Float64Array | null; kept: number; similarity: number; period: number; noise: number } {
   const n = rows.length;
   if (n === 0) return { template: null, kept: 0, similarity: 0, period: 0, noise: 1 };
-  const all = meanOf(
-    rows,
-    rows.map(() => true),
-  )!;
+  const z = rows.map(standardised);
+  const all = standardised(
+    meanOf(
+      rows,
+      rows.map(() => true),
+    )!,
+  );
   let similarity = 0;
-  for (const r of rows) similarity += pearson(r, all);
+  for (const r of z) similarity += dot(r, all);
   similarity = (100 * similarity) / n;
 
   let seed = 0;
   let seedScore = -Infinity;
   for (let i = 0; i < n; i++) {
     let s = 0;
-    for (let j = 0; j < n; j++) if (i !== j) s += pearson(rows[i]!, rows[j]!);
+    for (let j = 0; j < n; j++) if (i !== j) s += dot(z[i]!, z[j]!);
     if (s > seedScore) {
       seedScore = s;
       seed = i;
@@ -331,19 +378,19 @@ function buildTemplate(
   let template: Float64Array | null = rows[seed]!;
   let use = rows.map(() => false);
   for (let round = 0; round < 2 && template; round++) {
-    const t: Float64Array = template;
-    use = rows.map((r) => pearson(r, t) >= KEEP_CORRELATION);
+    const t = standardised(template);
+    use = z.map((r) => dot(r, t) >= KEEP_CORRELATION);
     template = meanOf(rows, use);
   }
   const kept = use.filter(Boolean).length;
   if (!template || kept === 0) return { template: null, kept: 0, similarity, period: 0, noise: 1 };
   let period = 0;
   let spread = 0;
-  const t: Float64Array = template;
-  rows.forEach((r, i) => {
+  const t = standardised(template);
+  z.forEach((r, i) => {
     if (!use[i]) return;
     period += lengths[i]!;
-    spread += 1 - pearson(r, t);
+    spread += 1 - dot(r, t);
   });
   return { template, kept, similarity, period: period / kept, noise: spread / kept / kept };
 }

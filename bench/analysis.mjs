@@ -50,6 +50,7 @@ function matchBeats(truth, found, n) {
 }
 
 const OFFERED = new Set(ts.SIMULATOR_PATTERNS);
+const inner = (w) => w.pauses.filter(([a, b]) => a >= EDGE && b < w.samples.length - EDGE);
 const pct = (x) => `${(100 * x).toFixed(1)}%`;
 const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
@@ -148,7 +149,8 @@ for (const snr of SNRS) {
   const pauseLine = [];
   for (const p of ["结脉", "代脉", "促脉"]) {
     const ws = mine.filter((r) => r.w.spec.pattern === p);
-    const pos = ws.filter((r) => r.w.pauses.length > 0);
+    // a pause whose beat before or after lies at a window's very edge counts neither way
+    const pos = ws.filter((r) => inner(r.w).length > 0);
     const neg = ws.filter((r) => r.w.pauses.length === 0);
     const tpP = pos.filter((r) => r.a.ok && r.a.pauses > 0).length;
     const tnP = neg.filter((r) => !(r.a.ok && r.a.pauses > 0)).length;
