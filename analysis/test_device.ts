@@ -1,0 +1,35 @@
+// Test helpers: what the emulated measurement device streams while the simulator plays a
+// pattern (the host's own playback and scale), as the sample text the app hands over.
+import { pulseCurve, readTable, toSample } from "../host/simulator";
+import { MXDATA_TABLE } from "../src/simulator/mxdata_table.generated";
+
+const table = readTable(MXDATA_TABLE);
+
+/** `n` samples at 100 a second of `pattern` at `bpm` (null: the table's timing), from `start` s. */
+export function deviceSamples(pattern: string, bpm: number | null, n = 700, start = 1.3, noise = 0): number[] {
+  const waves = table.get(pattern);
+  if (!waves) throw new Error(`no ${pattern} in the waveform table`);
+  const curve = pulseCurve(waves, bpm);
+  let seed = 7;
+  const gauss = () => {
+    // a small fixed generator: the same noise every run
+    seed = (seed * 16807) % 2147483647;
+    const u = seed / 2147483647;
+    seed = (seed * 16807) % 2147483647;
+    const v = seed / 2147483647;
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
+  };
+  return Array.from({ length: n }, (_, k) => toSample(curve(start + k / 100), noise * gauss()));
+}
+
+export function deviceText(pattern: string, bpm: number | null, n = 700, start = 1.3, noise = 0): string {
+  return deviceSamples(pattern, bpm, n, start, noise).join(" ");
+}
+
+/** The pattern entries of an answer, best first. */
+export function ranked(answer: Record<string, unknown>, names: Iterable<string>): Array<[string, number]> {
+  const known = new Set(names);
+  return Object.entries(answer)
+    .filter((e): e is [string, number] => known.has(e[0]) && typeof e[1] === "number")
+    .sort((a, b) => b[1] - a[1]);
+}
