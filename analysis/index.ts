@@ -51,7 +51,8 @@ export function native_maixiang(samples: string, arg: number): string {
     if (!a.ok) return failure(a.errcode, a.errmsg);
     return success({
       mailv: a.rate,
-      dartmailv: a.acfRate > 0 ? a.acfRate : a.rate,
+      // the autocorrelation's rate, or where it found no period, the second detector's
+      dartmailv: a.acfRate > 0 ? a.acfRate : a.secondRate > 0 ? a.secondRate : a.rate,
       jielv: a.rhythm,
       bofu: a.amplitude,
       waveCount: a.periods,

@@ -1,8 +1,9 @@
-// Pattern similarity: the window's features against each prototype's, turned into a percent.
-// Shape is the template's correlation with the prototype's (time-warped to the measured period)
-// plus the shape features; the strength patterns (浮/沉, 细/洪, 虚/实 at one shape) differ only in
-// amplitude, which is compared on the device's scale; rate against the pattern's range; rhythm
-// by pauses and by the spread of intervals and amplitudes.
+// Pattern similarity: the window's features against each prototype's, as a cost turned into a
+// percent. Shape: the template's correlation with the prototype's template at the same period,
+// over how noisy the template is, plus the shape features. Amplitude: compared on the device's
+// scale, the one thing that tells the strength patterns (浮/沉, 细/洪, 虚/实) apart where their
+// shapes look alike, so it rests on the device's documented baseline and gain. Rate: against
+// the pattern's range. Rhythm: pauses, and the spread of intervals and amplitudes.
 
 import { pearson } from "./dsp";
 import { FEATURE_KEYS, type ShapeFeatures, shapeFeatures } from "./features";
@@ -70,7 +71,7 @@ const FEATURE_SCALE: Record<(typeof FEATURE_KEYS)[number], number> = {
   dicroticHeight: 0.1,
 };
 
-export const WEIGHTS = {
+const WEIGHTS = {
   /** Model error of a prototype against a clean measurement, as 1 - correlation. */
   shapeFloor: 0.001,
   features: 0.1,
@@ -193,7 +194,8 @@ export function prototypeCosts(w: WindowAnalysis, samples: number): PatternCost[
     parts.rate = (off / WEIGHTS.rateScale) ** 2;
 
     if (p.cycle) {
-      const odds = pauseOdds(p.cycle, samples);
+      // the window measured in the sequence's own time, should it play faster or slower
+      const odds = pauseOdds(p.cycle, (samples * p.period) / (w.medianInterval * w.fs));
       parts.rhythm = w.pauses > 0 ? -2 * Math.log(Math.max(odds, 0.05)) : -2 * Math.log(Math.max(1 - odds, 0.05));
     } else {
       parts.rhythm = WEIGHTS.pauseUnexpected * w.pauses;

@@ -34,9 +34,12 @@ export interface WindowAnalysis {
   agreement: number;
   /** Beat intervals in seconds. */
   intervals: Float64Array;
+  /** The median of the intervals that are no pauses (`referenceInterval`), in seconds. */
   medianInterval: number;
-  /** 60 / median interval, not rounded. */
+  /** 60 / that interval, not rounded. */
   rate: number;
+  /** The same from the second detector's beats (0 with fewer than three). */
+  secondRate: number;
   /** Rate from the autocorrelation of the band-passed signal, not rounded (0 when none). */
   acfRate: number;
   /** Autocorrelation at that lag: how periodic the window is. */
@@ -290,6 +293,8 @@ export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis
     intervals,
     medianInterval,
     rate,
+    secondRate:
+      second.length >= 3 ? 60 / referenceInterval(second.subarray(1).map((p, i) => (p - second[i]!) / fs)) : 0,
     acfRate: acf.rate,
     acfPeak: acf.peak,
     pauses,

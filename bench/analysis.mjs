@@ -168,6 +168,42 @@ for (const snr of SNRS) {
   console.log(`"from": "vorsk" in ${pct(stable / mine.length)} of the windows`);
 }
 
+// Robustness beyond the emulated device, which stretches a beat evenly with the rate: the same
+// set at 20 dB with systole changing less than the rest of the beat (as r^alpha, alpha 0.5 to 1).
+{
+  const warped = ts.makeTestSet(SEED, [20], 6, 4, "random");
+  let tp = 0;
+  let fp = 0;
+  let fn = 0;
+  let top1 = 0;
+  let top3 = 0;
+  const errs = [];
+  for (const w of warped) {
+    const a = lib.analyse(Float64Array.from(w.samples));
+    const answer = JSON.parse(lib.native_maixiang(w.text, 0));
+    const n = w.samples.length;
+    if (a.ok) {
+      const m = matchBeats(w.beats, Array.from(a.peaks), n);
+      tp += m.tp;
+      fp += m.fp;
+      fn += m.fn;
+      if (Number.isFinite(w.trueRate)) errs.push(Math.abs(answer.mailv - w.trueRate));
+    } else {
+      fn += w.beats.filter((t) => t >= EDGE && t < n - EDGE).length;
+    }
+    const ranked = Object.entries(answer)
+      .filter(([k, v]) => OFFERED.has(k) && typeof v === "number")
+      .sort((x, y) => y[1] - x[1])
+      .map(([k]) => k);
+    if (ranked[0] === w.spec.pattern) top1++;
+    if (ranked.slice(0, 3).includes(w.spec.pattern)) top3++;
+  }
+  console.log(`\n## SNR 20 dB, beats whose systole changes less than the rest with the rate (${warped.length} windows)`);
+  console.log(
+    `beat F1 ${pct((2 * tp) / (2 * tp + fp + fn))}, rate MAE ${(errs.reduce((s, x) => s + x, 0) / errs.length).toFixed(2)} bpm, top-1 ${pct(top1 / warped.length)}, top-3 ${pct(top3 / warped.length)}`,
+  );
+}
+
 // time per call: every window of the set, analysis against the bare parse and write
 function timeCalls(fn) {
   const times = [];
