@@ -37,6 +37,17 @@ const MIGRATION_LOCK = [0x6d69766f, 1] as const;
 
 type Queryable = Pick<pg.PoolClient, "query">;
 
+// Named statements are parsed once per connection and then only bound, which the hot writes need.
+const names = new Map<string, string>();
+function stmt(text: string, values: unknown[]): pg.QueryConfig {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `mivora_${names.size + 1}`;
+    names.set(text, name);
+  }
+  return { name, text, values };
+}
+
 /**
  * Applies the migrations not yet recorded, each in its own transaction, while holding a lock that
  * other instances starting at the same moment wait for. Returns the schema version.
@@ -128,8 +139,8 @@ export async function openPostgresStorage(url: string, opts: PostgresOptions = {
   }
 
   const one = async (sql: string, values: unknown[]): Promise<Row | undefined> =>
-    (await pool.query<Row>(sql, values)).rows[0];
-  const all = async (sql: string, values: unknown[]): Promise<Row[]> => (await pool.query<Row>(sql, values)).rows;
+    (await pool.query<Row>(stmt(sql, values))).rows[0];
+  const all = async (sql: string, values: unknown[]): Promise<Row[]> => (await pool.query<Row>(stmt(sql, values))).rows;
 
   async function tx<T>(fn: (c: Queryable) => Promise<T>): Promise<T> {
     const c = await pool.connect();
@@ -153,17 +164,16 @@ export async function openPostgresStorage(url: string, opts: PostgresOptions = {
   const fullWindow = async (q: Queryable, key: string, windows: readonly RateWindow[]): Promise<number> => {
     for (let i = 0; i < windows.length; i++) {
       const w = windows[i]!;
-      const r = await q.query<{ n: number }>(`SELECT COUNT(*) AS n FROM rate_events WHERE ${RATE_KEY} AND at >= $2`, [
-        key,
-        w.since,
-      ]);
+      const r = await q.query<{ n: number }>(
+        stmt(`SELECT COUNT(*) AS n FROM rate_events WHERE ${RATE_KEY} AND at >= $2`, [key, w.since]),
+      );
       if (r.rows[0]!.n >= w.max) return i;
     }
     return -1;
   };
   const addRate = async (q: Queryable, key: string, at: number): Promise<void> => {
-    await q.query("DELETE FROM rate_events WHERE at < $1", [at - RATE_EVENT_KEEP_MS]);
-    await q.query("INSERT INTO rate_events (key, at) VALUES ($1, $2)", [key, at]);
+    await q.query(stmt("DELETE FROM rate_events WHERE at < $1", [at - RATE_EVENT_KEEP_MS]));
+    await q.query(stmt("INSERT INTO rate_events (key, at) VALUES ($1, $2)", [key, at]));
   };
 
   let closed = false;
@@ -185,19 +195,21 @@ export async function openPostgresStorage(url: string, opts: PostgresOptions = {
       return tx(async (c) => {
         for (const r of reports) {
           const x = r.context;
-          await c.query(INSERT_CRASH, [
-            receivedAt,
-            r.message,
-            r.detail,
-            r.type,
-            r.time,
-            x.channel ?? null,
-            x.package ?? null,
-            x.version ?? null,
-            x.model ?? null,
-            x.userId ?? null,
-            x.deviceId ?? null,
-          ]);
+          await c.query(
+            stmt(INSERT_CRASH, [
+              receivedAt,
+              r.message,
+              r.detail,
+              r.type,
+              r.time,
+              x.channel ?? null,
+              x.package ?? null,
+              x.version ?? null,
+              x.model ?? null,
+              x.userId ?? null,
+              x.deviceId ?? null,
+            ]),
+          );
         }
         return reports.length;
       });
@@ -224,21 +236,24 @@ ON CONFLICT DO NOTHING RETURNING *`,
       return r ? userFromRow(r) : undefined;
     },
     async setPasswordIfUnset(id, passwordHash) {
-      const r = await pool.query("UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash IS NULL", [
-        passwordHash,
-        id,
-      ]);
+      const r = await pool.query(
+        stmt("UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash IS NULL", [passwordHash, id]),
+      );
       return r.rowCount === 1;
     },
     async touchUserLogin(id, at) {
-      await pool.query("UPDATE users SET last_login_at = $1 WHERE id = $2", [at, id]);
+      await pool.query(stmt("UPDATE users SET last_login_at = $1 WHERE id = $2", [at, id]));
     },
     async addSmsCode(phone, code, createdAt, expiresAt) {
       return tx(async (c) => {
-        await c.query("UPDATE sms_codes SET code = '' WHERE phone = $1 AND code <> ''", [phone]);
+        await c.query(stmt("UPDATE sms_codes SET code = '' WHERE phone = $1 AND code <> ''", [phone]));
         const r = await c.query<Row>(
-          "INSERT INTO sms_codes (phone, code, created_at, expires_at) VALUES ($1, $2, $3, $4) RETURNING *",
-          [phone, code, createdAt, expiresAt],
+          stmt("INSERT INTO sms_codes (phone, code, created_at, expires_at) VALUES ($1, $2, $3, $4) RETURNING *", [
+            phone,
+            code,
+            createdAt,
+            expiresAt,
+          ]),
         );
         return smsCodeFromRow(r.rows[0]!);
       });
@@ -256,18 +271,17 @@ ON CONFLICT DO NOTHING RETURNING *`,
     async markSmsCodeUsed(id, at) {
       // the code is blanked as it is used, so the database keeps no live code longer than needed
       const r = await pool.query(
-        "UPDATE sms_codes SET used_at = $1, code = '' WHERE id = $2 AND used_at IS NULL AND code <> ''",
-        [at, id],
+        stmt("UPDATE sms_codes SET used_at = $1, code = '' WHERE id = $2 AND used_at IS NULL AND code <> ''", [at, id]),
       );
       return r.rowCount === 1;
     },
     async voidSmsCode(id) {
-      await pool.query("UPDATE sms_codes SET code = '' WHERE id = $1", [id]);
+      await pool.query(stmt("UPDATE sms_codes SET code = '' WHERE id = $1", [id]));
     },
     async takeRateSlot(key, at, windows) {
       return tx(async (c) => {
         // instances count and record one key's events one at a time
-        await c.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [key]);
+        await c.query(stmt("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [key]));
         const full = await fullWindow(c, key, windows);
         if (full < 0) await addRate(c, key, at);
         return full;
@@ -280,7 +294,7 @@ ON CONFLICT DO NOTHING RETURNING *`,
       await addRate(pool, key, at);
     },
     async clearRateEvents(key) {
-      await pool.query(`DELETE FROM rate_events WHERE ${RATE_KEY}`, [key]);
+      await pool.query(stmt(`DELETE FROM rate_events WHERE ${RATE_KEY}`, [key]));
     },
     async addFeedback(f, receivedAt) {
       const r = await one(

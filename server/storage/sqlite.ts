@@ -246,6 +246,52 @@ RETURNING *`);
     return full;
   });
 
+  // Group commit: writes that arrive within one turn of the event loop share one transaction, each
+  // in a savepoint of its own so that one failing write fails alone. A write's promise settles once
+  // the shared transaction is committed, so nothing is acknowledged before it is in the file.
+  type Pending = { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+  let pending: Pending[] = [];
+  let flushing: Promise<void> | undefined;
+  // called inside runBatch's transaction, better-sqlite3 makes this one a savepoint
+  const inSavepoint = db.transaction((fn: () => unknown) => fn());
+  type Outcome = { ok: true; v: unknown } | { ok: false; e: unknown };
+  const runBatch = db.transaction((batch: Pending[], results: Outcome[]) => {
+    for (const p of batch) {
+      try {
+        results.push({ ok: true, v: inSavepoint(p.fn) });
+      } catch (e) {
+        results.push({ ok: false, e });
+      }
+    }
+  });
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    flushing = undefined;
+    const results: Outcome[] = [];
+    try {
+      runBatch(batch, results);
+    } catch (e) {
+      for (const p of batch) p.reject(e);
+      return;
+    }
+    batch.forEach((p, i) => {
+      const r = results[i]!;
+      if (r.ok) p.resolve(r.v);
+      else p.reject(r.e);
+    });
+  };
+  const write = <T>(fn: () => T): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      flushing ??= new Promise<void>((done) =>
+        setImmediate(() => {
+          flush();
+          done();
+        }),
+      );
+    });
+
   const insertFeedback = db.prepare(`
 INSERT INTO feedback (received_at, dev_id, user_id, contact, content, app_version)
 VALUES (@receivedAt, @devId, @userId, @contact, @content, @appVersion)`);
@@ -270,7 +316,7 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
     async registerDevice(info, at) {
       const params: Record<string, unknown> = { at };
       for (const { field, column } of DEVICE_COLUMNS) params[column] = info[field];
-      return (upsertDevice.get(params) as { dev_id: number }).dev_id;
+      return write(() => (upsertDevice.get(params) as { dev_id: number }).dev_id);
     },
     async findDevice(devId) {
       const r = selectDevice.get(devId) as Row | undefined;
@@ -280,13 +326,13 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
       return (countDevices.get() as { n: number }).n;
     },
     async addCrashReports(reports, receivedAt) {
-      return insertCrashes(reports, receivedAt);
+      return write(() => insertCrashes(reports, receivedAt));
     },
     async listCrashReports(limit) {
       return (selectCrashes.all(limit) as Row[]).map(crashFromRow);
     },
     async createUser(user) {
-      const r = insertUser.get(user) as Row | undefined;
+      const r = await write(() => insertUser.get(user) as Row | undefined);
       return r ? userFromRow(r) : undefined;
     },
     async findUserByLogin(login) {
@@ -298,61 +344,62 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
       return r ? userFromRow(r) : undefined;
     },
     async setPasswordIfUnset(id, passwordHash) {
-      return setPassword.run(passwordHash, id).changes === 1;
+      return write(() => setPassword.run(passwordHash, id).changes === 1);
     },
     async touchUserLogin(id, at) {
-      touchLogin.run(at, id);
+      await write(() => touchLogin.run(at, id));
     },
     async addSmsCode(phone, code, createdAt, expiresAt) {
-      return smsCodeFromRow(addCode(phone, code, createdAt, expiresAt));
+      return smsCodeFromRow(await write(() => addCode(phone, code, createdAt, expiresAt)));
     },
     async latestSmsCode(phone) {
       const r = selectLatestCode.get(phone) as Row | undefined;
       return r ? smsCodeFromRow(r) : undefined;
     },
     async addSmsWrongTry(id) {
-      const r = wrongTry.get(id) as { wrong_tries: number } | undefined;
+      const r = await write(() => wrongTry.get(id) as { wrong_tries: number } | undefined);
       return r?.wrong_tries ?? 0;
     },
     async markSmsCodeUsed(id, at) {
-      return useCode.run(at, id).changes === 1;
+      return write(() => useCode.run(at, id).changes === 1);
     },
     async voidSmsCode(id) {
-      voidCode.run(id);
+      await write(() => voidCode.run(id));
     },
     async takeRateSlot(key, at, windows) {
-      return takeRate(key, at, windows);
+      return write(() => takeRate(key, at, windows));
     },
     async fullRateWindow(key, windows) {
       return fullWindow(key, windows);
     },
     async addRateEvent(key, at) {
-      addRate(key, at);
+      await write(() => addRate(key, at));
     },
     async clearRateEvents(key) {
-      deleteRate.run(key);
+      await write(() => deleteRate.run(key));
     },
     async addFeedback(f, receivedAt) {
-      return Number(insertFeedback.run({ ...f, receivedAt }).lastInsertRowid);
+      return write(() => Number(insertFeedback.run({ ...f, receivedAt }).lastInsertRowid));
     },
     async listFeedback(limit) {
       return (selectFeedback.all(limit) as Row[]).map(feedbackFromRow);
     },
     async addMeasureRecord(r, receivedAt) {
-      return Number(insertMeasureRecord.run({ ...r, receivedAt }).lastInsertRowid);
+      return write(() => Number(insertMeasureRecord.run({ ...r, receivedAt }).lastInsertRowid));
     },
     async listMeasureRecords(limit, devId) {
       const rows = devId === undefined ? selectMeasureRecords.all(limit) : selectDeviceMeasureRecords.all(devId, limit);
       return (rows as Row[]).map(measureRecordFromRow);
     },
     async addMeasureBug(b, receivedAt) {
-      return Number(insertMeasureBug.run({ ...b, receivedAt }).lastInsertRowid);
+      return write(() => Number(insertMeasureBug.run({ ...b, receivedAt }).lastInsertRowid));
     },
     async listMeasureBugs(limit, devId) {
       const rows = devId === undefined ? selectMeasureBugs.all(limit) : selectDeviceMeasureBugs.all(devId, limit);
       return (rows as Row[]).map(measureBugFromRow);
     },
     async close() {
+      await flushing;
       if (db.open) db.close();
     },
   };

@@ -146,6 +146,20 @@ describe.each(ADAPTERS)("$name storage", ({ available, place: makePlace }) => {
       await expect(st.addCrashReports([report("ok"), broken], 1)).rejects.toThrow();
       expect(await st.listCrashReports(10)).toEqual([]);
     });
+
+    test("a failing write fails alone among the writes that arrive with it", async () => {
+      const broken = report("x", { message: null as unknown as string });
+      const [bad, rec, good] = await Promise.allSettled([
+        st.addCrashReports([report("a"), broken], 1),
+        st.addMeasureRecord(record(), 1),
+        st.addCrashReports([report("b")], 1),
+      ]);
+      expect(bad.status).toBe("rejected");
+      expect(rec.status).toBe("fulfilled");
+      expect(good).toEqual({ status: "fulfilled", value: 1 });
+      expect((await st.listCrashReports(10)).map((r) => r.message)).toEqual(["b"]);
+      expect(await st.listMeasureRecords(10)).toHaveLength(1);
+    });
   });
 
   describe("users", () => {

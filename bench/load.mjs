@@ -1,0 +1,275 @@
+// Load figures of the backend on loopback, for SQLite and PostgreSQL: signed "/cuff/commit_record"
+// and "/account/device" against a bare route of the same server. The bare route is a GET on
+// "/account/device", which the method refusal answers with its 405 envelope: the same routing, hooks,
+// request log and JSON envelope, but no signature, no body, no database and no file. (A static file
+// is no baseline: the static plugin reads every directory of the path on each request.)
+// Requests per second, p50 and p99 latency, errors, the ratio to the bare route, and whether every
+// acknowledged write is in the database.
+// Uses TEST_PG_URL when set, else starts a throw-away PostgreSQL cluster of its own when one is installed.
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { runnerImport } from "vite";
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const MAX_REQUESTS = 200_000;
+const SALT = "bnch";
+const OUT = "node_modules/.cache/mivora-bench-server";
+/** Distinct signed bodies a route cycles through. */
+const POOL = 5000;
+
+const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
+if (
+  spawnSync("node_modules/.bin/vite", ["build", "-c", "vite.server.config.ts", "--outDir", OUT, "--logLevel", "error"], {
+    stdio: "inherit",
+    env,
+  }).status !== 0
+) {
+  process.exit(1);
+}
+// the app's own signer, so the bench signs exactly as the phone does
+const { genMd5 } = (await runnerImport("./src/bridge/sign.ts", { configFile: false })).module;
+
+// ---- PostgreSQL: the one CI started, or a throw-away cluster on loopback
+
+function startCluster() {
+  const root = "/usr/lib/postgresql";
+  const version = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a))[0] : undefined;
+  const bin = version && join(root, version, "bin");
+  if (!bin || !existsSync(join(bin, "initdb"))) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), "mivora-bench-pg-"));
+  const asPg = process.getuid?.() === 0 ? ["runuser", "-u", "postgres", "--"] : [];
+  if (asPg.length) chownSync(dir, Number(execFileSync("id", ["-u", "postgres"]).toString()), 0);
+  const run = (cmd, args) => execFileSync(asPg[0] ?? cmd, asPg.length ? [...asPg.slice(1), cmd, ...args] : args);
+  const port = 40000 + Math.floor(Math.random() * 20000);
+  run(join(bin, "initdb"), ["-D", `${dir}/data`, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--locale=C.UTF-8"]);
+  run(join(bin, "pg_ctl"), [
+    "-D",
+    `${dir}/data`,
+    "-l",
+    `${dir}/log`,
+    "-w",
+    "-o",
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
+    "start",
+  ]);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run(join(bin, "pg_ctl"), ["-D", `${dir}/data`, "-m", "immediate", "stop"]);
+      } catch {}
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let cluster;
+let adminUrl = process.env.TEST_PG_URL ?? "";
+if (adminUrl === "") {
+  try {
+    cluster = startCluster();
+    adminUrl = cluster?.url ?? "";
+  } catch (e) {
+    console.log(`PostgreSQL could not be started: ${e.message}`);
+  }
+}
+
+async function admin(sql) {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+}
+
+// ---- the server and the requests
+
+function startServer(extraEnv) {
+  const proc = spawn(process.execPath, [join(OUT, "main.js")], {
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", SIGN_SALT: SALT, ...extraEnv },
+    // stdout carries the request log, read and dropped here, as a log collector would
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const onData = (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+?)\/?\s/.exec(out);
+      if (m) {
+        proc.stdout.off("data", onData);
+        proc.stdout.resume();
+        resolve({ proc, base: m[1] });
+      }
+    };
+    proc.stdout.on("data", onData);
+    proc.once("exit", () => reject(new Error(`server exited: ${out}`)));
+  });
+}
+
+function stopServer(s) {
+  return new Promise((resolve) => {
+    s.proc.once("exit", resolve);
+    s.proc.kill("SIGTERM");
+  });
+}
+
+const RESULT = encodeURIComponent('[{"id":"浮脉","per":45.0},{"id":"数脉","per":5}]');
+const SAMPLES = Array.from({ length: 700 }, (_, i) => 30 + ((i * 7) % 200)).join(" ");
+
+function signed(fields) {
+  const p = { ...fields, userId: 0, version: "1.0", timestamp: Date.now() };
+  p._md5 = genMd5(p, SALT);
+  return JSON.stringify(p);
+}
+
+// Bodies signed just before their run (well inside the accepted clock skew).
+const BODIES = {
+  "/app/cuff/commit_record": (i) =>
+    signed({ accountid: 0, devid: 1 + (i % 500), mailv: 72, jielv: 3, data: `${SAMPLES} ${i}`, result: RESULT }),
+  "/app/account/device": (i) =>
+    signed({ data: { channelId: 1, system: "android", uuid: `bench-${i}`, brand: "小米", versionCode: 7 } }),
+};
+
+function cannon(opts) {
+  return new Promise((resolve, reject) => {
+    let n = 0;
+    const inst = autocannon(
+      { connections: CONNECTIONS, duration: SECONDS, pipelining: 1, ...opts },
+      (err, res) => (err ? reject(err) : resolve(res)),
+    );
+    inst.on("response", () => {
+      if (++n >= MAX_REQUESTS) inst.stop();
+    });
+  });
+}
+
+const BARE = "/app/account/device (GET, 405)";
+
+async function measure(base, path) {
+  if (path === BARE) {
+    await cannon({ url: `${base}/app/account/device`, duration: 1 });
+    const r = await cannon({ url: `${base}/app/account/device` });
+    const refused = r.statusCodeStats["405"]?.count ?? 0;
+    return {
+      path,
+      rps: r.requests.average,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      errors: r.errors + r.timeouts + (r.requests.total - refused),
+      ok: 0,
+    };
+  }
+  // signed before the run, so that the client's signing does not hold back its request rate
+  const bodies = Array.from({ length: POOL }, (_, n) => BODIES[path](n));
+  let i = 0;
+  const opts = {
+    url: base + path,
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    requests: [{ setupRequest: (req) => ({ ...req, body: bodies[i++ % POOL] }) }],
+  };
+  // a short warm-up, then the measured run
+  await cannon({ ...opts, duration: 1 });
+  const r = await cannon(opts);
+  return {
+    path,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+    ok: r["2xx"],
+  };
+}
+
+async function storedCounts(kind, where) {
+  const q = {
+    records: "SELECT COUNT(*) AS n FROM measure_records",
+    registrations: "SELECT COALESCE(SUM(registrations), 0) AS n FROM devices",
+  };
+  if (kind === "SQLite") {
+    const db = new Database(join(where, "mivora.sqlite"), { readonly: true });
+    try {
+      return { records: db.prepare(q.records).get().n, registrations: db.prepare(q.registrations).get().n };
+    } finally {
+      db.close();
+    }
+  }
+  const c = new pg.Client({ connectionString: where });
+  await c.connect();
+  try {
+    const one = async (sql) => Number((await c.query(sql)).rows[0].n);
+    return { records: await one(q.records), registrations: await one(q.registrations) };
+  } finally {
+    await c.end();
+  }
+}
+
+async function benchDatabase(kind) {
+  const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-load-"));
+  let dbName;
+  const extra = { DATA_DIR: dataDir };
+  if (kind === "PostgreSQL") {
+    dbName = `mivora_bench_${randomBytes(4).toString("hex")}`;
+    await admin(`CREATE DATABASE ${dbName}`);
+    const u = new URL(adminUrl);
+    u.pathname = `/${dbName}`;
+    extra.DATABASE_URL = u.toString();
+  }
+  const server = await startServer(extra);
+  try {
+    const rows = [];
+    for (const path of [BARE, "/app/cuff/commit_record", "/app/account/device"]) {
+      rows.push(await measure(server.base, path));
+    }
+    await stopServer(server);
+    const stored = await storedCounts(kind, kind === "SQLite" ? dataDir : extra.DATABASE_URL);
+    return { kind, rows, stored };
+  } finally {
+    if (server.proc.exitCode === null && server.proc.signalCode === null) server.proc.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+    if (dbName) await admin(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+  }
+}
+
+function report({ kind, rows, stored }) {
+  const bare = rows[0];
+  console.log(`\n${kind}: ${CONNECTIONS} connections, ${SECONDS} s a route, loopback`);
+  console.log("route                             req/s     p50 ms  p99 ms  errors  ratio to bare");
+  for (const r of rows) {
+    const ratio = r === bare ? "—" : (r.rps / bare.rps).toFixed(2);
+    console.log(
+      `${r.path.padEnd(33)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(7)} ${String(r.errors).padStart(7)}  ${ratio}`,
+    );
+  }
+  // the writes that were answered 2xx, counted in the database (warm-up runs included)
+  const record = rows[1];
+  const device = rows[2];
+  console.log(
+    `stored: ${stored.records} records, ${stored.registrations} device registrations (answered 2xx in the measured runs: ${record.ok}, ${device.ok})`,
+  );
+  const goals = rows.slice(1).map((r) => {
+    const miss = [];
+    if (r.errors > 0) miss.push("errors");
+    if (r.p99 >= 50) miss.push("p99 ≥ 50 ms");
+    if (r.rps < bare.rps / 2) miss.push("under half the bare rate");
+    return `${r.path}: ${miss.length ? `missed (${miss.join(", ")})` : "met"}`;
+  });
+  console.log(`goals (no errors, p99 < 50 ms, at least half the bare rate): ${goals.join("; ")}`);
+}
+
+try {
+  report(await benchDatabase("SQLite"));
+  if (adminUrl) report(await benchDatabase("PostgreSQL"));
+  else console.log("\nPostgreSQL: not installed and TEST_PG_URL not set, so not measured");
+} finally {
+  cluster?.stop();
+}
