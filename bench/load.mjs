@@ -26,10 +26,14 @@ const POOL = 5000;
 
 const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
 if (
-  spawnSync("node_modules/.bin/vite", ["build", "-c", "vite.server.config.ts", "--outDir", OUT, "--logLevel", "error"], {
-    stdio: "inherit",
-    env,
-  }).status !== 0
+  spawnSync(
+    "node_modules/.bin/vite",
+    ["build", "-c", "vite.server.config.ts", "--outDir", OUT, "--logLevel", "error"],
+    {
+      stdio: "inherit",
+      env,
+    },
+  ).status !== 0
 ) {
   process.exit(1);
 }
@@ -142,9 +146,8 @@ const BODIES = {
 function cannon(opts) {
   return new Promise((resolve, reject) => {
     let n = 0;
-    const inst = autocannon(
-      { connections: CONNECTIONS, duration: SECONDS, pipelining: 1, ...opts },
-      (err, res) => (err ? reject(err) : resolve(res)),
+    const inst = autocannon({ connections: CONNECTIONS, duration: SECONDS, pipelining: 1, ...opts }, (err, res) =>
+      err ? reject(err) : resolve(res),
     );
     inst.on("response", () => {
       if (++n >= MAX_REQUESTS) inst.stop();
