@@ -155,6 +155,32 @@ export function referenceInterval(intervals: Float64Array): number {
   return median(sorted.filter((v) => v <= PAUSE_FACTOR * q));
 }
 
+/** Where x first reaches `level` between `from` and `to`, interpolated. */
+function reach(x: Float64Array, from: number, to: number, level: number): number {
+  for (let i = from; i < to; i++) {
+    if (x[i + 1]! >= level) return x[i + 1]! === x[i]! ? i + 1 : i + (level - x[i]!) / (x[i + 1]! - x[i]!);
+  }
+  return to;
+}
+
+/**
+ * The foot of the upstroke from its lowest point `low` to its peak `top`: where the line through
+ * the upstroke's 20 % and 80 % points meets the level at the low point. A line through two
+ * crossings holds still in noise where the steepest point or the lowest point alone would wander.
+ */
+function footOf(x: Float64Array, low: number, top: number): number {
+  let base = 0;
+  let count = 0;
+  for (let i = Math.max(0, low - 3); i <= Math.min(top - 1, low + 3); i++, count++) base += x[i]!;
+  base /= count;
+  const rise = x[top]! - base;
+  if (!(rise > 0)) return low;
+  const t20 = reach(x, low, top, base + 0.2 * rise);
+  const t80 = reach(x, low, top, base + 0.8 * rise);
+  if (!(t80 > t20)) return low;
+  return Math.max(low, t20 - (t80 - t20) / 3);
+}
+
 function argmax(x: Float64Array, lo: number, hi: number): number {
   let at = lo;
   for (let i = lo + 1; i <= hi; i++) if (x[i]! > x[at]!) at = i;
@@ -206,10 +232,8 @@ export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis
     }
   }
 
-  // Main peak and onset of every beat on the shape signal. The onset is the foot of the
-  // upstroke: where the tangent at its steepest point meets the level of the lowest point
-  // before it (a noisy flat foot would let the lowest point itself wander). The search stays
-  // in the stretch before the peak, so a deep notch of the beat before never passes for one.
+  // Main peak and onset of every beat on the shape signal. The search stays in the stretch
+  // before the peak, so a deep notch of the beat before never passes for one.
   const medSamples = medianInterval * fs;
   const reach = Math.max(1, Math.round(0.06 * fs));
   const beatPeak = new Int32Array(peaks.length);
@@ -225,17 +249,7 @@ export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis
     if (floor >= top) continue;
     const low = argmin(shape, floor, top);
     beatLow[j] = low;
-    let steep = low;
-    let slope = 0;
-    for (let i = Math.max(1, low); i < top && i + 1 < n; i++) {
-      const d = (shape[i + 1]! - shape[i - 1]!) / 2;
-      if (d > slope) {
-        slope = d;
-        steep = i;
-      }
-    }
-    const foot = slope > 0 ? steep - (shape[steep]! - shape[low]!) / slope : low;
-    beatFoot[j] = Math.min(steep, Math.max(floor, foot));
+    beatFoot[j] = footOf(shape, low, top);
   }
   const amps: number[] = [];
   for (let j = 0; j < peaks.length; j++) {

@@ -58,6 +58,11 @@ const set = ts.makeTestSet(SEED, SNRS);
 console.log(
   `test set: seed ${SEED}, ${set.length} windows of 7 s (${ts.SIMULATOR_PATTERNS.length} patterns × 24 per SNR level), SNR ${SNRS.join("/")} dB`,
 );
+console.log(
+  "  rates across each pattern's range (sequences at the table's timing), random start phase, gain 3 ± 15 %, " +
+    "beat jitter 0.5-2 %, breathing 0.15-0.35 Hz (rate 1-4 %, amplitude 3-10 %, baseline), slow wander, " +
+    "white noise against the pulse's own power; beats within 100 ms of a window's ends count neither way",
+);
 
 // warm the library up (its prototypes are built on first use)
 const firstStart = process.hrtime.bigint();
@@ -198,7 +203,9 @@ for (const snr of SNRS) {
     if (ranked[0] === w.spec.pattern) top1++;
     if (ranked.slice(0, 3).includes(w.spec.pattern)) top3++;
   }
-  console.log(`\n## SNR 20 dB, beats whose systole changes less than the rest with the rate (${warped.length} windows)`);
+  console.log(
+    `\n## SNR 20 dB, beats whose systole changes less than the rest with the rate (${warped.length} windows)`,
+  );
   console.log(
     `beat F1 ${pct((2 * tp) / (2 * tp + fp + fn))}, rate MAE ${(errs.reduce((s, x) => s + x, 0) / errs.length).toFixed(2)} bpm, top-1 ${pct(top1 / warped.length)}, top-3 ${pct(top3 / warped.length)}`,
   );
