@@ -29,8 +29,12 @@ describe("the generated pictures", () => {
   });
 
   it("are JPEGs and stay small: no picture over 45 KB", () => {
-    const dirs = ["public/assets/images", "public/assets/mxay", "public/assets/yangsheng"];
-    const files = dirs.flatMap((d) => readdirSync(d).map((f) => join(d, f)));
+    const dirs = ["public/assets/mxay", "public/assets/yangsheng"];
+    const files = [
+      file(PLACEMENT_IMAGE),
+      file(PRESSURE_IMAGE),
+      ...dirs.flatMap((d) => readdirSync(d).map((f) => join(d, f))),
+    ];
     expect(files.length).toBe(2 + all.size + g_biaozhengImages.size);
     for (const f of files) {
       expect(f).toMatch(/\.jpg$/);

@@ -33,11 +33,12 @@ afterEach(async () => {
   el.remove();
 });
 
-/** Opens a route and waits until the explanation block has loaded. */
+/** Opens a route and waits until the screen's code and its explanation block have loaded. */
 async function open(location: string) {
   await act(async () => {
     void t.s.router.navigateTo(t.s.navigator, location);
   });
+  await vi.waitFor(() => expect(el.querySelector('[data-testid="mx-info"]')).not.toBeNull());
   await vi.waitFor(() => expect(el.querySelector('[data-testid="mx-loading"]')).toBeNull());
   await act(async () => {});
 }
