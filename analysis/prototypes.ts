@@ -107,13 +107,13 @@ function cycleOf(waves: Waves): Prototype["cycle"] {
 
 /**
  * Window offsets that sample a block: one window of a single waveform (every period alike),
- * three phases of a sequence for a template, or a window every 0.7 s of a whole round for its
+ * three phases of a sequence for a template, or a window every 1.4 s of a whole round for its
  * rhythm and amplitude figures.
  */
 function offsets(waves: Waves, stretch: number, dense: boolean): number[] {
   const total = waves.reduce((s, w) => s + (w.length > 20 ? w.length : PAUSE_SAMPLES), 0) * stretch;
   if (waves.length === 1) return [0];
-  const step = dense ? 70 : total / 3;
+  const step = dense ? 140 : total / 3;
   const count = dense ? Math.ceil(total / step) : 3;
   return Array.from({ length: count }, (_, k) => Math.floor(k * step));
 }
