@@ -396,7 +396,8 @@ export function buildPanel(view: FrameView, core: HostCore, win: Window | undefi
     for (const e of dirty) {
       const row = rows.get(e);
       if (!row) continue;
-      row.textContent = rowText(e);
+      const n = runs.get(row) ?? 1;
+      row.textContent = n > 1 ? `${rowText(e)}  ×${n}` : rowText(e);
       row.classList.toggle("eh-err", e.outcome?.ok === false);
     }
     dirty.clear();
@@ -420,13 +421,23 @@ export function buildPanel(view: FrameView, core: HostCore, win: Window | undefi
     else pendingRows.set(list, [row]);
     scheduleLogs();
   }
+  // Waveform samples arrive a hundred times a second: one row counts a run of them.
+  const STREAMED = "heart_rate";
+  const runs = new WeakMap<HTMLElement, number>();
+  let streamRow: HTMLElement | null = null;
   function drawEntry(e: LogEntry, added: boolean): void {
     let row = rows.get(e);
     if (!row) {
       if (!added) return;
-      row = h("div", { class: `eh-row ${e.dir === "in" ? "eh-in" : ""}` });
+      if (e.method === STREAMED && e.dir === "in" && streamRow) {
+        row = streamRow;
+      } else {
+        row = h("div", { class: `eh-row ${e.dir === "in" ? "eh-in" : ""}` });
+        append(logList, row);
+      }
+      streamRow = e.method === STREAMED && e.dir === "in" ? row : null;
+      runs.set(row, (runs.get(row) ?? 0) + 1);
       rows.set(e, row);
-      append(logList, row);
     }
     dirty.add(e);
     scheduleLogs();
