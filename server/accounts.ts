@@ -3,7 +3,7 @@
 import { hashPassword, spendPasswordCheck, verifyPassword } from "./accounts_password";
 import { AccountRefusal, REFUSALS, refusing } from "./accounts_refusal";
 import { ApiError } from "./envelope";
-import { blockingRule, PASSWORD_FAILURE_RULES } from "./rate_limit";
+import { PASSWORD_FAILURE_RULES, takeSlot } from "./rate_limit";
 import type { BackendContext, Endpoint } from "./signed_route";
 import { consumeCode, issueCode, PHONE_PATTERN } from "./sms_codes";
 import type { Storage, UserRecord } from "./storage";
@@ -40,16 +40,15 @@ export const loginEndpoint: Endpoint = {
     const login = field(ctx, "userid");
     const password = field(ctx, "userpwd");
     const failKey = `pwdfail:${login}`;
-    const blocked = await blockingRule(storage, failKey, PASSWORD_FAILURE_RULES, now);
+    // The attempt is counted as a failure before the password is checked and forgotten on success,
+    // so that guesses sent in parallel cannot all pass the limit before the first failure is stored.
+    const blocked = await takeSlot(storage, failKey, PASSWORD_FAILURE_RULES, now);
     if (blocked) throw new AccountRefusal(blocked);
     const user = login === "" ? undefined : await storage.findUserByLogin(login);
     let ok = false;
     if (user?.passwordHash) ok = await verifyPassword(password, user.passwordHash);
     else await spendPasswordCheck(password);
-    if (!user || !ok) {
-      await storage.addRateEvent(failKey, now);
-      throw new AccountRefusal(REFUSALS.wrongLogin);
-    }
+    if (!user || !ok) throw new AccountRefusal(REFUSALS.wrongLogin);
     await storage.clearRateEvents(failKey);
     return loggedIn(storage, user, now);
   }),

@@ -41,9 +41,12 @@ export async function consumeCode(storage: Storage, phone: string, code: string,
   const rec = await storage.latestSmsCode(phone);
   if (!rec || rec.code === "") throw new AccountRefusal(REFUSALS.noCode);
   if (now >= rec.expiresAt) throw new AccountRefusal(REFUSALS.expiredCode);
+  // Each guess is counted before it is compared, so that guesses sent in parallel, all having read
+  // the live code, cannot outnumber the limit; past it the code counts as voided.
+  const tries = await storage.addSmsWrongTry(rec.id);
+  if (tries > MAX_TRIES_PER_CODE) throw new AccountRefusal(REFUSALS.noCode);
   if (!/^\d{4}$/.test(code) || !safeEqual(code, rec.code)) {
     await storage.addRateEvent(failKey, now);
-    const tries = await storage.addSmsWrongTry(rec.id);
     if (tries >= MAX_TRIES_PER_CODE) {
       await storage.voidSmsCode(rec.id);
       throw new AccountRefusal(REFUSALS.codeWornOut);

@@ -62,6 +62,7 @@ export interface SmsCodeRecord {
   createdAt: number;
   expiresAt: number;
   usedAt: number | null;
+  /** Guesses counted against the code; the one that used it counts too. */
   wrongTries: number;
 }
 
@@ -146,7 +147,7 @@ export interface Storage {
   addSmsCode(phone: string, code: string, createdAt: number, expiresAt: number): Promise<SmsCodeRecord>;
   /** The phone's newest code, used or not. */
   latestSmsCode(phone: string): Promise<SmsCodeRecord | undefined>;
-  /** Counts a wrong guess against the code; returns the count so far. */
+  /** Counts a guess against the code, before it is compared; returns the count so far. */
   addSmsWrongTry(id: number): Promise<number>;
   /** Marks the code used, once: false when it was already used or voided. */
   markSmsCodeUsed(id: number, at: number): Promise<boolean>;

@@ -1,0 +1,83 @@
+// The account limits under bursts of parallel requests: guesses that arrive together must not get
+// past a limit that holds one at a time.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lastCode, signedGet } from "./accounts_test_client";
+import type { Storage } from "./storage";
+import { removeDirs, startServer, type TestServer } from "./test_server";
+
+let s: TestServer;
+/** Holds latestSmsCode callers until `release`; the test decides how many get that far together. */
+const gate = { waiting: 0, open: true, release: () => {} };
+
+beforeAll(async () => {
+  s = await startServer(undefined, (app) => {
+    const st: Storage = app.storage;
+    const latest = st.latestSmsCode.bind(st);
+    st.latestSmsCode = async (phone) => {
+      if (!gate.open) {
+        gate.waiting++;
+        await new Promise<void>((r) => {
+          const prev = gate.release;
+          gate.release = () => {
+            prev();
+            r();
+          };
+        });
+      }
+      return latest(phone);
+    };
+  });
+});
+afterAll(async () => {
+  await s.close();
+  removeDirs(s.dirs);
+});
+
+const get = (path: string, fields: Record<string, string>) => signedGet(s.base, path, fields, s.clock.now);
+const codes = (replies: { json: Record<string, unknown> }[]) => replies.map((r) => r.json["errcode"] as number);
+const tally = (xs: number[]) =>
+  Object.fromEntries([...new Set(xs)].sort().map((x) => [x, xs.filter((y) => y === x).length]));
+
+describe("account limits under parallel requests", () => {
+  it("let five wrong passwords of a burst be checked and refuse the rest", async () => {
+    const phone = "13700000001";
+    await get("/account/user/sendsms", { phone, channel: "1" });
+    const reg = await get("/account/user/register", {
+      userid: phone,
+      userpwd: "right-pw",
+      code: lastCode(s.dirs.dataDir, phone),
+      devId: "0",
+    });
+    expect(reg.json["errcode"]).toBe(0);
+
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        get("/account/user/login", { userid: phone, userpwd: `wrong-${i}`, devId: "0" }),
+      ),
+    );
+    expect(tally(codes(burst))).toEqual({ 2003: 5, 2004: 15 });
+    expect((await get("/account/user/login", { userid: phone, userpwd: "right-pw", devId: "0" })).json["errcode"]).toBe(
+      2004,
+    );
+  });
+
+  it("compare no more than five guesses of one code, however many read it together", async () => {
+    const phone = "13700000002";
+    await get("/account/user/sendsms", { phone, channel: "1" });
+    const code = lastCode(s.dirs.dataDir, phone);
+    const wrong = Array.from({ length: 9 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, "0"));
+
+    // nine wrong guesses and, after them, the right one all read the live code before any goes on
+    gate.open = false;
+    const guesses = wrong.map((c) => get("/account/user/quicklogin", { phone, code: c, devId: "0" }));
+    await expect.poll(() => gate.waiting).toBe(9);
+    const right = get("/account/user/quicklogin", { phone, code, devId: "0" });
+    await expect.poll(() => gate.waiting).toBe(10);
+    gate.open = true;
+    gate.release();
+
+    const replies = codes(await Promise.all(guesses));
+    expect(tally(replies)).toEqual({ 2005: 4, 2007: 4, 2008: 1 });
+    expect((await right).json["errcode"]).toBe(2007);
+  });
+});
