@@ -105,7 +105,10 @@ describe("measuring cards", () => {
 
   it("the advanced card opens the guide, whose answer goes through the same guards", async () => {
     const { home, dialogs, s } = await createHome();
+    const before = s.navigator.routes.length;
     const started = home._startSpecialist(1);
+    // the guide opens once the measurement's code has loaded
+    await vi.waitFor(() => expect(s.navigator.routes.length).toBe(before + 1));
     expect(dialogs.shown).toEqual([]);
     s.navigator.top!.close("1");
     await started;

@@ -3,8 +3,7 @@ import { errorText } from "../app/log";
 import type { Services } from "../app/services";
 import { CONF_KEY, HomeConf, readConf } from "../bridge/configuration";
 import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
-import { MeasureRun, type MeasureUi } from "../measure/runing";
-import { navigatorMeasureUi } from "../measure/runing_ui";
+import type { MeasureRun, MeasureUi } from "../measure/runing";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { navigatorHomeDialogs } from "./home_dialogs";
 import type { HomeDialogs } from "./home_ui";
@@ -64,21 +63,30 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   readonly forceRefresh = new ForceRefreshFlag();
   readonly permissions: PermissionFlows;
   readonly maps: MapLaunch;
-  /** The measurement run, with the analysis library it loads. */
-  readonly run: MeasureRun;
+  private runLoad: Promise<MeasureRun> | null = null;
   private created = false;
 
   constructor(
     private readonly s: Services,
     private readonly ui: HomeUi,
     private readonly dialogs: HomeDialogs = navigatorHomeDialogs(s),
-    measureUi: MeasureUi = navigatorMeasureUi(s),
+    private readonly measureUi?: MeasureUi,
   ) {
     super();
     homeStates.set(s, this);
     this.permissions = new PermissionFlows(s, this.permissionWaits, dialogs);
     this.maps = new MapLaunch(s, this.permissions, dialogs);
-    this.run = new MeasureRun(s, this, measureUi);
+  }
+
+  /**
+   * The measurement run, with the analysis library it loads. Its code loads with the first
+   * measurement, in its own chunk, so that it does not slow the app's start.
+   */
+  measureRun(): Promise<MeasureRun> {
+    this.runLoad ??= Promise.all([import("../measure/runing"), import("../measure/runing_ui")]).then(
+      ([m, ui]) => new m.MeasureRun(this.s, this, this.measureUi ?? ui.navigatorMeasureUi(this.s)),
+    );
+    return this.runLoad;
   }
 
   /** Runs once, when the tab frame first shows the home screen. */
@@ -121,12 +129,12 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
       void this.dialogs.message("当前连接的不是测量仪设备，无法测量！", true);
       return;
     }
-    await this.run.begin(mode);
+    await (await this.measureRun()).begin(mode);
   }
 
   /** "进阶模式": the guide for the position leads to the measurement of that position. */
   async _startSpecialist(position: number): Promise<void> {
-    await this.run._startSpecialist(position);
+    await (await this.measureRun())._startSpecialist(position);
   }
 
   /** The simulator card; true when the guards let the simulator guide open. */
