@@ -1,6 +1,8 @@
 // SQLite adapter (better-sqlite3): one file in the data directory, WAL journal, versioned schema.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+// from the module, not the global, so that a test's fake timers cannot hold writes back
+import { setImmediate as nextTurn } from "node:timers";
 import Database from "better-sqlite3";
 import type { DeviceInfo } from "../device_info";
 import { DEVICE_COLUMNS } from "./device_columns";
@@ -285,7 +287,7 @@ RETURNING *`);
     new Promise<T>((resolve, reject) => {
       pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       flushing ??= new Promise<void>((done) =>
-        setImmediate(() => {
+        nextTurn(() => {
           flush();
           done();
         }),
