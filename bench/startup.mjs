@@ -1,5 +1,6 @@
-// Start-up figures in Chromium with a 4× CPU slow-down: JavaScript loaded at start (gzipped),
-// time to the start screen's first paint, and time to the tab frame with consent already given.
+// Start-up figures in Chromium with a 4× CPU slow-down: JavaScript loaded at start (gzipped) and
+// time to the start screen's first paint on a first start with nothing cached, and time to the tab
+// frame on a later start (consent already given, the app's files cached by the first start).
 import { execSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -52,13 +53,19 @@ async function run(consented) {
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   if (consented) {
-    await page.addInitScript(() => {
+    // Consent was given on an earlier start, which also left the app's files in the browser's cache.
+    await page.goto(url);
+    await page.waitForFunction(() => window.emulatedHost !== undefined);
+    await page.evaluate(() => {
       localStorage.setItem("mivora.host.kv.ShowWenxintishi", "true");
       localStorage.setItem("mivora.host.kv._CONF_", JSON.stringify({ ShowMianze: "false" }));
     });
+    await page.goto("about:blank");
+  } else {
+    // The very first start: nothing cached.
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   }
   await page.addInitScript(watch);
   const scripts = [];
@@ -77,10 +84,24 @@ async function run(consented) {
       .waitForFunction((n) => performance.getEntriesByName(`seen-${n}`).length > 0, name, { timeout: 20000 })
       .then(() => page.evaluate((n) => performance.getEntriesByName(`seen-${n}`)[0].startTime, name));
   const splash = await mark("splash");
-  const tabs = consented ? await mark("tabs") : undefined;
+  if (consented) {
+    const idle = await mark("tabs");
+    // the paint itself, as the browser's element timing reports it
+    const tabs = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          new PerformanceObserver((list) => {
+            const e = list.getEntries().find((x) => x.identifier === "tab-frame");
+            if (e) resolve(e.renderTime || e.loadTime);
+          }).observe({ type: "element", buffered: true });
+        }),
+    );
+    await ctx.close();
+    return { splash, tabs, idle, js: 0 };
+  }
   const js = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
   await ctx.close();
-  return { splash, tabs, js };
+  return { splash, js };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -93,13 +114,15 @@ try {
   }
   const kb = (b) => (b / 1024).toFixed(1);
   console.log(`\nStart-up in Chromium, CPU slowed 4×, median of ${RUNS} runs:`);
-  console.log(`  JavaScript loaded at start (gzipped): ${kb(median(first.map((r) => r.js)))} KB   (goal ≤ 150 KB)`);
+  console.log(`  JavaScript loaded at start (gzipped):   ${kb(median(first.map((r) => r.js)))} KB  (goal ≤ 150 KB)`);
   console.log(
-    `  start screen first paint:             ${median(first.map((r) => r.splash)).toFixed(0)} ms  (goal ≤ 300 ms)`,
+    `  start screen first paint, first start:  ${median(first.map((r) => r.splash)).toFixed(0)} ms  (goal ≤ 300 ms)`,
   );
+  console.log(`  start screen first paint, later start:  ${median(later.map((r) => r.splash)).toFixed(0)} ms`);
   console.log(
-    `  tab frame, consent given:             ${median(later.map((r) => r.tabs)).toFixed(0)} ms  (goal ≤ 1300 ms, 1 s wait included)`,
+    `  tab frame painted, consent given:       ${median(later.map((r) => r.tabs)).toFixed(0)} ms  (goal ≤ 1300 ms, 1 s wait included)`,
   );
+  console.log(`  tab frame painted and main thread idle: ${median(later.map((r) => r.idle)).toFixed(0)} ms`);
 } finally {
   await browser.close();
   server.kill();

@@ -401,11 +401,13 @@ export function buildPanel(view: FrameView, core: HostCore, win: Window | undefi
       row.classList.toggle("eh-err", e.outcome?.ok === false);
     }
     dirty.clear();
+    // Reading a scroll position lays out the whole page: only do it while the panel is on screen.
+    const shown = root.classList.contains("eh-open") || (win?.matchMedia?.("(min-width: 900px)").matches ?? true);
     for (const [list, added] of pendingRows) {
-      const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 24;
+      const atBottom = !shown || list.scrollTop + list.clientHeight >= list.scrollHeight - 24;
       list.append(...added);
       while (list.childElementCount > ROW_CAP) list.firstElementChild?.remove();
-      if (atBottom) list.scrollTop = list.scrollHeight;
+      if (atBottom && shown) list.scrollTop = list.scrollHeight;
     }
     pendingRows.clear();
   }

@@ -70,7 +70,10 @@ export function IndexPage() {
             ) : (
               <span className="tab-icon" style={{ width: u(48), height: u(48) }} />
             )}
-            <span style={{ fontSize: u(24) }}>{t.label}</span>
+            {/* elementtiming: the browser reports when the tab bar is first painted */}
+            <span style={{ fontSize: u(24) }} {...{ elementtiming: "tab-frame" }}>
+              {t.label}
+            </span>
           </button>
         ))}
         <button
