@@ -157,39 +157,38 @@ function cannon(opts) {
 
 const BARE = "/app/account/device (GET, 405)";
 
-async function measure(base, path) {
+/** One route against the given instances at once, the connections shared out; figures combined. */
+async function measure(bases, path) {
+  const connections = Math.round(CONNECTIONS / bases.length);
+  let opts;
   if (path === BARE) {
-    await cannon({ url: `${base}/app/account/device`, duration: 1 });
-    const r = await cannon({ url: `${base}/app/account/device` });
-    const refused = r.statusCodeStats["405"]?.count ?? 0;
-    return {
-      path,
-      rps: r.requests.average,
-      p50: r.latency.p50,
-      p99: r.latency.p99,
-      errors: r.errors + r.timeouts + (r.requests.total - refused),
-      ok: 0,
-    };
+    opts = (base) => ({ url: `${base}/app/account/device` });
+  } else {
+    // signed before the run, so that the client's signing does not hold back its request rate
+    const bodies = Array.from({ length: POOL }, (_, n) => BODIES[path](n));
+    let i = 0;
+    opts = (base) => ({
+      url: base + path,
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      requests: [{ setupRequest: (req) => ({ ...req, body: bodies[i++ % POOL] }) }],
+    });
   }
-  // signed before the run, so that the client's signing does not hold back its request rate
-  const bodies = Array.from({ length: POOL }, (_, n) => BODIES[path](n));
-  let i = 0;
-  const opts = {
-    url: base + path,
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    requests: [{ setupRequest: (req) => ({ ...req, body: bodies[i++ % POOL] }) }],
-  };
-  // a short warm-up, then the measured run
-  await cannon({ ...opts, duration: 1 });
-  const r = await cannon(opts);
+  const run = (duration) =>
+    Promise.all(bases.map((b) => cannon({ ...opts(b), connections, ...(duration ? { duration } : {}) })));
+  // a short warm-up, then the measured run; writes of both count in the database
+  const warm = await run(1);
+  const rs = await run();
+  const sum = (f) => rs.reduce((a, r) => a + f(r), 0);
+  const expected = path === BARE ? (r) => r.statusCodeStats["405"]?.count ?? 0 : (r) => r["2xx"];
   return {
-    path,
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    errors: r.errors + r.timeouts + r.non2xx,
-    ok: r["2xx"],
+    path: bases.length > 1 ? `${path}, ${bases.length} instances` : path,
+    instances: bases.length,
+    rps: sum((r) => r.requests.average),
+    p50: Math.max(...rs.map((r) => r.latency.p50)),
+    p99: Math.max(...rs.map((r) => r.latency.p99)),
+    errors: sum((r) => r.errors + r.timeouts + (r.requests.total - expected(r))),
+    acknowledged: path === BARE ? 0 : [...warm, ...rs].reduce((a, r) => a + r["2xx"], 0),
   };
 }
 
@@ -227,46 +226,66 @@ async function benchDatabase(kind) {
     u.pathname = `/${dbName}`;
     extra.DATABASE_URL = u.toString();
   }
-  const server = await startServer(extra);
+  const servers = [await startServer(extra)];
   try {
     const rows = [];
     for (const path of [BARE, "/app/cuff/commit_record", "/app/account/device"]) {
-      rows.push(await measure(server.base, path));
+      rows.push(await measure([servers[0].base], path));
     }
-    await stopServer(server);
+    if (kind === "PostgreSQL") {
+      // a second instance on the same database, as behind a load balancer
+      servers.push(await startServer(extra));
+      for (const path of [BARE, "/app/cuff/commit_record", "/app/account/device"]) {
+        rows.push(
+          await measure(
+            servers.map((x) => x.base),
+            path,
+          ),
+        );
+      }
+    }
+    for (const x of servers) await stopServer(x);
     const stored = await storedCounts(kind, kind === "SQLite" ? dataDir : extra.DATABASE_URL);
     return { kind, rows, stored };
   } finally {
-    if (server.proc.exitCode === null && server.proc.signalCode === null) server.proc.kill("SIGKILL");
+    for (const x of servers) if (x.proc.exitCode === null && x.proc.signalCode === null) x.proc.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
     if (dbName) await admin(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
   }
 }
 
 function report({ kind, rows, stored }) {
-  const bare = rows[0];
+  // each row against the bare route on as many instances
+  const bareOf = (r) => rows.find((b) => b.path.startsWith(BARE) && b.instances === r.instances);
   console.log(`\n${kind}: ${CONNECTIONS} connections, ${SECONDS} s a route, loopback`);
-  console.log("route                             req/s     p50 ms  p99 ms  errors  ratio to bare");
+  console.log("route                                          req/s   p50 ms  p99 ms  errors  ratio to bare");
   for (const r of rows) {
+    const bare = bareOf(r);
     const ratio = r === bare ? "—" : (r.rps / bare.rps).toFixed(2);
     console.log(
-      `${r.path.padEnd(33)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(7)} ${String(r.errors).padStart(7)}  ${ratio}`,
+      `${r.path.padEnd(46)} ${r.rps.toFixed(0).padStart(6)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(7)} ${String(r.errors).padStart(7)}  ${ratio}`,
     );
   }
-  // the writes that were answered 2xx, counted in the database (warm-up runs included)
-  const record = rows[1];
-  const device = rows[2];
+  // every write answered 2xx (warm-up runs included) must be in the database; a few more may be,
+  // from requests still in flight when a run ended
+  const sum = (name) => rows.filter((r) => r.path.startsWith(name)).reduce((a, r) => a + r.acknowledged, 0);
+  const records = sum("/app/cuff/commit_record");
+  // the bare route acknowledges nothing, so it adds nothing here
+  const registrations = sum("/app/account/device");
+  const check = (have, acked) => `${have} for ${acked} acknowledged${have < acked ? " — SOME MISSING" : ""}`;
   console.log(
-    `stored: ${stored.records} records, ${stored.registrations} device registrations (answered 2xx in the measured runs: ${record.ok}, ${device.ok})`,
+    `stored: records ${check(stored.records, records)}; device registrations ${check(stored.registrations, registrations)}`,
   );
-  const goals = rows.slice(1).map((r) => {
-    const miss = [];
-    if (r.errors > 0) miss.push("errors");
-    if (r.p99 >= 50) miss.push("p99 ≥ 50 ms");
-    if (r.rps < bare.rps / 2) miss.push("under half the bare rate");
-    return `${r.path}: ${miss.length ? `missed (${miss.join(", ")})` : "met"}`;
-  });
-  console.log(`goals (no errors, p99 < 50 ms, at least half the bare rate): ${goals.join("; ")}`);
+  const goals = rows
+    .filter((r) => !r.path.startsWith(BARE))
+    .map((r) => {
+      const miss = [];
+      if (r.errors > 0) miss.push("errors");
+      if (r.p99 >= 50) miss.push("p99 ≥ 50 ms");
+      if (r.rps < bareOf(r).rps / 2) miss.push("under half the bare rate");
+      return `${r.path}: ${miss.length ? `missed (${miss.join(", ")})` : "met"}`;
+    });
+  console.log(`goals (no errors, p99 < 50 ms, at least half the bare rate):\n  ${goals.join("\n  ")}`);
 }
 
 try {
