@@ -1,6 +1,6 @@
 // Draws the home screen's images: the small app icon, the card and tile images (SVG) and the
 // map app icons (PNG, rendered in Chromium so their Chinese glyphs come out the same everywhere).
-// Usage: node tools/gen_home_images.mjs [--svg-only]
+// Usage: node tools/gen_home_images.mjs
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -155,24 +155,24 @@ function write(path, text) {
   console.log(`wrote ${path.slice(root.length + 1)}`);
 }
 
-write(join(assets, "icon_small.svg"), images.icon_small);
-for (const [name, text] of Object.entries(images))
-  if (name !== "icon_small") write(join(assets, "home", `${name}.svg`), text);
-
-if (!process.argv.includes("--svg-only")) {
-  const { chromium } = await import("playwright-core");
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
-  try {
-    const page = await browser.newPage({ viewport: { width: 192, height: 192 } });
-    for (const [file, glyph, from, to] of maps) {
-      await page.setContent(
-        `<html><body style="margin:0;background:transparent">${mapIcon(glyph, from, to)}</body></html>`,
-      );
-      await page.evaluate(() => document.fonts.ready);
-      const shot = await page.locator("svg").screenshot({ omitBackground: true });
-      write(join(assets, "maps", `${file}.png`), shot);
-    }
-  } finally {
-    await browser.close();
-  }
+// PNG rather than SVG: the browser parses an SVG image as a document on the main thread, which
+// held up the home screen's first paint; PNGs decode off it.
+const { chromium } = await import("playwright-core");
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+try {
+  const page = await browser.newPage({ viewport: { width: 240, height: 240 }, deviceScaleFactor: 2 });
+  const shoot = async (svgText, on = page) => {
+    await on.setContent(`<html><body style="margin:0;background:transparent">${svgText}</body></html>`);
+    await on.evaluate(() => document.fonts.ready);
+    return on.locator("svg").screenshot({ omitBackground: true });
+  };
+  write(join(assets, "icon_small.png"), await shoot(images.icon_small));
+  for (const [name, text] of Object.entries(images))
+    if (name !== "icon_small") write(join(assets, "home", `${name}.png`), await shoot(text));
+  // the map icons are drawn at their full 192 pixels already
+  const mapPage = await browser.newPage({ viewport: { width: 192, height: 192 } });
+  for (const [file, glyph, from, to] of maps)
+    write(join(assets, "maps", `${file}.png`), await shoot(mapIcon(glyph, from, to), mapPage));
+} finally {
+  await browser.close();
 }

@@ -24,12 +24,12 @@ export function getTabBodies(): (() => ReactNode)[] {
 const TABS: Tab[] = [
   {
     label: "经典",
-    icon: "assets/tab/jingdian.svg",
-    activeIcon: "assets/tab/jingdian_on.svg",
+    icon: "assets/tab/jingdian.png",
+    activeIcon: "assets/tab/jingdian_on.png",
     body: () => <JingdianPage />,
   },
   { label: "切脉", icon: "", activeIcon: "", body: () => <HomePage /> },
-  { label: "我的", icon: "assets/tab/wode.svg", activeIcon: "assets/tab/wode_on.svg", body: () => <MemberPage /> },
+  { label: "我的", icon: "assets/tab/wode.png", activeIcon: "assets/tab/wode_on.png", body: () => <MemberPage /> },
 ];
 
 /** The route "/main": the tab frame behind the back-press guard. */
@@ -82,7 +82,7 @@ export function IndexPage() {
           style={{ width: u(120), height: u(120), top: u(-50) }}
           onClick={() => s.currentIndex.changeIndex(1)}
         >
-          <img src={assetUrl(current === 1 ? "assets/tab/centre_on.svg" : "assets/tab/centre.svg")} alt="" />
+          <img src={assetUrl(current === 1 ? "assets/tab/centre_on.png" : "assets/tab/centre.png")} alt="" />
         </button>
       </nav>
     </div>

@@ -58,7 +58,7 @@ export function HomePage() {
       <header className="title-bar title-bar-clear" style={{ height: u(90) }}>
         <div className="title-left">
           <img
-            src={assetUrl("assets/icon_small.svg")}
+            src={assetUrl("assets/icon_small.png")}
             alt=""
             style={{ width: u(48), height: u(48) }}
             onError={(e) => {
@@ -77,31 +77,31 @@ export function HomePage() {
         <HomeCard
           title="快速把脉"
           subtitle="请对准脉点按压100g-150g压力采集，多测多准。"
-          image="assets/home/quickpulse.svg"
+          image="assets/home/quickpulse.png"
           onTap={() => void state._startMeasure(-1)}
         />
         <HomeCard
           title="精准把脉"
           subtitle="准确率高，需要用户熟悉脉点位置和力度大小。"
-          image="assets/home/professional.svg"
+          image="assets/home/professional.png"
           onTap={() => void state._startMeasure(-2)}
         />
         <HomeCard
           title="进阶模式"
           subtitle="建议有表证（感冒、鼻塞、流涕症状）及进阶用户使用"
-          image="assets/home/advanced.svg"
+          image="assets/home/advanced.png"
           onTap={() => void state._startSpecialist(1)}
         />
         <HomeCard
           title="Mivora把脉模拟器"
-          image="assets/home/simulator.svg"
+          image="assets/home/simulator.png"
           onTap={() => void state.btnHuanyuanyi().then((ok) => (ok ? gotoHuanyuanyi(s) : undefined))}
         />
         <div className="home-tiles">
-          <Tile label="运动" image="assets/home/sport.svg" onTap={() => void state.btnSports()} />
-          <Tile label="睡眠" image="assets/home/sleep.svg" onTap={() => void state.btnSleep()} />
-          <Tile label="附近医馆" image="assets/home/position.svg" onTap={() => void state.btnNearlyHospital()} />
-          <Tile label="切脉记录" image="assets/home/records.svg" onTap={() => void state.btnRecords()} />
+          <Tile label="运动" image="assets/home/sport.png" onTap={() => void state.btnSports()} />
+          <Tile label="睡眠" image="assets/home/sleep.png" onTap={() => void state.btnSleep()} />
+          <Tile label="附近医馆" image="assets/home/position.png" onTap={() => void state.btnNearlyHospital()} />
+          <Tile label="切脉记录" image="assets/home/records.png" onTap={() => void state.btnRecords()} />
         </div>
         {state.isTestBuild ? (
           <button className="home-framed home-refresh" onClick={() => state.btnRefresh()}>

@@ -33,7 +33,7 @@ export function SportsData({ fresh }: { fresh: boolean }) {
   if (state.rows === null) return <div className="offline-panel offline-error">Error</div>;
   return (
     <div className="offline-panel" data-testid="sports-panel">
-      <PanelTitle image="assets/home/sport.svg" title="运动数据" />
+      <PanelTitle image="assets/home/sport.png" title="运动数据" />
       <div className="sports-row sports-head">
         <span>时间</span>
         <span>卡路里</span>
@@ -58,7 +58,7 @@ export function SleepData({ fresh }: { fresh: boolean }) {
   if (state.rows === null) return <div className="offline-panel offline-error">Error</div>;
   return (
     <div className="offline-panel" data-testid="sleep-panel">
-      <PanelTitle image="assets/home/sleep.svg" title="睡眠数据" />
+      <PanelTitle image="assets/home/sleep.png" title="睡眠数据" />
       {state.rows.map((r, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole, never reordered
         <div key={i} className={r.header ? "sleep-row sleep-night" : "sleep-row"}>

@@ -49,7 +49,7 @@ export function MeasureRecords() {
   }
   return (
     <div className="rec-box" style={{ width: u(650), height: u(500), marginTop: u(10) }}>
-      <PanelTitle image="assets/home/records.svg" title="切脉记录" />
+      <PanelTitle image="assets/home/records.png" title="切脉记录" />
       {body}
     </div>
   );
