@@ -40,6 +40,10 @@ export class JsonSyntaxError extends Error {
   override name = "FormatException";
 }
 
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+/** A backslash or a control character: the text needs the careful reading. */
+const PLAIN_TEXT = /[\\\u0000-\u001f]/;
+
 /** Parses JSON text; numbers with a fraction or exponent become `Real`. */
 export function jsonDecode(text: string, maxDepth = 512): JsonValue {
   let i = 0;
@@ -72,13 +76,11 @@ export function jsonDecode(text: string, maxDepth = 512): JsonValue {
         ws();
         if (text[i] !== ":") fail("Expected ':'");
         i++;
+        const v = value(depth + 1);
         // defineProperty so that a "__proto__" key stays an ordinary key
-        Object.defineProperty(obj, k, {
-          value: value(depth + 1),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+        if (k === "__proto__")
+          Object.defineProperty(obj, k, { value: v, enumerable: true, writable: true, configurable: true });
+        else obj[k] = v;
         ws();
         if (text[i] === ",") {
           i++;
@@ -126,7 +128,8 @@ export function jsonDecode(text: string, maxDepth = 512): JsonValue {
       i += 4;
       return null;
     }
-    const m = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i, i + 400));
+    NUMBER.lastIndex = i;
+    const m = NUMBER.exec(text);
     if (!m) return fail("Unexpected character");
     i += m[0].length;
     const n = Number(m[0]);
@@ -134,6 +137,15 @@ export function jsonDecode(text: string, maxDepth = 512): JsonValue {
   };
   const str = (): string => {
     i++; // opening quote
+    // Most texts have no escapes: take them in one slice.
+    const end = text.indexOf('"', i);
+    if (end > 0) {
+      const plain = text.slice(i, end);
+      if (!PLAIN_TEXT.test(plain)) {
+        i = end + 1;
+        return plain;
+      }
+    }
     let out = "";
     let start = i;
     for (;;) {
