@@ -1,4 +1,9 @@
+// These three are part of the start-up script anyway (the home and member tabs use them), and the
+// simulator route loads its own screen on demand.
+import { OfflineDataPage } from "../device/offline_data_views";
 import { MianzePage } from "../learning/mianze_page";
+import { FeedbackPage } from "../personal/feedback";
+import { RestoreDeviceRoute } from "../simulator/restore_device_route";
 import { lazyScreen } from "./lazy_screen";
 import type { AppRouter } from "./router";
 
@@ -7,7 +12,6 @@ const LoginPage = lazyScreen(() => import("../account/login").then((m) => m.Logi
 const QuickLoginPage = lazyScreen(() => import("../account/quicklogin").then((m) => m.QuickLoginPage));
 const RegisterPage = lazyScreen(() => import("../account/register").then((m) => m.RegisterPage));
 const ThirdPartWidget = lazyScreen(() => import("../account/third_part_login").then((m) => m.ThirdPartWidget));
-const OfflineDataPage = lazyScreen(() => import("../device/offline_data_views").then((m) => m.OfflineDataPage));
 const MaixiangInfoPage = lazyScreen(() => import("../knowledge/maixiang_info_page").then((m) => m.MaixiangInfoPage));
 const MaixiangListPage = lazyScreen(() => import("../knowledge/maixiang_list").then((m) => m.MaixiangListPage));
 const BookPlayer = lazyScreen(() => import("../learning/bookplayer").then((m) => m.BookPlayer));
@@ -15,11 +19,7 @@ const CoursePage = lazyScreen(() => import("../learning/simple_pages").then((m) 
 const DeviceListPage = lazyScreen(() => import("../learning/simple_pages").then((m) => m.DeviceListPage));
 const NearlyHospital = lazyScreen(() => import("../learning/simple_pages").then((m) => m.NearlyHospital));
 const BugCommitPage = lazyScreen(() => import("../measure/bug_commit").then((m) => m.BugCommitPage));
-const FeedbackPage = lazyScreen(() => import("../personal/feedback").then((m) => m.FeedbackPage));
 const SettingPage = lazyScreen(() => import("../personal/setting_page").then((m) => m.SettingPage));
-const RestoreDeviceRoute = lazyScreen(() =>
-  import("../simulator/restore_device_route").then((m) => m.RestoreDeviceRoute),
-);
 
 /** An empty page for paths the app does not know; the back action leaves it. */
 function NotFoundPage() {
