@@ -84,6 +84,19 @@ const QUIET_METHODS = ["startMeasure", "stopMeasure", "sendData"];
 
 // Channel values are copied like a message codec would, so neither side shares objects with the other.
 function copy<T>(v: T): T {
+  if (typeof v !== "object" || v === null) return v;
+  // a flat map of texts and numbers, as every streamed sample is: a spread copies it as well, far cheaper
+  if (Object.getPrototypeOf(v) === Object.prototype) {
+    let flat = true;
+    for (const k in v) {
+      const x = (v as Record<string, unknown>)[k];
+      if (typeof x === "object" && x !== null) {
+        flat = false;
+        break;
+      }
+    }
+    if (flat) return { ...v };
+  }
   try {
     return structuredClone(v);
   } catch {

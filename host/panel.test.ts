@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createEmulatedHost } from "./index";
 import { MemoryStorage } from "./memory_storage";
 
-async function setup() {
+async function setup(opts: { narrow?: boolean } = {}) {
   const reload = vi.fn();
   const back = vi.fn();
   // The window's navigation is faked; everything else is the jsdom window.
@@ -12,6 +12,7 @@ async function setup() {
     history: { back },
     crypto: globalThis.crypto,
     requestAnimationFrame: (f: FrameRequestCallback) => setTimeout(() => f(0), 0),
+    ...(opts.narrow ? { matchMedia: () => ({ matches: false, addEventListener() {} }) } : {}),
   } as unknown as Window;
   const fetchFn = vi.fn(
     async () => new Response(JSON.stringify({ versionCode: 5, versionName: "1.4.0", notes: "新功能" })),
@@ -81,6 +82,17 @@ describe("layout", () => {
 });
 
 describe("panel", () => {
+  it("on a narrow page draws nothing while closed, and catches up with the log when opened", async () => {
+    const { host, rows, tick } = await setup({ narrow: true });
+    const before = rows();
+    for (let i = 0; i < 3; i++) await host.channel.invokeMethod("getLocalStorage", { key: `k${i}` });
+    await tick();
+    expect(rows()).toBe(before);
+    document.querySelector<HTMLButtonElement>(".eh-toggle")!.click();
+    await tick();
+    expect(rows().match(/→ getLocalStorage/g)).toHaveLength(3);
+  });
+
   it("logs outgoing calls with replies and incoming calls with outcomes, newest last", async () => {
     const { host, button, rows, tick } = await setup();
     await host.channel.invokeMethod("getLocalStorage", { key: "records", def: "[]" });

@@ -366,6 +366,30 @@ export function buildPanel(view: FrameView, core: HostCore, win: Window | undefi
   }
 
   // Stores may be written many times in a burst; draw once per frame.
+  // Off screen (a narrow page with the panel closed) the panel only notes what changed: drawing it
+  // there would cost the page a frame for every streamed sample. It catches up when it opens.
+  const wide = win?.matchMedia?.("(min-width: 900px)");
+  // read once and then on change: reading it may bring the page's style up to date
+  let isWide = wide?.matches ?? true;
+  const shown = () => isWide || root.classList.contains("eh-open");
+  const onNextFrame = (fn: () => void) => {
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(fn);
+    else setTimeout(fn, 16);
+  };
+  let wasShown = shown();
+  const catchUp = () => {
+    isWide = wide?.matches ?? true;
+    const now = shown();
+    if (now && !wasShown) {
+      if (logStale) redrawLog();
+      if (logPending) onNextFrame(flushLogs);
+      if (storePending) onNextFrame(renderStore);
+    }
+    wasShown = now;
+  };
+  wide?.addEventListener?.("change", catchUp);
+  if (typeof MutationObserver === "function")
+    new MutationObserver(catchUp).observe(root, { attributes: true, attributeFilter: ["class"] });
   let storePending = false;
   function renderStore(): void {
     storePending = false;
@@ -382,8 +406,7 @@ export function buildPanel(view: FrameView, core: HostCore, win: Window | undefi
   const scheduleStore = () => {
     if (storePending) return;
     storePending = true;
-    if (win?.requestAnimationFrame) win.requestAnimationFrame(renderStore);
-    else setTimeout(renderStore, 16);
+    if (shown()) onNextFrame(renderStore);
   };
 
   // Log rows are drawn once per frame: touching the layout on every call would slow the app's start.
@@ -401,33 +424,45 @@ export function buildPanel(view: FrameView, core: HostCore, win: Window | undefi
       row.classList.toggle("eh-err", e.outcome?.ok === false);
     }
     dirty.clear();
-    // Reading a scroll position lays out the whole page: only do it while the panel is on screen.
-    const shown = root.classList.contains("eh-open") || (win?.matchMedia?.("(min-width: 900px)").matches ?? true);
     for (const [list, added] of pendingRows) {
-      const atBottom = !shown || list.scrollTop + list.clientHeight >= list.scrollHeight - 24;
+      const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 24;
       list.append(...added);
       while (list.childElementCount > ROW_CAP) list.firstElementChild?.remove();
-      if (atBottom && shown) list.scrollTop = list.scrollHeight;
+      if (atBottom) list.scrollTop = list.scrollHeight;
     }
     pendingRows.clear();
   }
   function scheduleLogs(): void {
     if (logPending) return;
     logPending = true;
-    if (win?.requestAnimationFrame) win.requestAnimationFrame(flushLogs);
-    else setTimeout(flushLogs, 16);
+    if (shown()) onNextFrame(flushLogs);
   }
   function append(list: HTMLElement, row: HTMLElement): void {
     const q = pendingRows.get(list);
-    if (q) q.push(row);
-    else pendingRows.set(list, [row]);
+    if (q) {
+      q.push(row);
+      if (q.length > 2 * ROW_CAP) q.splice(0, q.length - ROW_CAP);
+    } else pendingRows.set(list, [row]);
     scheduleLogs();
   }
   // Waveform samples arrive a hundred times a second: one row counts a run of them.
   const STREAMED = "heart_rate";
   const runs = new WeakMap<HTMLElement, number>();
   let streamRow: HTMLElement | null = null;
+  // closed, the log is left alone and drawn afresh from the host's own (capped) log when it opens
+  let logStale = false;
+  function redrawLog(): void {
+    logStale = false;
+    logList.replaceChildren();
+    pendingRows.delete(logList);
+    streamRow = null;
+    for (const e of core.log) drawEntry(e, true);
+  }
   function drawEntry(e: LogEntry, added: boolean): void {
+    if (!shown()) {
+      logStale = true;
+      return;
+    }
     let row = rows.get(e);
     if (!row) {
       if (!added) return;
