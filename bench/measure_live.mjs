@@ -16,6 +16,10 @@ import { chromium } from "playwright-core";
 const PATTERN = process.env.BENCH_PATTERN ?? "结脉";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const PROFILE_MS = 8000;
+// The thread's tasks and the marks only: the timeline's finer events cost the traced thread about
+// as much again as the tasks they describe (an empty 20 ms interval shows 40 ms/s with them, 20 without,
+// the same as Chromium's own task-duration counter).
+const TRACE_CATEGORIES = ["toplevel", "blink.user_timing", "__metadata"];
 
 // A private build and server: other runs may rebuild dist/ meanwhile.
 const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
@@ -89,7 +93,7 @@ async function traceRun() {
   const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
   await cdp.send("Tracing.start", {
     transferMode: "ReportEvents",
-    traceConfig: { includedCategories: ["toplevel", "devtools.timeline", "blink.user_timing", "__metadata"] },
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
   });
   await page.getByText("快速把脉", { exact: true }).click();
   await live(page).waitFor();
@@ -147,13 +151,14 @@ async function streamWithoutLiveScreen() {
   const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
   await cdp.send("Tracing.start", {
     transferMode: "ReportEvents",
-    traceConfig: { includedCategories: ["toplevel", "devtools.timeline", "blink.user_timing", "__metadata"] },
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
   });
   await page.evaluate(() => {
     performance.mark("feed-start");
+    // in runs of four every 40 ms, as the emulated device sends them
     setInterval(() => {
-      for (const v of ["100", "101"]) window.emulatedHost.send("heart_rate", { data: v }).catch(() => {});
-    }, 20);
+      for (const v of ["100", "101", "102", "103"]) window.emulatedHost.send("heart_rate", { data: v }).catch(() => {});
+    }, 40);
   });
   await page.waitForTimeout(6000);
   await page.evaluate(() => performance.mark("feed-end"));

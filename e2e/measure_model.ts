@@ -60,15 +60,18 @@ export class MeasureApp extends HomeApp {
     return (await this.callsOf("stopMeasure")).map((c) => (c.args as { value: unknown }).value);
   }
 
-  /** Non-blank pixels of the live trace's canvas. */
-  tracePixels(): Promise<number> {
-    return this.page.getByTestId("measure-wave").evaluate((el) => {
-      const c = el as HTMLCanvasElement;
-      const data = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+  /** Pixels of the live trace's pink ink, from a picture of its canvas as shown on the screen. */
+  async tracePixels(): Promise<number> {
+    const png = await this.page.getByTestId("measure-wave").screenshot();
+    return this.page.evaluate(async (b64) => {
+      const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const g = new OffscreenCanvas(bmp.width, bmp.height).getContext("2d")!;
+      g.drawImage(bmp, 0, 0);
+      const data = g.getImageData(0, 0, bmp.width, bmp.height).data;
       let n = 0;
-      for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! - data[i + 1]! > 60) n++;
       return n;
-    });
+    }, png.toString("base64"));
   }
 
   /** The phone's screen only. */

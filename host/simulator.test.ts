@@ -70,7 +70,7 @@ describe("the measurement device's stream", () => {
     const { api, call, samples } = await measuring();
     await api.setPulse({ pattern: "常脉", bpm: null, jitter: 0 });
     await call("startMeasure", { seconds: 30 });
-    await vi.advanceTimersByTimeAsync(1990);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(samples.length).toBeGreaterThanOrEqual(199);
     expect(samples.length).toBeLessThanOrEqual(201);
     const wave = table.get("常脉")![0]!;
@@ -146,12 +146,12 @@ describe("the measurement device's stream", () => {
       const { api, call, samples } = await measuring();
       await api.setPulse({ pattern: "滑脉", bpm: null, samplesPerSecond: 50, noise: 4, jitter: 0 });
       await call("startMeasure", { seconds: 30 });
-      await vi.advanceTimersByTimeAsync(990);
+      await vi.advanceTimersByTimeAsync(1000);
       await call("stopMeasure", { value: -1 });
       runs.push(samples);
     }
     expect(runs[0]).toEqual(runs[1]);
-    expect(runs[0]).toHaveLength(50);
+    expect(runs[0]).toHaveLength(51);
     const curve = pulseCurve(table.get("滑脉")!, null);
     const off = runs[0]!.map((v, k) => v - (PULSE_BASELINE + PULSE_GAIN * curve(k / 50)));
     const meanAbs = off.reduce((a, d) => a + Math.abs(d), 0) / off.length;

@@ -35,7 +35,8 @@ export interface PulseSettings {
 export type PulsePatch = Partial<PulseSettings>;
 
 const FRAME_CAP = 20_000;
-const TICK_MS = 20;
+// Samples go out in runs, as a Bluetooth link delivers them a connection interval at a time.
+const TICK_MS = 40;
 const TRACE_LEN = 400;
 const LANE_H = 46;
 const DRAW_AFTER_MS = 40;

@@ -12,6 +12,8 @@ export interface IncomingTarget {
   heartRate(data: string): void;
   heartBeat(rate: number): void;
   permissionResult(type: string, granted: boolean): void;
+  /** Every queued call has been handled: the moment to show what a run of them changed. */
+  drained?(): void;
 }
 
 /** Error reply for a call whose arguments are missing or of the wrong type. */
@@ -94,22 +96,26 @@ export function processIncoming(method: string, rawArgs: unknown, target: Incomi
 
 /** Builds the channel handler: calls queue up and run one by one, each after the current task. */
 export function createIncomingHandler(target: IncomingTarget, log: Logger): IncomingCallHandler {
-  let tail: Promise<unknown> = Promise.resolve();
-  return (method, args) => {
-    const run = tail.then(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          setTimeout(() => {
-            try {
-              processIncoming(method, args, target, log);
-              resolve();
-            } catch (e) {
-              reject(e);
-            }
-          }, 0);
-        }),
-    );
-    tail = run.catch(() => {});
-    return run;
+  // A plain queue rather than a promise chain: calls come a hundred a second while measuring.
+  const queue: { method: string; args: unknown; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  let head = 0;
+  const runNext = () => {
+    const call = queue[head]!;
+    queue[head++] = undefined as never;
+    try {
+      processIncoming(call.method, call.args, target, log);
+      call.resolve();
+    } catch (e) {
+      call.reject(e);
+    }
+    if (head < queue.length) setTimeout(runNext, 0);
+    else {
+      queue.length = head = 0;
+      target.drained?.();
+    }
   };
+  return (method, args) =>
+    new Promise<void>((resolve, reject) => {
+      if (queue.push({ method, args, resolve, reject }) === 1) setTimeout(runNext, 0);
+    });
 }

@@ -148,13 +148,16 @@ describe("home screen link state over the channel", () => {
     expect(got.mock.calls).toEqual([[false]]);
   });
 
-  it("hands waveform samples to the open live screen only", async () => {
-    const { home, host } = await createHome('{"ShowMianze":"false"}');
+  it("hands waveform samples to the open live screen only, and tells it when a run of them is in", async () => {
+    const { home, host, channel } = await createHome('{"ShowMianze":"false"}');
     expect(await host("heart_rate", { data: "1" })).toBeUndefined();
-    const addSample = vi.fn();
-    home.liveScreen = { addSample };
+    const seen: string[] = [];
+    home.liveScreen = { addSample: (d) => seen.push(d), callsDrained: () => seen.push("drained") };
     await host("heart_rate", { data: "2" });
-    expect(addSample.mock.calls).toEqual([["2"]]);
+    const run = ["3", "4", "5"].map((data) => channel.push("heart_rate", { data }));
+    await vi.advanceTimersByTimeAsync(10);
+    await Promise.all(run);
+    expect(seen).toEqual(["2", "drained", "3", "4", "5", "drained"]);
   });
 });
 

@@ -19,6 +19,8 @@ export interface HomeUi {
 /** Receives the waveform samples while the live measurement screen is open. */
 export interface SampleSink {
   addSample(data: string): void;
+  /** The host's queued calls are all handled. */
+  callsDrained(): void;
 }
 
 /**
@@ -196,6 +198,10 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
 
   heartRate(data: string): void {
     this.liveScreen?.addSample(data);
+  }
+
+  drained(): void {
+    this.liveScreen?.callsDrained();
   }
 
   heartBeat(rate: number): void {

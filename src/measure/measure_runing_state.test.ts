@@ -130,11 +130,15 @@ describe("the trace", () => {
     expect(screen.points()).toEqual([2, 107.5, 6, 97.5]);
   });
 
-  it("asks for a redraw on every sample and after each analysis, while open", () => {
+  it("asks for a redraw once a run of samples is in, and after each analysis, while open", () => {
     const { screen } = openScreen();
     const redraw = vi.fn();
     screen.onWave = redraw;
-    screen.onRecv("100");
+    for (const v of ["100", "120", "140"]) screen.onRecv(v);
+    expect(redraw).not.toHaveBeenCalled();
+    screen.callsDrained();
+    screen.callsDrained();
+    expect(redraw).toHaveBeenCalledTimes(1);
     screen.setResultString("{}");
     expect(redraw).toHaveBeenCalledTimes(2);
   });

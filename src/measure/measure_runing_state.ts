@@ -5,6 +5,7 @@ import { roundHalfAway } from "../bridge/json_codec";
 import { parseDecimalInt } from "../bridge/numbers";
 import type { Platform } from "../bridge/platform";
 import { ChangeNotifier } from "../ui/change_notifier";
+import { tracePoints } from "./trace_paint";
 
 export const SWEEP_LEN = 333;
 export const DISPLAY_LEN = 700;
@@ -39,8 +40,10 @@ export class MeasureRuningState extends ChangeNotifier {
   accumulator = 0;
   xStep = 0;
   yScale = 0;
-  /** Called after every change of the trace; the painter coalesces these into frames. */
+  /** Called after changes of the trace; the painter coalesces these into frames. */
   onWave: (() => void) | null = null;
+  /** Samples came in since the painter last heard of them. */
+  private waveChanged = false;
   /** Closes the screen's route; set by whoever shows the screen. */
   closeScreen: () => void = () => {};
 
@@ -96,6 +99,13 @@ export class MeasureRuningState extends ChangeNotifier {
     const v = parseDecimalInt(text);
     if (v === undefined) throw new TypeError(`heart_rate data is not a decimal integer: ${text}`);
     this.addPoint(v);
+    // told once the host's queued samples are all in: they come in runs, a message to the painter each would cost more than drawing
+    this.waveChanged = true;
+  }
+
+  callsDrained(): void {
+    if (!this.waveChanged) return;
+    this.waveChanged = false;
     this.onWave?.();
   }
 
@@ -140,19 +150,7 @@ export class MeasureRuningState extends ChangeNotifier {
 
   /** The trace as [x0, y0, x1, y1, …]: one point where each run of equal display values ends. */
   points(): number[] {
-    const out: number[] = [];
-    const d = this.display;
-    let runStart = 0;
-    let runValue = d[0]!;
-    for (let i = 1; i < DISPLAY_LEN; i++) {
-      const v = d[i]!;
-      if (v !== runValue) {
-        out.push((runStart + 1) * this.xStep, runValue * this.yScale);
-        runStart = i;
-        runValue = v;
-      }
-    }
-    return out;
+    return tracePoints(this.display, this.xStep, this.yScale);
   }
 
   /** After each successful analysis; the text itself is not shown. */

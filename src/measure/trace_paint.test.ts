@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeServices } from "../test_support/fake_channel";
-import { changedSpan, paint } from "./measure_runing";
 import { MeasureRuningState } from "./measure_runing_state";
+import { changedSpan, paint } from "./trace_paint";
 
 /**
  * A small raster for the painter: a pixel is inked when its centre lies within half the line width
