@@ -1,4 +1,5 @@
 // Checks the request signature the app puts in "_md5" and the freshness of its "timestamp".
+import * as crypto from "node:crypto";
 import { createHash, timingSafeEqual } from "node:crypto";
 import { signedText } from "../src/bridge/sign";
 import type { ErrorKind } from "./envelope";
@@ -15,9 +16,15 @@ export function safeEqual(a: string, b: string): boolean {
   return timingSafeEqual(ha, hb);
 }
 
+// one-shot hashing where Node has it (20.12 on), without a Hash object per request
+const md5Hex: (text: string) => string =
+  typeof crypto.hash === "function"
+    ? (text) => crypto.hash("md5", text, "hex")
+    : (text) => createHash("md5").update(text, "utf8").digest("hex");
+
 /** MD5 of the signed text, computed here with node:crypto rather than the app's own MD5. */
 export function expectedMd5(payload: Record<string, unknown>, salt: string): string {
-  return createHash("md5").update(signedText(payload, salt), "utf8").digest("hex");
+  return md5Hex(signedText(payload, salt));
 }
 
 /** A POST carries the time stamp as a JSON integer, a GET as decimal digits. */
@@ -42,7 +49,8 @@ export function checkSignature(
     // encodeURIComponent refuses lone surrogates; such a text cannot have been signed
     return "badSignature";
   }
-  if (!safeEqual(md5, expected)) return "badSignature";
+  // both are 32 hex digits here, so they compare in constant time as they are
+  if (!timingSafeEqual(Buffer.from(md5, "latin1"), Buffer.from(expected, "latin1"))) return "badSignature";
   const ts = timestampOf(payload["timestamp"]);
   if (ts === undefined) return "badSignature";
   if (Math.abs(nowMs - ts) > rules.maxSkewMs) return "expired";

@@ -1,7 +1,9 @@
 // PostgreSQL adapter (pg): for several server instances sharing one database. Same contract and
 // migration versions as the SQLite adapter; every statement takes its values as parameters.
 import pg from "pg";
+import type { DeviceInfo } from "../device_info";
 import { DEVICE_COLUMNS } from "./device_columns";
+import { groupWriter } from "./group_commit";
 import { POSTGRES_MIGRATIONS } from "./postgres_migrations";
 import {
   crashFromRow,
@@ -15,7 +17,7 @@ import {
   userFromRow,
 } from "./sqlite";
 import type { Migration } from "./sqlite_migrations";
-import type { RateWindow, Storage } from "./types";
+import type { MeasureRecord, RateWindow, Storage } from "./types";
 
 // BIGINT and COUNT(*) arrive as text by default; every value here (ms times, ids) is a safe integer.
 const INT8_OID = 20;
@@ -100,6 +102,56 @@ ON CONFLICT (md5(uuid)) WHERE uuid <> '' DO UPDATE SET
   registrations = devices.registrations + 1
 RETURNING dev_id`;
 
+/** "($1, $2, …), ($k, …), …": n rows of the given width; `at` repeats one row's last parameter. */
+function valueRows(n: number, width: number, shape: (param: (i: number) => string) => string): string {
+  const rows: string[] = [];
+  for (let r = 0; r < n; r++) rows.push(`(${shape((i) => `$${r * width + i + 1}`)})`);
+  return rows.join(", ");
+}
+
+/** A statement's text for each row count, made once. */
+function byRowCount(make: (n: number) => string): (n: number) => string {
+  const made: string[] = [];
+  return (n) => (made[n] ??= make(n));
+}
+
+// One statement for a batch of registrations. Rows with the same uuid never share one (the group
+// writer keeps them apart), since one statement may not update a row twice.
+const upsertDevices = byRowCount(
+  (n) => `
+INSERT INTO devices (${cols.join(", ")}, created_at, last_seen_at)
+VALUES ${valueRows(n, cols.length + 1, (p) => [...cols.map((_, i) => p(i)), p(cols.length), p(cols.length)].join(", "))}
+ON CONFLICT (md5(uuid)) WHERE uuid <> '' DO UPDATE SET
+  ${cols.map((c) => `${c} = excluded.${c}`).join(",\n  ")},
+  last_seen_at = excluded.last_seen_at,
+  registrations = devices.registrations + 1
+RETURNING dev_id, uuid`,
+);
+
+const RECORD_COLS = "received_at, user_id, account_id, dev_id, mailv, jielv, data, result";
+const insertRecords = byRowCount(
+  (n) => `
+INSERT INTO measure_records (${RECORD_COLS})
+VALUES ${valueRows(n, 8, (p) => [0, 1, 2, 3, 4, 5, 6, 7].map(p).join(", "))} RETURNING id`,
+);
+
+/**
+ * Batches of one kind out at once: enough to keep a few connections busy, few enough that the rows
+ * of a busy moment gather into batches instead of round trips.
+ */
+const BATCHES_IN_FLIGHT = 4;
+
+/** Rows a batch holds at most: well inside the protocol's 65535 parameters and a modest message. */
+const MAX_BATCH = 100;
+
+/**
+ * The database refused the statement (so none of it was stored) and the connection is fine: an
+ * item of the batch may be the cause, so each is tried alone.
+ */
+function refusedWhole(e: unknown): boolean {
+  return e instanceof pg.DatabaseError && e.severity === "ERROR";
+}
+
 const INSERT_CRASH = `
 INSERT INTO crash_reports (received_at, message, detail, type, time, channel, package, version, model, user_id, device_id)
 VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`;
@@ -176,13 +228,64 @@ export async function openPostgresStorage(url: string, opts: PostgresOptions = {
     await q.query(stmt("INSERT INTO rate_events (key, at) VALUES ($1, $2)", [key, at]));
   };
 
+  const deviceValues = ({ info, at }: { info: DeviceInfo; at: number }, into: unknown[]) => {
+    for (const { field } of DEVICE_COLUMNS) into.push(info[field]);
+    into.push(at);
+  };
+  const registrations = groupWriter<{ info: DeviceInfo; at: number }, number>({
+    async runOne(d) {
+      const values: unknown[] = [];
+      deviceValues(d, values);
+      return (await one(UPSERT_DEVICE, values))!["dev_id"] as number;
+    },
+    async runBatch(batch) {
+      const values: unknown[] = [];
+      for (const d of batch) deviceValues(d, values);
+      const rows = await all(upsertDevices(batch.length), values);
+      // matched by uuid, not by the order of the returned rows; rows without a uuid are always
+      // new, and their ids were drawn in the statement's row order
+      const byUuid = new Map<string, number>();
+      const fresh: number[] = [];
+      for (const r of rows) {
+        if (r["uuid"] === "") fresh.push(r["dev_id"] as number);
+        else byUuid.set(r["uuid"] as string, r["dev_id"] as number);
+      }
+      fresh.sort((a, b) => a - b);
+      let next = 0;
+      return batch.map(({ info }) => (info.uuid === "" ? fresh[next++] : byUuid.get(info.uuid)) as number);
+    },
+    retryAlone: refusedWhole,
+    keyOf: ({ info }) => (info.uuid === "" ? undefined : info.uuid),
+    maxBatch: MAX_BATCH,
+    maxInFlight: BATCHES_IN_FLIGHT,
+  });
+
+  const recordValues = ({ record: m, receivedAt }: { record: MeasureRecord; receivedAt: number }, into: unknown[]) => {
+    into.push(receivedAt, m.userId, m.accountId, m.devId, m.mailv, m.jielv, m.data, m.result);
+  };
+  const records = groupWriter<{ record: MeasureRecord; receivedAt: number }, number>({
+    async runOne(r) {
+      const values: unknown[] = [];
+      recordValues(r, values);
+      return (await one(insertRecords(1), values))!["id"] as number;
+    },
+    async runBatch(batch) {
+      const values: unknown[] = [];
+      for (const r of batch) recordValues(r, values);
+      // ids are drawn in the statement's row order, whatever order the rows come back in
+      const ids = (await all(insertRecords(batch.length), values)).map((r) => r["id"] as number);
+      return ids.sort((a, b) => a - b);
+    },
+    retryAlone: refusedWhole,
+    maxBatch: MAX_BATCH,
+    maxInFlight: BATCHES_IN_FLIGHT,
+  });
+
   let closed = false;
 
   return {
     async registerDevice(info, at) {
-      const values: unknown[] = DEVICE_COLUMNS.map(({ field }) => info[field]);
-      values.push(at);
-      return (await one(UPSERT_DEVICE, values))!["dev_id"] as number;
+      return registrations.write({ info, at });
     },
     async findDevice(devId) {
       const r = await one("SELECT * FROM devices WHERE dev_id = $1", [devId]);
@@ -307,13 +410,8 @@ VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
     async listFeedback(limit) {
       return (await all("SELECT * FROM feedback ORDER BY id DESC LIMIT $1", [limit])).map(feedbackFromRow);
     },
-    async addMeasureRecord(m, receivedAt) {
-      const r = await one(
-        `INSERT INTO measure_records (received_at, user_id, account_id, dev_id, mailv, jielv, data, result)
-VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-        [receivedAt, m.userId, m.accountId, m.devId, m.mailv, m.jielv, m.data, m.result],
-      );
-      return r!["id"] as number;
+    async addMeasureRecord(record, receivedAt) {
+      return records.write({ record, receivedAt });
     },
     async listMeasureRecords(limit, devId) {
       const rows =
@@ -344,6 +442,7 @@ WHERE r.dev_id = $1 ORDER BY b.id DESC LIMIT $2`,
     async close() {
       if (closed) return;
       closed = true;
+      await Promise.all([records.drain(), registrations.drain()]);
       await pool.end();
     },
   };

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseDeviceInfo } from "../device_info";
@@ -105,6 +106,37 @@ describe.each(ADAPTERS)("$name storage", ({ available, place: makePlace }) => {
       );
       expect(new Set(ids).size).toBe(1);
       expect(await st.findDevice(ids[0]!)).toMatchObject({ registrations: 12 });
+    });
+
+    test("registrations that arrive together each get the devId of their own installation", async () => {
+      const uuids = ["g-1", "g-2", "", "g-1", "g-3", "", "g-2", "g-1"];
+      const ids = await Promise.all(uuids.map((uuid, i) => st.registerDevice(device({ uuid, brand: `b${i}` }), i)));
+      const of = (uuid: string) => ids.filter((_, i) => uuids[i] === uuid);
+      for (const uuid of ["g-1", "g-2", "g-3"]) expect(new Set(of(uuid)).size).toBe(1);
+      expect(new Set(ids).size).toBe(5);
+      expect(await st.countDevices()).toBe(5);
+      // writes of one moment have no order among them: any of the three may be the last
+      const g1 = await st.findDevice(of("g-1")[0]!);
+      expect(g1).toMatchObject({ uuid: "g-1", registrations: 3 });
+      expect(["b0", "b3", "b7"]).toContain(g1!.brand);
+      expect(await st.findDevice(of("g-3")[0]!)).toMatchObject({ brand: "b4", registrations: 1 });
+      const fresh = of("");
+      expect(await st.findDevice(fresh[0]!)).toMatchObject({ uuid: "", brand: "b2", createdAt: 2 });
+      expect(await st.findDevice(fresh[1]!)).toMatchObject({ uuid: "", brand: "b5", createdAt: 5 });
+    });
+
+    test("a registration the database refuses fails alone among those that arrive with it", async () => {
+      const broken = { ...device({ uuid: "r-2" }), brand: null as unknown as string };
+      const settled = await Promise.allSettled([
+        st.registerDevice(device({ uuid: "r-1" }), 1),
+        st.registerDevice(broken, 1),
+        st.registerDevice(device({}), 1),
+      ]);
+      expect(settled.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+      expect(await st.countDevices()).toBe(2);
+      expect(await st.registerDevice(device({ uuid: "r-1" }), 2)).toBe(
+        (settled[0] as PromiseFulfilledResult<number>).value,
+      );
     });
 
     test("texts with quotes, SQL and long CJK are stored as they are", async () => {
@@ -292,6 +324,23 @@ describe.each(ADAPTERS)("$name storage", ({ available, place: makePlace }) => {
       expect(mine[0]).toEqual({ ...record({ devId: 1, result: '[{"id":"数脉","per":5}]' }), id: c, receivedAt: 12 });
       expect(mine[1]!.result).toBe('[{"id":"浮脉","per":45.0}]');
       expect(await st.listMeasureRecords(1, 1)).toHaveLength(1);
+    });
+
+    test("records that arrive together each get their own id and row; a refused one fails alone", async () => {
+      const inputs = Array.from({ length: 30 }, (_, i) => record({ devId: i, data: `${i} ${i + 1}` }));
+      const stores = async (list: MeasureRecord[], at: number) => {
+        const settled = await Promise.allSettled(list.map((r, i) => st.addMeasureRecord(r, at + i)));
+        const byId = new Map((await st.listMeasureRecords(1000)).map((r) => [r.id, r]));
+        return settled.map(
+          (r, i) =>
+            r.status === "fulfilled" &&
+            isDeepStrictEqual(byId.get(r.value), { ...list[i], id: r.value, receivedAt: at + i }),
+        );
+      };
+      expect(await stores(inputs, 100)).toEqual(inputs.map(() => true));
+      const withBroken = inputs.map((r, i) => (i === 7 ? record({ data: null as unknown as string }) : r));
+      expect(await stores(withBroken, 200)).toEqual(inputs.map((_, i) => i !== 7));
+      expect(await st.listMeasureRecords(1000)).toHaveLength(59);
     });
 
     test("error reports are listed per device through the record they are about", async () => {

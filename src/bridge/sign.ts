@@ -26,10 +26,13 @@ export function sortedKeys(payload: Record<string, unknown>): string[] {
 
 /** The text that is hashed: the concatenated values, URI-encoded, with the salt appended. */
 export function signedText(payload: Record<string, unknown>, salt: string): string {
-  const joined = sortedKeys(payload)
-    .filter((k) => k !== "_md5")
-    .map((k) => valueText(payload[k]))
-    .join("");
+  // one pass without intermediate lists: the server runs this on every signed request
+  let joined = "";
+  for (const k of sortedKeys(payload)) {
+    if (k === "_md5") continue;
+    const v = payload[k];
+    joined += typeof v === "string" ? v : valueText(v);
+  }
   return encodeURIComponent(joined) + salt;
 }
 

@@ -1,0 +1,115 @@
+// Group commit for a database across the network: writes that arrive within one turn of the event
+// loop, or while earlier batches are out, travel together as one statement (one round trip, one
+// commit). A write's promise settles only once its batch has committed.
+// from the module, not the global, so that a test's fake timers cannot hold writes back
+import { setImmediate as nextTurn } from "node:timers";
+
+export interface GroupCommit<T, R> {
+  /** Stores every item in one atomic statement; the results come in the items' order. */
+  runBatch(items: readonly T[]): Promise<R[]>;
+  /** Stores one item by itself. */
+  runOne(item: T): Promise<R>;
+  /**
+   * Whether the database refused the batch's statement whole (so nothing of it was stored) for a
+   * reason that may lie in one item, so that each item is tried alone. Any other failure, a broken
+   * connection for one, fails every write of the batch: its outcome is not known.
+   */
+  retryAlone(e: unknown): boolean;
+  /** Items with the same key never share a batch; undefined for items that may. */
+  keyOf?(item: T): string | undefined;
+  maxBatch: number;
+  /** Batches out at once. */
+  maxInFlight: number;
+}
+
+export interface GroupWriter<T, R> {
+  write(item: T): Promise<R>;
+  /** Settles once every write made so far has settled. */
+  drain(): Promise<void>;
+}
+
+interface Waiting<T, R> {
+  item: T;
+  resolve(v: R): void;
+  reject(e: unknown): void;
+}
+
+export function groupWriter<T, R>(g: GroupCommit<T, R>): GroupWriter<T, R> {
+  let queue: Waiting<T, R>[] = [];
+  let inFlight = 0;
+  let scheduled = false;
+  let drained: (() => void)[] = [];
+
+  const schedule = () => {
+    if (scheduled || queue.length === 0 || inFlight >= g.maxInFlight) return;
+    scheduled = true;
+    nextTurn(flush);
+  };
+
+  function flush() {
+    scheduled = false;
+    while (queue.length > 0 && inFlight < g.maxInFlight) {
+      const batch: Waiting<T, R>[] = [];
+      const rest: Waiting<T, R>[] = [];
+      const keys = new Set<string>();
+      for (const w of queue) {
+        const key = batch.length < g.maxBatch ? g.keyOf?.(w.item) : undefined;
+        if (batch.length >= g.maxBatch || (key !== undefined && keys.has(key))) rest.push(w);
+        else {
+          if (key !== undefined) keys.add(key);
+          batch.push(w);
+        }
+      }
+      queue = rest;
+      void run(batch);
+    }
+  }
+
+  async function run(batch: Waiting<T, R>[]) {
+    inFlight++;
+    try {
+      if (batch.length === 1) {
+        const w = batch[0]!;
+        await g.runOne(w.item).then(w.resolve, w.reject);
+        return;
+      }
+      let results: R[];
+      try {
+        results = await g.runBatch(batch.map((w) => w.item));
+        if (results.length !== batch.length) throw new Error(`batch of ${batch.length} gave ${results.length} results`);
+      } catch (e) {
+        if (!g.retryAlone(e)) {
+          for (const w of batch) w.reject(e);
+          return;
+        }
+        // one item may be what the database refused: the others must not fail with it
+        await Promise.all(batch.map((w) => g.runOne(w.item).then(w.resolve, w.reject)));
+        return;
+      }
+      batch.forEach((w, i) => {
+        w.resolve(results[i]!);
+      });
+    } finally {
+      inFlight--;
+      if (queue.length > 0) schedule();
+      else if (inFlight === 0) {
+        const waiters = drained;
+        drained = [];
+        for (const d of waiters) d();
+      }
+    }
+  }
+
+  return {
+    write(item) {
+      return new Promise<R>((resolve, reject) => {
+        queue.push({ item, resolve, reject });
+        schedule();
+      });
+    },
+    drain() {
+      if (queue.length === 0 && inFlight === 0) return Promise.resolve();
+      return new Promise<void>((done) => drained.push(done));
+    },
+  };
+}
