@@ -6,6 +6,7 @@ import { setImmediate as nextTurn } from "node:timers";
 import Database from "better-sqlite3";
 import type { DeviceInfo } from "../device_info";
 import { DEVICE_COLUMNS } from "./device_columns";
+import { startCheckpointer } from "./sqlite_checkpointer";
 import { type Migration, SQLITE_MIGRATIONS } from "./sqlite_migrations";
 import type {
   CrashReport,
@@ -21,6 +22,9 @@ import type {
 } from "./types";
 
 export const SQLITE_FILE = "mivora.sqlite";
+
+/** SQLite's default mark for its own checkpoints. */
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
 export type Row = Record<string, unknown>;
 
@@ -166,17 +170,23 @@ export const RATE_EVENT_KEEP_MS = 24 * 3600_000;
 
 export function openSqliteStorage(dataDir: string): Storage {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, SQLITE_FILE));
+  const file = join(dataDir, SQLITE_FILE);
+  const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("busy_timeout = 5000");
     db.pragma("foreign_keys = ON");
     migrate(db, SQLITE_MIGRATIONS);
+    // checkpoints go to their own thread; should it fail, SQLite's own take over again
+    db.pragma("wal_autocheckpoint = 0");
   } catch (e) {
     db.close();
     throw e;
   }
+  const checkpointer = startCheckpointer(file, () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+  });
 
   const upsertDevice = db.prepare(UPSERT_DEVICE);
   const selectDevice = db.prepare("SELECT * FROM devices WHERE dev_id = ?");
@@ -277,6 +287,7 @@ RETURNING *`);
       for (const p of batch) p.reject(e);
       return;
     }
+    checkpointer.committed(batch.length);
     batch.forEach((p, i) => {
       const r = results[i]!;
       if (r.ok) p.resolve(r.v);
@@ -402,6 +413,7 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
     },
     async close() {
       await flushing;
+      await checkpointer.close();
       if (db.open) db.close();
     },
   };

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openSqliteStorage, SQLITE_FILE } from "./sqlite";
+import { CHECKPOINT_EVERY, startCheckpointer } from "./sqlite_checkpointer";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "mivora-checkpoint-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A WAL database without automatic checkpoints holding `rows` rows of 3 KB, all still in the log. */
+function walOnly(rows: number) {
+  const file = join(dir, "x.sqlite");
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("wal_autocheckpoint = 0");
+  db.exec("CREATE TABLE t (x TEXT)");
+  const add = db.prepare("INSERT INTO t VALUES (?)");
+  for (let i = 0; i < rows; i++) add.run(`${i} `.repeat(1000));
+  return { file, db };
+}
+
+const fileBytes = (file: string) => statSync(file).size;
+
+describe("WAL checkpoints on their own thread", () => {
+  it("copy the log into the database file once enough writes are committed, and not before", async () => {
+    const { file, db } = walOnly(200);
+    const before = fileBytes(file);
+    const cp = startCheckpointer(file, (e) => {
+      throw e;
+    });
+    cp.committed(CHECKPOINT_EVERY - 1);
+    await cp.idle();
+    expect(fileBytes(file)).toBe(before);
+    cp.committed(1);
+    await cp.idle();
+    expect(fileBytes(file)).toBeGreaterThan(before + 200 * 3000);
+    // the log is all in the file: nothing is left to copy
+    const [state] = db.pragma("wal_checkpoint(PASSIVE)") as { log: number; checkpointed: number }[];
+    expect(state!.log).toBeGreaterThan(200);
+    expect(state!.checkpointed).toBe(state!.log);
+    await cp.close();
+    db.close();
+  });
+
+  it("report a thread that cannot open the database, once", async () => {
+    const failures: Error[] = [];
+    const cp = startCheckpointer(join(dir, "missing", "x.sqlite"), (e) => failures.push(e));
+    cp.committed(CHECKPOINT_EVERY);
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    cp.committed(CHECKPOINT_EVERY);
+    await cp.idle();
+    expect(failures).toHaveLength(1);
+    await cp.close();
+  });
+
+  it("keep a storage's records reaching the database file while it is open", async () => {
+    const st = openSqliteStorage(dir);
+    const file = join(dir, SQLITE_FILE);
+    const before = fileBytes(file);
+    const record = { userId: 0, accountId: 1, devId: 2, mailv: 70, jielv: 3, result: "[]" };
+    for (let i = 0; i < CHECKPOINT_EVERY + 20; i++) {
+      await st.addMeasureRecord({ ...record, data: `${i} `.repeat(1000) }, i);
+    }
+    await vi.waitFor(() => expect(fileBytes(file)).toBeGreaterThan(before + CHECKPOINT_EVERY * 3000));
+    expect(await st.listMeasureRecords(1)).toMatchObject([{ receivedAt: CHECKPOINT_EVERY + 19 }]);
+    await st.close();
+  });
+});
