@@ -56,9 +56,10 @@ export function migrate(db: Database.Database, migrations: readonly Migration[])
 
 const cols = DEVICE_COLUMNS.map((c) => c.column);
 
+// positional parameters: the columns in order, then the time twice
 const UPSERT_DEVICE = `
 INSERT INTO devices (${cols.join(", ")}, created_at, last_seen_at)
-VALUES (${cols.map((c) => `@${c}`).join(", ")}, @at, @at)
+VALUES (${cols.map(() => "?").join(", ")}, ?, ?)
 ON CONFLICT (uuid) WHERE uuid <> '' DO UPDATE SET
   ${cols.map((c) => `${c} = excluded.${c}`).join(",\n  ")},
   last_seen_at = excluded.last_seen_at,
@@ -252,26 +253,29 @@ RETURNING *`);
     pruneRate.run(at - RATE_EVENT_KEEP_MS);
     insertRate.run(key, at);
   };
+  const addRateTx = db.transaction(addRate);
   const takeRate = db.transaction((key: string, at: number, windows: readonly RateWindow[]) => {
     const full = fullWindow(key, windows);
     if (full < 0) addRate(key, at);
     return full;
   });
 
-  // Group commit: writes that arrive within one turn of the event loop share one transaction, each
-  // in a savepoint of its own so that one failing write fails alone. A write's promise settles once
+  // Group commit: writes that arrive within one turn of the event loop share one transaction. Each
+  // write is one statement or a transaction function (a savepoint inside the shared transaction),
+  // so that one failing write fails alone and leaves nothing behind. A write's promise settles once
   // the shared transaction is committed, so nothing is acknowledged before it is in the file.
   type Pending = { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
   let pending: Pending[] = [];
   let flushing: Promise<void> | undefined;
-  // called inside runBatch's transaction, better-sqlite3 makes this one a savepoint
-  const inSavepoint = db.transaction((fn: () => unknown) => fn());
   type Outcome = { ok: true; v: unknown } | { ok: false; e: unknown };
   const runBatch = db.transaction((batch: Pending[], results: Outcome[]) => {
     for (const p of batch) {
       try {
-        results.push({ ok: true, v: inSavepoint(p.fn) });
+        results.push({ ok: true, v: p.fn() });
       } catch (e) {
+        // SQLite rolls the whole transaction back on some failures (disk full, I/O): then no
+        // write of the batch stands, and the later ones must not run outside a transaction
+        if (!db.inTransaction) throw e;
         results.push({ ok: false, e });
       }
     }
@@ -312,7 +316,7 @@ VALUES (@receivedAt, @devId, @userId, @contact, @content, @appVersion)`);
 
   const insertMeasureRecord = db.prepare(`
 INSERT INTO measure_records (received_at, user_id, account_id, dev_id, mailv, jielv, data, result)
-VALUES (@receivedAt, @userId, @accountId, @devId, @mailv, @jielv, @data, @result)`);
+VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const selectMeasureRecords = db.prepare("SELECT * FROM measure_records ORDER BY id DESC LIMIT ?");
   const selectDeviceMeasureRecords = db.prepare(
     "SELECT * FROM measure_records WHERE dev_id = ? ORDER BY id DESC LIMIT ?",
@@ -327,8 +331,8 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
 
   return {
     async registerDevice(info, at) {
-      const params: Record<string, unknown> = { at };
-      for (const { field, column } of DEVICE_COLUMNS) params[column] = info[field];
+      const params: unknown[] = DEVICE_COLUMNS.map(({ field }) => info[field]);
+      params.push(at, at);
       return write(() => (upsertDevice.get(params) as { dev_id: number }).dev_id);
     },
     async findDevice(devId) {
@@ -386,7 +390,7 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
       return fullWindow(key, windows);
     },
     async addRateEvent(key, at) {
-      await write(() => addRate(key, at));
+      await write(() => addRateTx(key, at));
     },
     async clearRateEvents(key) {
       await write(() => deleteRate.run(key));
@@ -398,7 +402,12 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
       return (selectFeedback.all(limit) as Row[]).map(feedbackFromRow);
     },
     async addMeasureRecord(r, receivedAt) {
-      return write(() => Number(insertMeasureRecord.run({ ...r, receivedAt }).lastInsertRowid));
+      return write(() =>
+        Number(
+          insertMeasureRecord.run(receivedAt, r.userId, r.accountId, r.devId, r.mailv, r.jielv, r.data, r.result)
+            .lastInsertRowid,
+        ),
+      );
     },
     async listMeasureRecords(limit, devId) {
       const rows = devId === undefined ? selectMeasureRecords.all(limit) : selectDeviceMeasureRecords.all(devId, limit);
