@@ -155,10 +155,12 @@ async function streamWithoutLiveScreen() {
   });
   await page.evaluate(() => {
     performance.mark("feed-start");
-    // in runs of four every 40 ms, as the emulated device sends them
-    setInterval(() => {
+    // in runs of four every 40 ms, each run a task of its own, as the emulated device sends them
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
       for (const v of ["100", "101", "102", "103"]) window.emulatedHost.send("heart_rate", { data: v }).catch(() => {});
-    }, 40);
+    };
+    setInterval(() => ch.port2.postMessage(null), 40);
   });
   await page.waitForTimeout(6000);
   await page.evaluate(() => performance.mark("feed-end"));
@@ -203,11 +205,20 @@ function analyse(events) {
   const seconds = (to - from) / 1e6;
   const busy = (list) => ms(list.reduce((s, t) => s + t.dur, 0)) / seconds;
   const longest = [...others].sort((a, b) => b.dur - a.dur);
+  // each whole second of the window on its own: a neighbour's burst on a shared machine shows as one bad second
+  const bins = Array.from({ length: Math.floor(seconds) }, () => 0);
+  for (const t of others) {
+    const k = Math.floor((t.ts - from) / 1e6);
+    if (k < bins.length) bins[k] += t.dur / 1000;
+  }
+  const sortedBins = [...bins].sort((a, b) => a - b);
   return {
     seconds,
     early: (closed.ts - opened.ts) / 1e6 < SECONDS - 0.5,
     perSecond: busy(inWindow),
     perSecondWithoutTicks: busy(others),
+    medianSecond: sortedBins[Math.floor(sortedBins.length / 2)] ?? 0,
+    bins,
     longestOther: longest[0] ? ms(longest[0].dur) : 0,
     longestWhat: longest[0] ? innerMost(events, mine, longest[0]) : "",
     nextLongest: longest.slice(1, 4).map((t) => ms(t.dur)),
@@ -319,6 +330,9 @@ try {
   );
   console.log(`  main-thread time per second:          ${f(r.perSecond)} ms  (goal ≤ 50 ms, 5%)`);
   console.log(`    of it outside the analysis ticks:   ${f(r.perSecondWithoutTicks)} ms`);
+  console.log(
+    `    each second on its own:             median ${f(r.medianSecond)} ms (${r.bins.map((x) => x.toFixed(0)).join(" ")})`,
+  );
   console.log(`    with no live screen, the same stream through the emulated host and channel: ${f(floor)} ms`);
   console.log(`    so the live screen itself adds about ${f(r.perSecondWithoutTicks - floor)} ms`);
   console.log(

@@ -13,7 +13,7 @@ import {
   STORAGE_KEYS,
   saveSettings,
 } from "./settings";
-import { EmulatedSimulator, PulseStream } from "./simulator";
+import { EmulatedSimulator, PulseStream, timerRepeat } from "./simulator";
 
 export const CHANNEL = "velmar.kavo.io/info";
 const LOG_CAP = 500;
@@ -75,6 +75,8 @@ export interface CoreOptions {
   randomUUID: () => string;
   /** Opens a web address in a new tab; false when the browser refused. */
   openTab?: (url: string) => boolean;
+  /** The measurement device's timer; a plain interval by default. */
+  repeat?: (fn: () => void, ms: number) => () => void;
 }
 
 type Args = Record<string, unknown>;
@@ -223,6 +225,7 @@ export class HostCore {
       // a chunk of its own, fetched on first use: the table is data shared with the app, not its code
       loadTable: () => import("../src/simulator/mxdata_table.generated").then((m) => m.MXDATA_TABLE),
       now: opts.now,
+      repeat: opts.repeat ?? timerRepeat,
     });
     this.methods.sendData = (a) => this.simulator.receive(a);
     this.methods.startMeasure = () => {

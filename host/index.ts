@@ -13,6 +13,7 @@ export type { InstrumentKind } from "./instruments";
 export type { HostSettings, HostSettingsPatch, PermissionState, PermissionType } from "./settings";
 export { STORAGE_KEYS } from "./settings";
 export type { PulsePatch, PulseSettings, SimulatorFrame } from "./simulator";
+export { freshTaskRepeat } from "./simulator";
 
 /**
  * The scripting face of the host, installed as `window.emulatedHost` for browser tests and demonstrations.
@@ -91,6 +92,8 @@ export interface EmulatedHostOptions {
   win?: Window;
   fetch?: typeof fetch;
   now?: () => number;
+  /** The measurement device's timer; a plain interval by default. */
+  repeat?: (fn: () => void, ms: number) => () => void;
 }
 
 declare global {
@@ -120,6 +123,7 @@ export function createEmulatedHost(opts: EmulatedHostOptions): EmulatedHost {
     storage: found ?? new MemoryStorage(),
     fetch: opts.fetch ?? ((input, init) => fetch(input, init)),
     now: opts.now ?? (() => Date.now()),
+    repeat: opts.repeat,
     randomUUID: () => (win?.crypto ?? globalThis.crypto).randomUUID(),
     openTab: (url) => {
       const tab = win?.open?.(url, "_blank");

@@ -12,8 +12,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function makeHost() {
+function makeHost(repeat?: (fn: () => void, ms: number) => () => void) {
   const host = createEmulatedHost({
+    repeat,
     contentBase: "",
     storage: new MemoryStorage(),
     win: { crypto: globalThis.crypto } as unknown as Window,
@@ -27,8 +28,11 @@ function makeHost() {
   return { api: host.api, call, samples };
 }
 
-async function measuring(kind: "measure" | "simulator" = "measure") {
-  const h = makeHost();
+async function measuring(
+  kind: "measure" | "simulator" = "measure",
+  repeat?: (fn: () => void, ms: number) => () => void,
+) {
+  const h = makeHost(repeat);
   void h.api.connect(kind);
   await vi.advanceTimersByTimeAsync(TIMINGS.connect);
   return h;
@@ -137,6 +141,25 @@ describe("the measurement device's stream", () => {
     const n = samples.length;
     expect(n).toBeGreaterThan(40);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(samples.length).toBe(n);
+  });
+
+  it("sends nothing after stopMeasure, even from a run its timer had already queued", async () => {
+    // a timer whose runs arrive as queued tasks: the one queued before the stop still comes
+    const queued: (() => void)[] = [];
+    const { call, samples } = await measuring("measure", (fn, ms) => {
+      const id = setInterval(() => queued.push(fn), ms);
+      return () => clearInterval(id);
+    });
+    await call("startMeasure", { seconds: 30 });
+    await vi.advanceTimersByTimeAsync(400);
+    for (const fn of queued.splice(0)) fn();
+    expect(samples.length).toBeGreaterThan(30);
+    await vi.advanceTimersByTimeAsync(40);
+    await call("stopMeasure", { value: -1 });
+    const n = samples.length;
+    for (const fn of queued.splice(0)) fn();
+    await vi.advanceTimersByTimeAsync(0);
     expect(samples.length).toBe(n);
   });
 

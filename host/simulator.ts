@@ -157,6 +157,29 @@ export interface PulseStreamDeps {
   /** The text of the waveform table. */
   loadTable(): Promise<string>;
   now(): number;
+  /** Runs `fn` every `ms` until the returned function is called. */
+  repeat(fn: () => void, ms: number): () => void;
+}
+
+/** A plain interval. */
+export function timerRepeat(fn: () => void, ms: number): () => void {
+  const id = setInterval(fn, ms);
+  return () => clearInterval(id);
+}
+
+/**
+ * An interval whose runs each start as a task of their own, as a native host's messages reach
+ * the page. A timer's callback counts as a nested timer, and the browser holds the app's own
+ * zero-delay timers, queued behind it one by one, 4 ms apart: a wake-up each.
+ */
+export function freshTaskRepeat(fn: () => void, ms: number): () => void {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => fn();
+  const id = setInterval(() => ch.port2.postMessage(null), ms);
+  return () => {
+    clearInterval(id);
+    ch.port1.close();
+  };
 }
 
 /**
@@ -166,13 +189,13 @@ export interface PulseStreamDeps {
 export class PulseStream {
   settings: PulseSettings = { pattern: "常脉", bpm: 72, samplesPerSecond: 100, noise: 0, jitter: 0.02 };
   private table: Map<string, number[][]> | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private cancel: (() => void) | null = null;
   private run = 0;
 
   constructor(private readonly deps: PulseStreamDeps) {}
 
   get streaming(): boolean {
-    return this.timer !== null;
+    return this.cancel !== null;
   }
 
   private async waves(pattern: string): Promise<number[][]> {
@@ -235,6 +258,7 @@ export class PulseStream {
         let runStart = 0;
         let rate = sps;
         const tick = () => {
+          if (run !== this.run) return;
           if (!this.deps.measuring()) {
             this.stop();
             return;
@@ -254,7 +278,7 @@ export class PulseStream {
           }
         };
         tick();
-        this.timer = setInterval(tick, TICK_MS);
+        this.cancel = this.deps.repeat(tick, TICK_MS);
       },
       (e) => console.error(e),
     );
@@ -263,8 +287,8 @@ export class PulseStream {
   /** "stopMeasure". */
   stop(): void {
     this.run++;
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.cancel?.();
+    this.cancel = null;
   }
 }
 

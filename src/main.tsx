@@ -1,7 +1,7 @@
 // Composition root: picks the channel, builds the services and starts the app.
 import { createRoot } from "react-dom/client";
 // Loaded with the app rather than on demand: a second round trip would delay the first paint.
-import { createEmulatedHost } from "../host/index";
+import { createEmulatedHost, freshTaskRepeat } from "../host/index";
 import { installErrorCapture, reportUncaught } from "./app/error_capture";
 import { MyApp } from "./app/my_app";
 import { Routes } from "./app/routes";
@@ -29,7 +29,7 @@ async function pickShell(contentBase: string): Promise<Shell> {
     const bridge = new NativeBridge(transport);
     return { channel: bridge, system: bridge.systemServices(), mountPoint: page };
   }
-  const host = createEmulatedHost({ contentBase });
+  const host = createEmulatedHost({ contentBase, repeat: freshTaskRepeat });
   const mountPoint = host.mount(page);
   return {
     channel: host.channel,
