@@ -26,6 +26,9 @@ export const SQLITE_FILE = "mivora.sqlite";
 /** SQLite's default mark for its own checkpoints. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
+/** Pages in the log past which SQLite's own checkpoint runs too, in the writing thread. */
+export const WAL_BACKSTOP_PAGES = 4000;
+
 export type Row = Record<string, unknown>;
 
 /** Applies the migrations not yet recorded, each in its own transaction; returns the schema version. */
@@ -179,8 +182,11 @@ export function openSqliteStorage(dataDir: string): Storage {
     db.pragma("busy_timeout = 5000");
     db.pragma("foreign_keys = ON");
     migrate(db, SQLITE_MIGRATIONS);
-    // checkpoints go to their own thread; should it fail, SQLite's own take over again
-    db.pragma("wal_autocheckpoint = 0");
+    // Checkpoints go to their own thread. That one runs beside the writes, so it seldom finds the log
+    // all copied at a moment when the next write could start it over; SQLite's own checkpoint at a
+    // higher mark then copies the little that is left, after which the log starts over and stays
+    // bounded. Should the thread fail, SQLite's own checkpoints take over at their usual mark.
+    db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
   } catch (e) {
     db.close();
     throw e;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openSqliteStorage, SQLITE_FILE } from "./sqlite";
+import { openSqliteStorage, SQLITE_FILE, WAL_BACKSTOP_PAGES } from "./sqlite";
 import { CHECKPOINT_EVERY, startCheckpointer } from "./sqlite_checkpointer";
 
 let dir: string;
@@ -70,6 +70,21 @@ describe("WAL checkpoints on their own thread", () => {
     }
     await vi.waitFor(() => expect(fileBytes(file)).toBeGreaterThan(before + CHECKPOINT_EVERY * 3000));
     expect(await st.listMeasureRecords(1)).toMatchObject([{ receivedAt: CHECKPOINT_EVERY + 19 }]);
+    await st.close();
+  });
+
+  it("keep the log of a storage bounded under writes that never pause", async () => {
+    const st = openSqliteStorage(dir);
+    const wal = join(dir, `${SQLITE_FILE}-wal`);
+    const record = { userId: 0, accountId: 1, devId: 2, mailv: 70, jielv: 3, result: "[]" };
+    const data = "1 ".repeat(30_000);
+    let largest = 0;
+    // about three times the mark in pages, in batches as a busy server makes them
+    for (let round = 0; round < 60; round++) {
+      await Promise.all(Array.from({ length: 14 }, (_, i) => st.addMeasureRecord({ ...record, data }, round * 14 + i)));
+      largest = Math.max(largest, fileBytes(wal));
+    }
+    expect(largest).toBeLessThan(2 * WAL_BACKSTOP_PAGES * 4096);
     await st.close();
   });
 });
