@@ -136,10 +136,10 @@ VALUES ${valueRows(n, 8, (p) => [0, 1, 2, 3, 4, 5, 6, 7].map(p).join(", "))} RET
 );
 
 /**
- * Batches of one kind out at once: enough to keep a few connections busy, few enough that the rows
- * of a busy moment gather into batches instead of round trips.
+ * Batches of one kind out at once. One: the rows that arrive meanwhile make the next batch larger,
+ * which costs this process less per row than more, smaller batches (measured under load).
  */
-const BATCHES_IN_FLIGHT = 4;
+const BATCHES_IN_FLIGHT = 1;
 
 /** Rows a batch holds at most: well inside the protocol's 65535 parameters and a modest message. */
 const MAX_BATCH = 100;
