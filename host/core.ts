@@ -44,7 +44,12 @@ export interface LogEntry {
   at: number;
   /** Absent while the call is still waiting for its reply. */
   outcome?: Outcome;
+  /** How many calls the entry stands for: a run of streamed samples shares one, showing the newest. */
+  count: number;
 }
+
+/** Incoming calls that come a hundred a second while measuring. */
+const STREAMED = "heart_rate";
 
 export interface UpdateNotice {
   versionCode: number;
@@ -274,7 +279,7 @@ export class HostCore {
   }
 
   private async invoke(method: string, args: ChannelArgs): Promise<unknown> {
-    const entry: LogEntry = { dir: "out", method, args: copy(args), at: this.opts.now() };
+    const entry: LogEntry = { dir: "out", method, args: copy(args), at: this.opts.now(), count: 1 };
     this.outgoing.push({ method, args: copy(args), at: entry.at });
     this.addLog(entry);
     try {
@@ -294,8 +299,18 @@ export class HostCore {
 
   /** Delivers one call to the app; settles as the app's handler does. */
   async send(method: string, args?: unknown): Promise<void> {
-    const entry: LogEntry = { dir: "in", method, args: copy(args), at: this.opts.now() };
-    this.addLog(entry);
+    const last = this.log[this.log.length - 1];
+    let entry: LogEntry;
+    if (method === STREAMED && last?.dir === "in" && last.method === STREAMED) {
+      entry = last;
+      entry.args = copy(args);
+      entry.at = this.opts.now();
+      entry.count++;
+      this.emit({ kind: "log", entry, added: false });
+    } else {
+      entry = { dir: "in", method, args: copy(args), at: this.opts.now(), count: 1 };
+      this.addLog(entry);
+    }
     const handler = this.state.exited ? null : this.handler;
     if (!handler) {
       const why = this.state.exited ? "the app has exited" : "the app has not set a method call handler yet";

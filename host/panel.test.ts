@@ -82,6 +82,21 @@ describe("layout", () => {
 });
 
 describe("panel", () => {
+  it("gives a run of streamed samples one log entry and one row, counted and showing the newest", async () => {
+    const { host, rows, tick } = await setup();
+    host.channel.setMethodCallHandler(async () => {});
+    const send = (method: string, data: string) => host.api.send(method, { data });
+    await Promise.all(["1", "2", "3", "4", "5"].map((v) => send("heart_rate", v)));
+    await send("heart_beat", "72");
+    await Promise.all(["6", "7"].map((v) => send("heart_rate", v)));
+    await tick();
+    const lines = rows().split(/(?=\d\d:\d\d:\d\d\.\d{3} )/);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/← heart_rate .*"5".*✓ {2}×5$/);
+    expect(lines[1]).toMatch(/← heart_beat .*"72".*✓$/);
+    expect(lines[2]).toMatch(/← heart_rate .*"7".*✓ {2}×2$/);
+  });
+
   it("on a narrow page draws nothing while closed, and catches up with the log when opened", async () => {
     const { host, rows, tick } = await setup({ narrow: true });
     const before = rows();

@@ -419,8 +419,7 @@ export function buildPanel(view: FrameView, core: HostCore, win: Window | undefi
     for (const e of dirty) {
       const row = rows.get(e);
       if (!row) continue;
-      const n = runs.get(row) ?? 1;
-      row.textContent = n > 1 ? `${rowText(e)}  ×${n}` : rowText(e);
+      row.textContent = e.count > 1 ? `${rowText(e)}  ×${e.count}` : rowText(e);
       row.classList.toggle("eh-err", e.outcome?.ok === false);
     }
     dirty.clear();
@@ -445,17 +444,12 @@ export function buildPanel(view: FrameView, core: HostCore, win: Window | undefi
     } else pendingRows.set(list, [row]);
     scheduleLogs();
   }
-  // Waveform samples arrive a hundred times a second: one row counts a run of them.
-  const STREAMED = "heart_rate";
-  const runs = new WeakMap<HTMLElement, number>();
-  let streamRow: HTMLElement | null = null;
   // closed, the log is left alone and drawn afresh from the host's own (capped) log when it opens
   let logStale = false;
   function redrawLog(): void {
     logStale = false;
     logList.replaceChildren();
     pendingRows.delete(logList);
-    streamRow = null;
     for (const e of core.log) drawEntry(e, true);
   }
   function drawEntry(e: LogEntry, added: boolean): void {
@@ -466,14 +460,8 @@ export function buildPanel(view: FrameView, core: HostCore, win: Window | undefi
     let row = rows.get(e);
     if (!row) {
       if (!added) return;
-      if (e.method === STREAMED && e.dir === "in" && streamRow) {
-        row = streamRow;
-      } else {
-        row = h("div", { class: `eh-row ${e.dir === "in" ? "eh-in" : ""}` });
-        append(logList, row);
-      }
-      streamRow = e.method === STREAMED && e.dir === "in" ? row : null;
-      runs.set(row, (runs.get(row) ?? 0) + 1);
+      row = h("div", { class: `eh-row ${e.dir === "in" ? "eh-in" : ""}` });
+      append(logList, row);
       rows.set(e, row);
     }
     dirty.add(e);

@@ -167,12 +167,36 @@ export function timerRepeat(fn: () => void, ms: number): () => void {
   return () => clearInterval(id);
 }
 
+interface TaskScheduler {
+  postTask(fn: () => void, opts: { delay: number; signal: AbortSignal }): Promise<void>;
+}
+
 /**
  * An interval whose runs each start as a task of their own, as a native host's messages reach
  * the page. A timer's callback counts as a nested timer, and the browser holds the app's own
- * zero-delay timers, queued behind it one by one, 4 ms apart: a wake-up each.
+ * zero-delay timers, queued behind it one by one, 4 ms apart: a wake-up each. A delayed task of
+ * the page's scheduler is no timer; where there is none, a timer posts a message.
  */
 export function freshTaskRepeat(fn: () => void, ms: number): () => void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === "function") {
+    const stop = new AbortController();
+    const next = (): void => {
+      scheduler
+        .postTask(
+          () => {
+            next();
+            fn();
+          },
+          { delay: ms, signal: stop.signal },
+        )
+        .catch((e: unknown) => {
+          if (!stop.signal.aborted) console.error(e);
+        });
+    };
+    next();
+    return () => stop.abort();
+  }
   const ch = new MessageChannel();
   ch.port1.onmessage = () => fn();
   const id = setInterval(() => ch.port2.postMessage(null), ms);

@@ -1,7 +1,6 @@
 // The live measurement screen "测量中(n)": the sweeping trace, the countdown and "取消".
 import { useEffect, useRef } from "react";
 import { u } from "../ui/scaler";
-import { useNotifier } from "../ui/use_notifier";
 import type { MeasureRuningState } from "./measure_runing_state";
 import { paint } from "./trace_paint";
 import type { TraceMessage } from "./trace_worker";
@@ -125,13 +124,27 @@ function SignaturePainter({ state }: { state: MeasureRuningState }) {
   );
 }
 
+/** The countdown's digits, written straight into the page: a render of the screen each second would cost a frame's worth of work more. */
+function Countdown({ state }: { state: MeasureRuningState }) {
+  const digits = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const show = () => {
+      if (digits.current) digits.current.textContent = String(state.countdown);
+    };
+    show();
+    state.addListener(show);
+    return () => state.removeListener(show);
+  }, [state]);
+  return <span ref={digits}>{state.countdown}</span>;
+}
+
 export function MeasureRuning({ state }: { state: MeasureRuningState }) {
-  useNotifier(state);
   return (
     <div className="measure-runing" style={{ width: u(600), height: u(650), borderRadius: u(4) }}>
       <div style={{ height: u(20) }} />
       <div className="measure-title" style={{ fontSize: u(28) }}>
-        测量中({state.countdown})
+        测量中(
+        <Countdown state={state} />)
       </div>
       <div style={{ height: u(100) }} />
       <SignaturePainter state={state} />
