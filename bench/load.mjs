@@ -8,9 +8,9 @@
 // Uses TEST_PG_URL when set, else starts a throw-away PostgreSQL cluster of its own when one is installed.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve as resolvePath } from "node:path";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import pg from "pg";
@@ -19,10 +19,13 @@ import { runnerImport } from "vite";
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const MAX_REQUESTS = 200_000;
+// Threads of the load client for each server instance: one thread alone was the limit with two instances.
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 2);
 const SALT = "bnch";
 const OUT = "node_modules/.cache/mivora-bench-server";
 /** Distinct signed bodies a route cycles through. */
 const POOL = 5000;
+const BODIES_FILE = join(mkdtempSync(join(tmpdir(), "mivora-bench-bodies-")), "bodies.json");
 
 const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
 if (
@@ -145,13 +148,17 @@ const BODIES = {
 
 function cannon(opts) {
   return new Promise((resolve, reject) => {
-    let n = 0;
-    const inst = autocannon({ connections: CONNECTIONS, duration: SECONDS, pipelining: 1, ...opts }, (err, res) =>
-      err ? reject(err) : resolve(res),
+    autocannon(
+      {
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        pipelining: 1,
+        workers: CLIENT_THREADS,
+        maxOverallRequests: Math.ceil(MAX_REQUESTS / CLIENT_THREADS),
+        ...opts,
+      },
+      (err, res) => (err ? reject(err) : resolve(res)),
     );
-    inst.on("response", () => {
-      if (++n >= MAX_REQUESTS) inst.stop();
-    });
   });
 }
 
@@ -165,13 +172,13 @@ async function measure(bases, path) {
     opts = (base) => ({ url: `${base}/app/account/device` });
   } else {
     // signed before the run, so that the client's signing does not hold back its request rate
-    const bodies = Array.from({ length: POOL }, (_, n) => BODIES[path](n));
-    let i = 0;
+    writeFileSync(BODIES_FILE, JSON.stringify(Array.from({ length: POOL }, (_, n) => BODIES[path](n))));
+    process.env.MIVORA_BENCH_BODIES = BODIES_FILE;
     opts = (base) => ({
       url: base + path,
       method: "POST",
       headers: { "content-type": "application/json" },
-      requests: [{ setupRequest: (req) => ({ ...req, body: bodies[i++ % POOL] }) }],
+      requests: [{ setupRequest: resolvePath("bench/load_request.cjs") }],
     });
   }
   const run = (duration) =>
@@ -294,4 +301,5 @@ try {
   else console.log("\nPostgreSQL: not installed and TEST_PG_URL not set, so not measured");
 } finally {
   cluster?.stop();
+  rmSync(dirname(BODIES_FILE), { recursive: true, force: true });
 }
