@@ -6,6 +6,8 @@
 // Requests per second, p50 and p99 latency, errors, the ratio to the bare route, and whether every
 // acknowledged write is in the database.
 // Uses TEST_PG_URL when set, else starts a throw-away PostgreSQL cluster of its own when one is installed.
+// BENCH_SECONDS (a route, default 8), BENCH_CONNECTIONS (default 50) and BENCH_CLIENT_THREADS (load
+// client threads per server instance, default 2) change the load.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
