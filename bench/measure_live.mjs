@@ -59,6 +59,17 @@ function instrument(conf) {
     if (typeof line === "string" && /^(result=|未得出结果|ERROR calc)/.test(line)) performance.mark("analysis-tick");
     debug(line, ...rest);
   };
+  // the emulated device's runs of samples are the page's only delayed scheduler tasks: marked, to tell
+  // their tasks (native code on a phone, but for delivering the calls) from the rest
+  const scheduler = window.scheduler;
+  if (scheduler?.postTask) {
+    const post = scheduler.postTask.bind(scheduler);
+    scheduler.postTask = (fn, opts) =>
+      post(() => {
+        performance.mark("host-run");
+        return fn();
+      }, opts);
+  }
   let open = false;
   new MutationObserver(() => {
     const now = document.querySelector(".measure-runing") !== null;
@@ -203,6 +214,9 @@ function analyse(events) {
   const isTick = (t) => tickMarks.some((m) => m.ts >= t.ts && m.ts <= t.ts + t.dur);
   const ticks = inWindow.filter(isTick);
   const others = inWindow.filter((t) => !isTick(t));
+  const hostMarks = at("host-run").filter((m) => m.ts >= from && m.ts <= to);
+  const isHost = (t) => hostMarks.some((m) => m.ts >= t.ts && m.ts <= t.ts + t.dur);
+  const hostTasks = others.filter(isHost);
   const ms = (us) => us / 1000;
   const seconds = (to - from) / 1e6;
   const busy = (list) => ms(list.reduce((s, t) => s + t.dur, 0)) / seconds;
@@ -219,6 +233,8 @@ function analyse(events) {
     early: (closed.ts - opened.ts) / 1e6 < SECONDS - 0.5,
     perSecond: busy(inWindow),
     perSecondWithoutTicks: busy(others),
+    perSecondHost: busy(hostTasks),
+    perSecondRest: busy(others.filter((t) => !hostTasks.includes(t))),
     medianSecond: sortedBins[Math.floor(sortedBins.length / 2)] ?? 0,
     bins,
     longestOther: longest[0] ? ms(longest[0].dur) : 0,
@@ -335,6 +351,9 @@ try {
     `  main-thread time per second outside the analysis ticks: ${f(r.perSecondWithoutTicks)} ms  (goal ≤ 50 ms, 5%)`,
   );
   console.log(`    with the ticks:                     ${f(r.perSecond)} ms`);
+  console.log(
+    `    the emulated device's runs of samples (native code on a phone, but for delivering the calls): ${f(r.perSecondHost)} ms; the rest (the app's call tasks, drawing, countdown, browser): ${f(r.perSecondRest)} ms`,
+  );
   console.log(
     `    each second on its own:             median ${f(r.medianSecond)} ms (${r.bins.map((x) => x.toFixed(0)).join(" ")})`,
   );
