@@ -1,62 +1,16 @@
 // The emulated phone's self-description, answered to "getDeviceInfo".
+import {
+  DEVICE_INFO_KEYS,
+  type DeviceInfoFields,
+  type DeviceInfoKey,
+  TEST_PACKAGE_NAME,
+} from "../src/bridge/device_info_keys";
 
-export interface DeviceInfo {
-  channelId: number;
-  system: string;
-  uuid: string;
-  imei: string;
-  androidid: string;
-  sim: string;
-  mac: string;
-  versionCode: number;
-  versionName: string;
-  packageName: string;
-  manufacturer: string;
-  mode: string;
-  serial: string;
-  systemVersion: string;
-  sdkVersion: string;
-  board: string;
-  device: string;
-  display: string;
-  brand: string;
-  product: string;
-  cpuAbi: string;
-  systemType: string;
-  pushToken: string;
-}
-
-export type DeviceInfoKey = keyof DeviceInfo;
-
-/** The app reads and re-sends these keys in this order, so the reply keeps it. */
-export const DEVICE_INFO_KEYS: readonly DeviceInfoKey[] = [
-  "channelId",
-  "system",
-  "uuid",
-  "imei",
-  "androidid",
-  "sim",
-  "mac",
-  "versionCode",
-  "versionName",
-  "packageName",
-  "manufacturer",
-  "mode",
-  "serial",
-  "systemVersion",
-  "sdkVersion",
-  "board",
-  "device",
-  "display",
-  "brand",
-  "product",
-  "cpuAbi",
-  "systemType",
-  "pushToken",
-];
+export type DeviceInfo = DeviceInfoFields;
+export { DEVICE_INFO_KEYS, type DeviceInfoKey };
 
 export const RELEASE_PACKAGE = "cn.velmar.kavo_mivora";
-export const TEST_PACKAGE = "cn.velmar.kavo_mivora.test";
+export const TEST_PACKAGE = TEST_PACKAGE_NAME;
 
 /** Overrides may carry values of the wrong type on purpose, to see how the app copes. */
 export type DeviceInfoOverrides = { [K in DeviceInfoKey]?: unknown };

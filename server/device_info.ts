@@ -1,65 +1,15 @@
 // The phone's self-description sent at registration, with the field list shared by validation and storage.
+import { DEVICE_INFO_KEYS, type DeviceInfoFields, type DeviceInfoKey, isIntKey } from "../src/bridge/device_info_keys";
 import { isInt, isJsonObject, type JsonValue } from "../src/bridge/json_codec";
 
-export interface DeviceInfo {
-  channelId: number;
-  system: string;
-  uuid: string;
-  imei: string;
-  androidid: string;
-  sim: string;
-  mac: string;
-  versionCode: number;
-  versionName: string;
-  packageName: string;
-  manufacturer: string;
-  mode: string;
-  serial: string;
-  systemVersion: string;
-  sdkVersion: string;
-  board: string;
-  device: string;
-  display: string;
-  brand: string;
-  product: string;
-  cpuAbi: string;
-  systemType: string;
-  pushToken: string;
-}
-
-export type DeviceField = keyof DeviceInfo;
+export type DeviceInfo = DeviceInfoFields;
+export type DeviceField = DeviceInfoKey;
 
 /** In the order the app writes them. */
-export const DEVICE_FIELDS: readonly DeviceField[] = [
-  "channelId",
-  "system",
-  "uuid",
-  "imei",
-  "androidid",
-  "sim",
-  "mac",
-  "versionCode",
-  "versionName",
-  "packageName",
-  "manufacturer",
-  "mode",
-  "serial",
-  "systemVersion",
-  "sdkVersion",
-  "board",
-  "device",
-  "display",
-  "brand",
-  "product",
-  "cpuAbi",
-  "systemType",
-  "pushToken",
-];
-
-const INT_FIELDS: ReadonlySet<DeviceField> = new Set(["channelId", "versionCode"]);
+export const DEVICE_FIELDS = DEVICE_INFO_KEYS;
 
 export function isIntField(f: DeviceField): boolean {
-  return INT_FIELDS.has(f);
+  return isIntKey(f);
 }
 
 /** Longest text kept per field; longer ones are refused rather than cut. */
