@@ -27,11 +27,12 @@ function workerPainter(el: HTMLCanvasElement, state: MeasureRuningState): TraceP
     return null;
   }
   const w = traceWorker;
-  // what the worker has been told, to send it only what changed: a small message per sample
+  // what the worker has been told, to send it only what changed: a small message per run of samples
   const sent = [...state.display];
   let xStep = state.xStep;
   let yScale = state.yScale;
-  w.postMessage({ canvas: offscreen, display: [...sent], xStep, yScale } satisfies TraceMessage, [offscreen]);
+  // the message is a copy: `sent` stays the page's own
+  w.postMessage({ canvas: offscreen, display: sent, xStep, yScale } satisfies TraceMessage, [offscreen]);
   return {
     changed: () => {
       const d = state.display;
