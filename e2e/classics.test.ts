@@ -36,6 +36,7 @@ class ClassicsApp extends AppPage {
 
   async optionsOf(book: string): Promise<string[]> {
     await this.page.locator(".jd-book", { hasText: book }).click();
+    await this.dialog().locator(".jd-option-label").first().waitFor();
     const labels = await this.dialog().locator(".jd-option-label").allTextContents();
     await this.page.keyboard.press("Escape");
     await this.page.locator(".nav-dialog").waitFor({ state: "detached" });
@@ -177,8 +178,8 @@ describe("the player", () => {
     await app.shelf();
     await app.page.locator(".jd-book", { hasText: "针灸学" }).click();
     await app.text("普通话版").click();
+    await expect.poll(() => app.page.locator(".bp-row-label").count()).toBe(12);
     const labels = await app.page.locator(".bp-row-label").allTextContents();
-    expect(labels).toHaveLength(12);
     expect(labels.slice(8)).toEqual(["段九", "段十", "段十一", "段十二"]);
     const previous = app.page.getByRole("button", { name: "上一段" });
     const next = app.page.getByRole("button", { name: "下一段" });

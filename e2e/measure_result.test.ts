@@ -95,11 +95,13 @@ describe("a quick measurement's result", () => {
   });
 
   it("can be reported as wrong: the report arrives on the run's record", async () => {
+    // the server outlives each test: earlier runs' records are already there
+    const before = (await storage().listMeasureRecords(100)).length;
     await app.ready(CONF);
     await app.connect("measure");
     await app.quickMeasurement();
     await expect.poll(async () => (await app.localRecords()).length).toBe(1);
-    await expect.poll(async () => (await storage().listMeasureRecords(1))[0]?.data).toBeTruthy();
+    await expect.poll(async () => (await storage().listMeasureRecords(100)).length).toBe(before + 1);
     const [record] = await storage().listMeasureRecords(1);
 
     await app.text("报错").click();
