@@ -4,6 +4,7 @@ import { createIncomingHandler, type IncomingTarget } from "./incoming";
 
 class RecordingTarget implements IncomingTarget {
   readonly calls: unknown[][] = [];
+  drained?: () => void;
   bluetoothState(state: string) {
     this.calls.push(["bluetoothState", state]);
   }
@@ -78,6 +79,35 @@ describe("incoming handler scheduling", () => {
       ["connectState", "connected", "AA", ""],
       ["heartBeat", 60],
     ]);
+  });
+
+  it("gives samples that queued up together one task, every other call a task of its own", async () => {
+    const { target, handler } = setup();
+    let drained = 0;
+    target.drained = () => drained++;
+    const replies = [
+      ["heart_rate", { data: "1" }],
+      ["heart_rate", { data: 2 }],
+      ["heart_rate", { data: "3" }],
+      ["bluetooth_state", { state: "poweredOn" }],
+      ["bluetooth_state", { state: "poweredOff" }],
+      ["heart_rate", { data: "4" }],
+      ["heart_rate", { data: "5" }],
+    ].map(([m, a]) =>
+      handler(m as string, a).then(
+        () => "ok",
+        () => "error",
+      ),
+    );
+    const tasks: unknown[][] = [];
+    for (let seen = 0; drained === 0; seen = target.calls.length) {
+      await vi.advanceTimersToNextTimerAsync();
+      tasks.push(target.calls.slice(seen).map((c) => c[1]));
+    }
+    expect(tasks).toEqual([["1", "3"], ["poweredOn"], ["poweredOff"], ["4", "5"]]);
+    expect(drained).toBe(1);
+    // a bad sample fails alone
+    expect(await Promise.all(replies)).toEqual(["ok", "error", "ok", "ok", "ok", "ok", "ok"]);
   });
 });
 

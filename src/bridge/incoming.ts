@@ -1,5 +1,5 @@
 // The single handler of calls from the host: one at a time, in arrival order,
-// each as its own task after the current one.
+// each in a task after the one that delivered it.
 import type { Logger } from "../app/log";
 import type { IncomingCallHandler } from "./channel";
 import { parseDecimalInt } from "./numbers";
@@ -99,7 +99,7 @@ export function createIncomingHandler(target: IncomingTarget, log: Logger): Inco
   // A plain queue rather than a promise chain: calls come a hundred a second while measuring.
   const queue: { method: string; args: unknown; resolve: () => void; reject: (e: unknown) => void }[] = [];
   let head = 0;
-  const runNext = () => {
+  const runOne = () => {
     const call = queue[head]!;
     queue[head++] = undefined as never;
     try {
@@ -108,6 +108,13 @@ export function createIncomingHandler(target: IncomingTarget, log: Logger): Inco
     } catch (e) {
       call.reject(e);
     }
+    return call.method;
+  };
+  const runNext = () => {
+    // Samples that queued up together share a task: each only appends to the live screen's buffers,
+    // and a wake-up of the page per sample costs far more than the sample itself.
+    // Every other call keeps a task of its own.
+    if (runOne() === "heart_rate") while (queue[head]?.method === "heart_rate") runOne();
     if (head < queue.length) setTimeout(runNext, 0);
     else {
       queue.length = head = 0;
