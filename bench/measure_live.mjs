@@ -59,17 +59,26 @@ function instrument(conf) {
     if (typeof line === "string" && /^(result=|未得出结果|ERROR calc)/.test(line)) performance.mark("analysis-tick");
     debug(line, ...rest);
   };
-  // the emulated device's runs of samples are the page's only delayed scheduler tasks: marked, to tell
-  // their tasks (native code on a phone, but for delivering the calls) from the rest
-  const scheduler = window.scheduler;
-  if (scheduler?.postTask) {
-    const post = scheduler.postTask.bind(scheduler);
-    scheduler.postTask = (fn, opts) =>
-      post(() => {
-        performance.mark("host-run");
-        return fn();
-      }, opts);
-  }
+  // the emulated device's runs of samples start on the ticks of its clock thread, the only messages
+  // a worker sends the page: marked, to tell their tasks (native code on a phone, but for
+  // delivering the calls) from the rest
+  const onmessage = Object.getOwnPropertyDescriptor(Worker.prototype, "onmessage");
+  Object.defineProperty(Worker.prototype, "onmessage", {
+    configurable: true,
+    get() {
+      return onmessage.get.call(this);
+    },
+    set(fn) {
+      onmessage.set.call(
+        this,
+        fn &&
+          function (e) {
+            performance.mark("host-run");
+            return fn.call(this, e);
+          },
+      );
+    },
+  });
   let open = false;
   new MutationObserver(() => {
     const now = document.querySelector(".measure-runing") !== null;
@@ -154,10 +163,10 @@ function topLevel(events, mine) {
 }
 
 /**
- * The floor: the same 100 samples a second sent through the emulated host and the channel to the
- * home screen, with no live screen open (the app drops them). Main-thread ms per second.
+ * Main-thread ms per second on the home screen with no live screen open, while `feed` runs in the
+ * page on a worker's ticks every 40 ms, as the emulated device's runs of samples do.
  */
-async function streamWithoutLiveScreen() {
+async function busyWithoutLiveScreen(feed) {
   const { ctx, page, cdp } = await homeWithDevice();
   const events = [];
   cdp.on("Tracing.dataCollected", (e) => events.push(...e.value));
@@ -166,15 +175,14 @@ async function streamWithoutLiveScreen() {
     transferMode: "ReportEvents",
     traceConfig: { includedCategories: TRACE_CATEGORIES },
   });
-  await page.evaluate(() => {
+  await page.evaluate((body) => {
     performance.mark("feed-start");
-    // in runs of four every 40 ms, each run a task of its own, as the emulated device sends them
-    const run = () => {
-      scheduler.postTask(run, { delay: 40 });
-      for (const v of ["100", "101", "102", "103"]) window.emulatedHost.send("heart_rate", { data: v }).catch(() => {});
-    };
-    run();
-  });
+    const work = new Function(body);
+    const clock = new Worker(
+      URL.createObjectURL(new Blob(["setInterval(() => postMessage(0), 40)"], { type: "text/javascript" })),
+    );
+    clock.onmessage = () => work();
+  }, feed);
   await page.waitForTimeout(6000);
   await page.evaluate(() => performance.mark("feed-end"));
   await cdp.send("Tracing.end");
@@ -187,6 +195,10 @@ async function streamWithoutLiveScreen() {
   const tasks = topLevel(events, (e) => e.pid === a.pid && e.tid === a.tid).filter((t) => t.ts >= from && t.ts < b.ts);
   return tasks.reduce((s, t) => s + t.dur, 0) / 1000 / ((b.ts - from) / 1e6);
 }
+
+// The floor: the same 100 samples a second sent through the emulated host and the channel to the
+// home screen, which drops them.
+const STREAM = `for (const v of ["100", "101", "102", "103"]) window.emulatedHost.send("heart_rate", { data: v }).catch(() => {});`;
 
 /** What a task spent itself on: the names of its largest nested slices. */
 function innerMost(events, mine, task) {
@@ -339,7 +351,9 @@ function breakdown(profile) {
 try {
   const r = analyse(await traceRun());
   const p = await profileRun();
-  const floor = await streamWithoutLiveScreen();
+  const floor = await busyWithoutLiveScreen(STREAM);
+  // the same wake-ups doing nothing: what this machine charges for waking the thread 25 times a second
+  const wakeUps = await busyWithoutLiveScreen("");
   const parts = breakdown(p.profile);
   const f = (x) => x.toFixed(1);
   console.log(`\nLive measurement in Chromium, CPU slowed 4×, 100 samples/s of ${PATTERN}, phone-sized page:`);
@@ -359,6 +373,7 @@ try {
   );
   console.log(`    with no live screen, the same stream through the emulated host and channel: ${f(floor)} ms`);
   console.log(`    so the live screen itself adds about ${f(r.perSecondWithoutTicks - floor)} ms`);
+  console.log(`    the page woken as often, doing nothing (this machine's price of the wake-ups): ${f(wakeUps)} ms`);
   console.log(
     `  longest task outside the ticks:       ${f(r.longestOther)} ms  (goal < 16 ms; next: ${r.nextLongest.map(f).join(", ")} ms)`,
   );

@@ -1,6 +1,8 @@
 // The waveforms of the two instruments: the pulse simulator keeps every frame it is sent, and the
 // measurement device streams a pattern of the simulator's waveform table as "heart_rate" samples.
 
+import type { TickMessage } from "./tick_worker";
+
 /** One "sendData" frame as the simulator received it. */
 export interface SimulatorFrame {
   channel: number;
@@ -171,13 +173,33 @@ interface TaskScheduler {
   postTask(fn: () => void, opts: { delay: number; signal: AbortSignal }): Promise<void>;
 }
 
+// One clock thread for the page's repeats.
+let clock: { worker: Worker; runs: Map<number, () => void>; next: number } | null = null;
+
 /**
- * An interval whose runs each start as a task of their own, as a native host's messages reach
- * the page. A timer's callback counts as a nested timer, and the browser holds the app's own
- * zero-delay timers, queued behind it one by one, 4 ms apart: a wake-up each. A delayed task of
- * the page's scheduler is no timer; where there is none, a timer posts a message.
+ * An interval whose runs each start as a task of their own, as a native host's messages reach the
+ * page: ticks of a worker's timer. A timer's own callback would count as a nested timer, and the
+ * browser would hold the app's zero-delay timers queued behind it 4 ms apart, a wake-up each; and
+ * a message from another thread wakes the page for less than a timer of its own does.
+ * Without workers, the page's scheduler's delayed tasks, or a timer that posts a message.
  */
 export function freshTaskRepeat(fn: () => void, ms: number): () => void {
+  if (!clock && typeof Worker === "function") {
+    try {
+      clock = startClock();
+    } catch {
+      // no worker after all: the page's own scheduling below
+    }
+  }
+  if (clock) {
+    const c = clock;
+    const id = c.next++;
+    c.runs.set(id, fn);
+    c.worker.postMessage({ id, ms } satisfies TickMessage);
+    return () => {
+      if (c.runs.delete(id)) c.worker.postMessage({ id } satisfies TickMessage);
+    };
+  }
   const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
   if (typeof scheduler?.postTask === "function") {
     const stop = new AbortController();
@@ -204,6 +226,14 @@ export function freshTaskRepeat(fn: () => void, ms: number): () => void {
     clearInterval(id);
     ch.port1.close();
   };
+}
+
+function startClock(): NonNullable<typeof clock> {
+  const worker = new Worker(new URL("./tick_worker.ts", import.meta.url), { type: "module" });
+  const runs = new Map<number, () => void>();
+  // a tick already on its way when its repeat stopped finds nothing to run
+  worker.onmessage = (e: MessageEvent<number>) => runs.get(e.data)?.();
+  return { worker, runs, next: 1 };
 }
 
 /**
