@@ -103,6 +103,24 @@ describe("group commit", () => {
     ]);
   });
 
+  it("with several batches out, holds a write back until the batch with its key has committed", async () => {
+    const s = store({ maxInFlight: 2 });
+    const open = s.hold();
+    const first = [s.writer.write("k:1"), s.writer.write("x")];
+    await new Promise((r) => setImmediate(r));
+    const later = ["k:1", "y", "k:2"].map((x) => s.writer.write(x));
+    await new Promise((r) => setImmediate(r));
+    // the second batch goes out beside the first, without the key the first one holds
+    expect(s.statements).toEqual([
+      ["k:1", "x"],
+      ["y", "k:2"],
+    ]);
+    open();
+    expect(await Promise.all([...first, ...later])).toHaveLength(5);
+    expect(s.statements.at(-1)).toEqual(["k:1"]);
+    expect(s.rows.filter((r) => r === "k:1")).toHaveLength(2);
+  });
+
   it("has several batches out at once when allowed", async () => {
     const s = store({ maxBatch: 2, maxInFlight: 2 });
     const open = s.hold();

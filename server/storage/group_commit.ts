@@ -46,6 +46,10 @@ export function groupWriter<T, R>(g: GroupCommit<T, R>): GroupWriter<T, R> {
     nextTurn(flush);
   };
 
+  // keys of the batches that are out: a later write of the same key waits for its batch, so that
+  // writes of one key reach the database in the order they came
+  const keysOut = new Set<string>();
+
   function flush() {
     scheduled = false;
     while (queue.length > 0 && inFlight < g.maxInFlight) {
@@ -54,18 +58,22 @@ export function groupWriter<T, R>(g: GroupCommit<T, R>): GroupWriter<T, R> {
       const keys = new Set<string>();
       for (const w of queue) {
         const key = batch.length < g.maxBatch ? g.keyOf?.(w.item) : undefined;
-        if (batch.length >= g.maxBatch || (key !== undefined && keys.has(key))) rest.push(w);
+        if (batch.length >= g.maxBatch || (key !== undefined && (keysOut.has(key) || keys.has(key))))
+          rest.push(w);
         else {
           if (key !== undefined) keys.add(key);
           batch.push(w);
         }
       }
       queue = rest;
-      void run(batch);
+      // everything queued waits for a key that is out
+      if (batch.length === 0) return;
+      for (const k of keys) keysOut.add(k);
+      void run(batch, keys);
     }
   }
 
-  async function run(batch: Waiting<T, R>[]) {
+  async function run(batch: Waiting<T, R>[], keys: ReadonlySet<string>) {
     inFlight++;
     try {
       if (batch.length === 1) {
@@ -90,6 +98,7 @@ export function groupWriter<T, R>(g: GroupCommit<T, R>): GroupWriter<T, R> {
         w.resolve(results[i]!);
       });
     } finally {
+      for (const k of keys) keysOut.delete(k);
       inFlight--;
       if (queue.length > 0) schedule();
       else if (inFlight === 0) {

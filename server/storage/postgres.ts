@@ -136,10 +136,12 @@ VALUES ${valueRows(n, 8, (p) => [0, 1, 2, 3, 4, 5, 6, 7].map(p).join(", "))} RET
 );
 
 /**
- * Batches of one kind out at once. One: the rows that arrive meanwhile make the next batch larger,
- * which costs this process less per row than more, smaller batches (measured under load).
+ * Batches of one kind out at once. Two: while one batch is in the database, the next is already
+ * gathered and sent, so an instance is not idle through each round trip. One batch at a time held
+ * two instances' signed writes to about half the bare route's rate; two gave about two thirds,
+ * and no less with one instance (measured under load).
  */
-const BATCHES_IN_FLIGHT = 1;
+const BATCHES_IN_FLIGHT = 2;
 
 /** Rows a batch holds at most: well inside the protocol's 65535 parameters and a modest message. */
 const MAX_BATCH = 100;
