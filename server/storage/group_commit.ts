@@ -58,8 +58,7 @@ export function groupWriter<T, R>(g: GroupCommit<T, R>): GroupWriter<T, R> {
       const keys = new Set<string>();
       for (const w of queue) {
         const key = batch.length < g.maxBatch ? g.keyOf?.(w.item) : undefined;
-        if (batch.length >= g.maxBatch || (key !== undefined && (keysOut.has(key) || keys.has(key))))
-          rest.push(w);
+        if (batch.length >= g.maxBatch || (key !== undefined && (keysOut.has(key) || keys.has(key)))) rest.push(w);
         else {
           if (key !== undefined) keys.add(key);
           batch.push(w);
