@@ -2,24 +2,10 @@
 // waveforms: the answer is always the JSON text of an object with an integer errcode and a text
 // errmsg, and a success carries an integer pulse rate and finite numbers only.
 import { describe, expect, it } from "vitest";
+import { type Rng, seededRng } from "../src/test_support/seeded_rng";
 import { native_maixiang } from "./index";
 
 const SEED = Number(process.env["FUZZ_SEED"] ?? 5_170_331);
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]!;
-  return { next, int, pick };
-}
-type Rng = ReturnType<typeof rng>;
 
 const CHARS = [
   "0",
@@ -108,7 +94,7 @@ function fault(text: unknown): string | null {
 
 describe("native_maixiang under seeded fuzz", () => {
   it(`answers every one of 600 random texts with a JSON object (seed ${SEED})`, () => {
-    const r = rng(SEED);
+    const r = seededRng(SEED);
     const faults: string[] = [];
     let successes = 0;
     for (let i = 0; i < 600; i++) {

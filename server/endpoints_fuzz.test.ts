@@ -10,6 +10,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type JsonValue, jsonEncode, Real } from "../src/bridge/json_codec";
 import { genMd5 } from "../src/bridge/sign";
+import { type Rng, seededRng } from "../src/test_support/seeded_rng";
 import { buildServer } from "./app";
 import { CRASH_PATH } from "./crash";
 import { ENDPOINTS } from "./endpoints";
@@ -22,22 +23,6 @@ import { makeDirs, removeDirs, TEST_ENV, type TestDirs } from "./test_server";
 const SEED = Number(process.env["FUZZ_SEED"] ?? 20260917);
 const CASES = 700;
 const NOW = 1_700_000_000_000;
-
-/** mulberry32: small, fast and the same on every machine. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]!;
-  return { next, int, pick };
-}
-type Rng = ReturnType<typeof rng>;
 
 const PIECES = [
   "a",
@@ -579,7 +564,7 @@ describe.each(BACKENDS)("endpoints on $name under seeded fuzz", ({ available, se
   });
 
   test(`refuses ${CASES} mutated requests with the envelope and stores nothing (seed ${SEED})`, async () => {
-    const r = rng(SEED);
+    const r = seededRng(SEED);
     const before = await db.counts();
     const failures: string[] = [];
     for (let i = 0; i < CASES; i++) {
@@ -592,7 +577,7 @@ describe.each(BACKENDS)("endpoints on $name under seeded fuzz", ({ available, se
   });
 
   test("refuses unknown paths and malformed addresses with the envelope", async () => {
-    const r = rng(SEED + 1);
+    const r = seededRng(SEED + 1);
     const failures: string[] = [];
     for (let i = 0; i < 60; i++) {
       const path = r.pick([

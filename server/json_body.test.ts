@@ -1,23 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { type JsonValue, jsonDecode, jsonEncode, Real } from "../src/bridge/json_codec";
+import { seededRng } from "../src/test_support/seeded_rng";
 import { decodeJsonBody, MAX_JSON_DEPTH } from "./json_body";
 
 const SEED = Number(process.env["FUZZ_SEED"] ?? 20261219);
-
-/** mulberry32, as in the endpoint fuzz test. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]!;
-  return { next, int, pick };
-}
 
 /** What a reader makes of a text, kinds of numbers and key order included. */
 function outcome(read: () => JsonValue): string {
@@ -67,7 +53,7 @@ describe("request body reader", () => {
   });
 
   it(`reads random and broken texts as the codec does (seed ${SEED})`, () => {
-    const r = rng(SEED);
+    const r = seededRng(SEED);
     const texts = ['a"b', "\\", "脉", "1.5", "\n", "\ud83d\ude00", "\udc00", "e", ""];
     const value = (depth: number): unknown => {
       const k = r.int(depth > 36 ? 6 : 9);

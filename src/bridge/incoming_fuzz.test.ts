@@ -4,26 +4,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _HomePageState } from "../device/home_page_state";
 import { makeServices } from "../test_support/fake_channel";
+import { type Rng, seededRng } from "../test_support/seeded_rng";
 import { ArgumentError } from "./incoming";
 import { Real } from "./json_codec";
 
 const SEED = Number(process.env["FUZZ_SEED"] ?? 7_411_203);
 const CALLS = 3000;
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]!;
-  return { next, int, pick };
-}
-type Rng = ReturnType<typeof rng>;
 
 const METHODS = [
   "bluetooth_state",
@@ -177,7 +163,7 @@ describe("the incoming host handler under seeded fuzz", () => {
     home.liveScreen = { addSample: (d) => samples.push(d), callsDrained: () => {} };
     const granted: unknown[] = [];
 
-    const r = rng(SEED);
+    const r = seededRng(SEED);
     const faults: string[] = [];
     let refused = 0;
     for (let i = 0; i < CALLS; i++) {
