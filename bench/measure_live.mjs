@@ -59,26 +59,6 @@ function instrument(conf) {
     if (typeof line === "string" && /^(result=|未得出结果|ERROR calc)/.test(line)) performance.mark("analysis-tick");
     debug(line, ...rest);
   };
-  // the emulated device's runs of samples start on the ticks of its clock thread, the only messages
-  // a worker sends the page: marked, to tell their tasks (native code on a phone, but for
-  // delivering the calls) from the rest
-  const onmessage = Object.getOwnPropertyDescriptor(Worker.prototype, "onmessage");
-  Object.defineProperty(Worker.prototype, "onmessage", {
-    configurable: true,
-    get() {
-      return onmessage.get.call(this);
-    },
-    set(fn) {
-      onmessage.set.call(
-        this,
-        fn &&
-          function (e) {
-            performance.mark("host-run");
-            return fn.call(this, e);
-          },
-      );
-    },
-  });
   let open = false;
   new MutationObserver(() => {
     const now = document.querySelector(".measure-runing") !== null;
@@ -226,9 +206,10 @@ function analyse(events) {
   const isTick = (t) => tickMarks.some((m) => m.ts >= t.ts && m.ts <= t.ts + t.dur);
   const ticks = inWindow.filter(isTick);
   const others = inWindow.filter((t) => !isTick(t));
-  const hostMarks = at("host-run").filter((m) => m.ts >= from && m.ts <= to);
-  const isHost = (t) => hostMarks.some((m) => m.ts >= t.ts && m.ts <= t.ts + t.dur);
-  const hostTasks = others.filter(isHost);
+  // the emulated device's runs start on the ticks of its clock thread, the only worker that messages
+  // the page; told apart by the task's origin in the trace, since a mark per run would cost the
+  // thread more than the wake-up it marks
+  const hostTasks = others.filter((t) => t.args?.src_func === "PostMessageToWorkerObject");
   const ms = (us) => us / 1000;
   const seconds = (to - from) / 1e6;
   const busy = (list) => ms(list.reduce((s, t) => s + t.dur, 0)) / seconds;
@@ -246,6 +227,7 @@ function analyse(events) {
     perSecond: busy(inWindow),
     perSecondWithoutTicks: busy(others),
     perSecondHost: busy(hostTasks),
+    hostRuns: hostTasks.length / seconds,
     perSecondRest: busy(others.filter((t) => !hostTasks.includes(t))),
     medianSecond: sortedBins[Math.floor(sortedBins.length / 2)] ?? 0,
     bins,
@@ -366,7 +348,7 @@ try {
   );
   console.log(`    with the ticks:                     ${f(r.perSecond)} ms`);
   console.log(
-    `    the emulated device's runs of samples (native code on a phone, but for delivering the calls): ${f(r.perSecondHost)} ms; the rest (the app's call tasks, drawing, countdown, browser): ${f(r.perSecondRest)} ms`,
+    `    the emulated device's runs of samples (${f(r.hostRuns)} a second; native code on a phone, but for delivering the calls): ${f(r.perSecondHost)} ms; the rest (the app's call tasks, drawing, countdown, browser): ${f(r.perSecondRest)} ms`,
   );
   console.log(
     `    each second on its own:             median ${f(r.medianSecond)} ms (${r.bins.map((x) => x.toFixed(0)).join(" ")})`,
