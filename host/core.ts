@@ -225,7 +225,7 @@ export class HostCore {
     // The instruments' waveforms: frames kept by the simulator, samples streamed by the device.
     this.simulator = new EmulatedSimulator(opts.now);
     this.pulse = new PulseStream({
-      send,
+      sendRun: (method, runArgs) => this.sendRun(method, runArgs),
       measuring: () => this.instruments.phase === "connected" && this.instruments.kind === "measure",
       // a chunk of its own, fetched on first use: the table is data shared with the app, not its code
       loadTable: () => import("../src/simulator/mxdata_table.generated").then((m) => m.MXDATA_TABLE),
@@ -298,32 +298,66 @@ export class HostCore {
   }
 
   /** Delivers one call to the app; settles as the app's handler does. */
-  async send(method: string, args?: unknown): Promise<void> {
+  send(method: string, args?: unknown): Promise<void> {
+    return this.sendRun(method, [args]);
+  }
+
+  /**
+   * Delivers a run of calls of one method that came together, as a device's samples do: each to the
+   * app's handler in order, with the log brought up to date once for the run rather than per call.
+   * Settles when every call has; rejects with the first refusal.
+   */
+  sendRun(method: string, runArgs: readonly unknown[]): Promise<void> {
+    const n = runArgs.length;
+    if (n === 0) return Promise.resolve();
     const last = this.log[this.log.length - 1];
+    const newest = copy(runArgs[n - 1]);
     let entry: LogEntry;
     if (method === STREAMED && last?.dir === "in" && last.method === STREAMED) {
       entry = last;
-      entry.args = copy(args);
+      entry.args = newest;
       entry.at = this.opts.now();
-      entry.count++;
+      entry.count += n;
       this.emit({ kind: "log", entry, added: false });
     } else {
-      entry = { dir: "in", method, args: copy(args), at: this.opts.now(), count: 1 };
+      entry = { dir: "in", method, args: newest, at: this.opts.now(), count: n };
       this.addLog(entry);
     }
     const handler = this.state.exited ? null : this.handler;
     if (!handler) {
       const why = this.state.exited ? "the app has exited" : "the app has not set a method call handler yet";
       this.settle(entry, { ok: false, error: why });
-      throw new Error(`emulatedHost.send("${method}"): ${why}`);
+      return Promise.reject(new Error(`emulatedHost.send("${method}"): ${why}`));
     }
-    try {
-      await handler(method, copy(args));
-      this.settle(entry, { ok: true, value: undefined });
-    } catch (e) {
-      this.settle(entry, { ok: false, error: e instanceof Error ? e.message : String(e) });
-      throw e;
-    }
+    return new Promise<void>((resolve, reject) => {
+      let pending = n;
+      let failed = false;
+      let failure: unknown;
+      const done = () => {
+        if (--pending > 0) return;
+        if (!failed) {
+          this.settle(entry, { ok: true, value: undefined });
+          resolve();
+        } else {
+          this.settle(entry, { ok: false, error: failure instanceof Error ? failure.message : String(failure) });
+          reject(failure);
+        }
+      };
+      const refused = (e: unknown) => {
+        if (!failed) {
+          failed = true;
+          failure = e;
+        }
+        done();
+      };
+      for (const args of runArgs) {
+        try {
+          handler(method, copy(args)).then(done, refused);
+        } catch (e) {
+          refused(e);
+        }
+      }
+    });
   }
 
   calls(): OutgoingCall[] {

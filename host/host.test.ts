@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { HostCore } from "./core";
 import { DEVICE_INFO_KEYS, TEST_PACKAGE } from "./device_info";
 import { createEmulatedHost } from "./index";
 import { MemoryStorage } from "./memory_storage";
@@ -175,6 +176,52 @@ describe("send()", () => {
     expect(api.exited()).toBe(true);
     await expect(api.send("bluetooth_state", { state: "poweredOn" })).rejects.toThrow(/exited/);
     expect(handler).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("sendRun()", () => {
+  const core = () =>
+    new HostCore({
+      contentBase: "",
+      storage: new MemoryStorage(),
+      fetch: (async () => new Response("{}")) as typeof fetch,
+      now: () => 5,
+      randomUUID: () => "u",
+    });
+
+  it("hands each call of a run to the app in order, logs the run once and fails with the first refusal", async () => {
+    const c = core();
+    const seen: string[] = [];
+    const refusal = new Error("heart_rate data is not a decimal integer: x");
+    c.channel.setMethodCallHandler(async (_method, args) => {
+      const data = (args as { data: string }).data;
+      seen.push(data);
+      if (data === "x" || data === "y") throw data === "x" ? refusal : new Error("later");
+    });
+    const events: unknown[] = [];
+    c.subscribe((e) => events.push(e.kind));
+    await c.sendRun("heart_rate", [{ data: "1" }, { data: "2" }]);
+    // the view hears of the run once when it goes out and once when it is answered, not per sample
+    expect(events).toEqual(["log", "log"]);
+    await expect(c.sendRun("heart_rate", [{ data: "x" }, { data: "3" }, { data: "y" }])).rejects.toBe(refusal);
+    expect(seen).toEqual(["1", "2", "x", "3", "y"]);
+    expect(c.log).toHaveLength(1);
+    expect(c.log[0]).toMatchObject({ method: "heart_rate", args: { data: "y" }, count: 5 });
+    expect(c.log[0]!.outcome).toEqual({ ok: false, error: refusal.message });
+  });
+
+  it("starts a fresh entry after another call and refuses a run when the app has no handler", async () => {
+    const c = core();
+    await expect(c.sendRun("heart_rate", [{ data: "1" }])).rejects.toThrow(/not set a method call handler/);
+    c.channel.setMethodCallHandler(async () => {});
+    await c.sendRun("heart_rate", [{ data: "2" }, { data: "3" }]);
+    await c.send("heart_beat", { data: "72" });
+    await c.sendRun("heart_rate", [{ data: "4" }]);
+    expect(c.log.map((e) => [e.method, e.count, e.outcome?.ok])).toEqual([
+      ["heart_rate", 3, true],
+      ["heart_beat", 1, true],
+      ["heart_rate", 1, true],
+    ]);
   });
 });
 

@@ -153,7 +153,8 @@ export function toSample(value: number, noise: number): number {
 }
 
 export interface PulseStreamDeps {
-  send(method: string, args: Record<string, unknown>): Promise<void>;
+  /** Delivers the calls that one run of the device's clock made, in order. */
+  sendRun(method: string, runArgs: readonly Record<string, unknown>[]): Promise<void>;
   /** True while a measurement device is connected. */
   measuring(): boolean;
   /** The text of the waveform table. */
@@ -318,11 +319,12 @@ export class PulseStream {
             return;
           }
           const elapsed = (this.deps.now() - t0) / 1000;
+          const batch: { data: string }[] = [];
           for (;;) {
             const t = runStart + (k - runK) / rate;
             if (t > elapsed) break;
             const sample = toSample(curve(t), settings.noise > 0 ? settings.noise * noise() : 0);
-            this.deps.send("heart_rate", { data: String(sample) }).catch(() => {});
+            batch.push({ data: String(sample) });
             k++;
             if (k - runK >= sps) {
               runStart += (k - runK) / rate;
@@ -330,6 +332,7 @@ export class PulseStream {
               rate = sps * Math.max(0.5, 1 + settings.jitter * clock());
             }
           }
+          if (batch.length > 0) this.deps.sendRun("heart_rate", batch).catch(() => {});
         };
         tick();
         this.cancel = this.deps.repeat(tick, TICK_MS);
