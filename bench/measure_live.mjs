@@ -6,7 +6,8 @@
 // the emulated host (which stands in for native code on a phone, yet shares this thread) and the
 // browser's own work.
 // BENCH_PATTERN picks the streamed pattern (default 结脉: its pauses keep the analysis from
-// finding a stable waveform for longer than 常脉 does), BENCH_SECONDS the collection time (default 30).
+// finding a stable waveform for longer than 常脉 does), BENCH_SECONDS the collection time (default 30),
+// BENCH_RUNS the number of traced runs (default 3).
 import { execSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +16,9 @@ import { chromium } from "playwright-core";
 
 const PATTERN = process.env.BENCH_PATTERN ?? "结脉";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+// whole traced runs; the figures shown are the median run's, since one run on a shared machine can
+// land on a neighbour's burst
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const PROFILE_MS = 8000;
 // The thread's tasks and the marks only: the timeline's finer events cost the traced thread about
 // as much again as the tasks they describe (an empty 20 ms interval shows 40 ms/s with them, 20 without,
@@ -232,7 +236,10 @@ function analyse(events) {
     medianSecond: sortedBins[Math.floor(sortedBins.length / 2)] ?? 0,
     bins,
     longestOther: longest[0] ? ms(longest[0].dur) : 0,
-    longestWhat: longest[0] ? innerMost(events, mine, longest[0]) : "",
+    // its largest nested slices, or where the task was posted from when the trace holds none
+    longestWhat: longest[0]
+      ? innerMost(events, mine, longest[0]) || `a task from ${longest[0].args?.src_func ?? longest[0].name}`
+      : "",
     nextLongest: longest.slice(1, 4).map((t) => ms(t.dur)),
     ticks: ticks.map((t) => ms(t.dur)),
     tasks: inWindow.length,
@@ -331,7 +338,10 @@ function breakdown(profile) {
 }
 
 try {
-  const r = analyse(await traceRun());
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(analyse(await traceRun()));
+  const byFigure = [...runs].sort((a, b) => a.perSecondWithoutTicks - b.perSecondWithoutTicks);
+  const r = byFigure[Math.floor((byFigure.length - 1) / 2)];
   const p = await profileRun();
   const floor = await busyWithoutLiveScreen(STREAM);
   // the same wake-ups doing nothing: what this machine charges for waking the thread 25 times a second
@@ -339,6 +349,9 @@ try {
   const parts = breakdown(p.profile);
   const f = (x) => x.toFixed(1);
   console.log(`\nLive measurement in Chromium, CPU slowed 4×, 100 samples/s of ${PATTERN}, phone-sized page:`);
+  console.log(
+    `  runs traced:                          ${runs.length}, outside the ticks ${runs.map((x) => f(x.perSecondWithoutTicks)).join(", ")} ms/s; the median run below`,
+  );
   console.log(
     `  window measured:                      ${f(r.seconds)} s, ${r.tasks} tasks${r.early ? " (the run stopped early)" : ""}`,
   );
