@@ -72,7 +72,7 @@ function instrument(conf) {
 }
 
 /** The home screen with a measurement device streaming PATTERN, the CPU slowed 4×. */
-async function homeWithDevice() {
+async function homeWithDevice(runMs = 40) {
   // a touch screen, as on a phone: a mouse left over the page would have the browser hit-test
   // (and so lay out) the whole page after each change of the countdown
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -81,10 +81,13 @@ async function homeWithDevice() {
   await page.addInitScript(instrument, JSON.stringify({ ShowMianze: "false", CollectionTime: String(SECONDS) }));
   await page.goto(url);
   await page.getByTestId("home-status").waitFor({ timeout: 30000 });
-  await page.evaluate(async (pattern) => {
-    await window.emulatedHost.connect("measure");
-    await window.emulatedHost.setPulse({ pattern });
-  }, PATTERN);
+  await page.evaluate(
+    async ([pattern, runMs]) => {
+      await window.emulatedHost.connect("measure");
+      await window.emulatedHost.setPulse({ pattern, runMs });
+    },
+    [PATTERN, runMs],
+  );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   return { ctx, page, cdp };
 }
@@ -92,8 +95,8 @@ async function homeWithDevice() {
 const live = (page) => page.locator(".measure-runing");
 
 /** A trace of one whole run. */
-async function traceRun() {
-  const { ctx, page, cdp } = await homeWithDevice();
+async function traceRun(runMs) {
+  const { ctx, page, cdp } = await homeWithDevice(runMs);
   const events = [];
   cdp.on("Tracing.dataCollected", (e) => events.push(...e.value));
   const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
@@ -338,10 +341,17 @@ function breakdown(profile) {
 }
 
 try {
+  // each run beside one with the device's samples coming 5 every 50 ms instead of 4 every 40: how
+  // much the device's run interval alone weighs, at the same moment of the machine
   const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(analyse(await traceRun()));
-  const byFigure = [...runs].sort((a, b) => a.perSecondWithoutTicks - b.perSecondWithoutTicks);
-  const r = byFigure[Math.floor((byFigure.length - 1) / 2)];
+  const slower = [];
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(analyse(await traceRun(40)));
+    slower.push(analyse(await traceRun(50)));
+  }
+  const median = (list) =>
+    [...list].sort((a, b) => a.perSecondWithoutTicks - b.perSecondWithoutTicks)[Math.floor((list.length - 1) / 2)];
+  const r = median(runs);
   const p = await profileRun();
   const floor = await busyWithoutLiveScreen(STREAM);
   // the same wake-ups doing nothing: what this machine charges for waking the thread 25 times a second
@@ -365,6 +375,9 @@ try {
   );
   console.log(
     `    each second on its own:             median ${f(r.medianSecond)} ms (${r.bins.map((x) => x.toFixed(0)).join(" ")})`,
+  );
+  console.log(
+    `    with the device's runs every 50 ms instead of 40: ${f(median(slower).perSecondWithoutTicks)} ms (runs: ${slower.map((x) => f(x.perSecondWithoutTicks)).join(", ")})`,
   );
   console.log(`    with no live screen, the same stream through the emulated host and channel: ${f(floor)} ms`);
   console.log(`    so the live screen itself adds about ${f(r.perSecondWithoutTicks - floor)} ms`);

@@ -42,12 +42,13 @@ export { freshTaskRepeat } from "./simulator";
  * - `exited()`: true once the app has closed itself.
  * - `simulatorFrames()`: every "sendData" frame the pulse simulator received, in arrival order, as
  *   `{ channel, data, at }` (at: ms time).
- * - `setPulse({ pattern, bpm, samplesPerSecond, noise, jitter })`: what the measurement device
+ * - `setPulse({ pattern, bpm, samplesPerSecond, noise, jitter, runMs })`: what the measurement device
  *   streams as "heart_rate" samples between "startMeasure" and "stopMeasure" while it is connected:
  *   a block of the simulator's waveform table (default "常脉"), at `bpm` beats a minute (default 72;
  *   null: the table's own timing), `samplesPerSecond` (default 100), with Gaussian `noise` of that
  *   standard deviation in sample units (default 0) and a device clock whose rate wanders by `jitter`
- *   (a fraction, drawn anew each second; default 0.02, 0 for an exact rate). A sample is
+ *   (a fraction, drawn anew each second; default 0.02, 0 for an exact rate), in runs every `runMs`
+ *   ms (default 40). A sample is
  *   30 + 3 × the table value, rounded. Fields
  *   left out keep their values; rejects on an unknown pattern or a value out of range. Not kept
  *   across reloads.

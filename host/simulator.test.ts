@@ -182,12 +182,28 @@ describe("the measurement device's stream", () => {
     expect(meanAbs).toBeLessThan(6);
   });
 
+  it("sends its samples in runs of the set interval, all that fell due since the last run", async () => {
+    const { api, call, samples } = await measuring();
+    await api.setPulse({ jitter: 0, runMs: 100 });
+    await call("startMeasure", { seconds: 30 });
+    const counts: number[] = [];
+    for (let ms = 0; ms < 600; ms += 20) {
+      await vi.advanceTimersByTimeAsync(20);
+      counts.push(samples.length);
+    }
+    // nothing between runs, ten samples a run
+    const grew = counts.filter((n, k) => n !== (counts[k - 1] ?? 1));
+    expect(grew).toEqual([11, 21, 31, 41, 51, 61]);
+    await call("stopMeasure", { value: -1 });
+  });
+
   it.each([
     [{ pattern: "浮紧脉" }, /no pattern/],
     [{ bpm: 10 }, /bpm/],
     [{ samplesPerSecond: 0 }, /samplesPerSecond/],
     [{ noise: -1 }, /noise/],
     [{ jitter: 0.5 }, /jitter/],
+    [{ runMs: 2.5 }, /runMs/],
     [{ speed: 2 }, /unknown setting/],
   ])("setPulse(%j) is refused and changes nothing", async (patch, why) => {
     const { api, call, samples } = await measuring();

@@ -32,13 +32,13 @@ export interface PulseSettings {
    * normal deviate), so the app's rate correction has work to do. 0 keeps the rate exact.
    */
   jitter: number;
+  /** How often a run of samples goes out, in ms: a Bluetooth link delivers them a connection interval at a time. */
+  runMs: number;
 }
 
 export type PulsePatch = Partial<PulseSettings>;
 
 const FRAME_CAP = 20_000;
-// Samples go out in runs, as a Bluetooth link delivers them a connection interval at a time.
-const TICK_MS = 40;
 const TRACE_LEN = 400;
 const LANE_H = 46;
 const DRAW_AFTER_MS = 40;
@@ -242,7 +242,7 @@ function startClock(): NonNullable<typeof clock> {
  * going), one "heart_rate" call per sample, at the set rate.
  */
 export class PulseStream {
-  settings: PulseSettings = { pattern: "常脉", bpm: 72, samplesPerSecond: 100, noise: 0, jitter: 0.02 };
+  settings: PulseSettings = { pattern: "常脉", bpm: 72, samplesPerSecond: 100, noise: 0, jitter: 0.02, runMs: 40 };
   private table: Map<string, number[][]> | null = null;
   private cancel: (() => void) | null = null;
   private run = 0;
@@ -284,6 +284,10 @@ export class PulseStream {
         if (!(typeof v === "number" && v >= 0 && v <= 0.2))
           throw new TypeError("setPulse: jitter must be from 0 to 0.2");
         next.jitter = v;
+      } else if (k === "runMs") {
+        if (!(typeof v === "number" && Number.isInteger(v) && v >= 5 && v <= 1000))
+          throw new TypeError("setPulse: runMs must be a whole number from 5 to 1000");
+        next.runMs = v;
       } else {
         throw new TypeError(`setPulse: unknown setting "${k}"`);
       }
@@ -335,7 +339,7 @@ export class PulseStream {
           if (batch.length > 0) this.deps.sendRun("heart_rate", batch).catch(() => {});
         };
         tick();
-        this.cancel = this.deps.repeat(tick, TICK_MS);
+        this.cancel = this.deps.repeat(tick, settings.runMs);
       },
       (e) => console.error(e),
     );
