@@ -107,9 +107,11 @@ export interface WindowSpec {
   /**
    * How a beat's shape follows the rate: systole lasts r^alpha times the table's for a beat r
    * times as long. 1 (the default) stretches the whole beat evenly, as the emulated device
-   * does; "random" draws alpha from 0.5 to 1, closer to a heart, whose systole changes less.
+   * does; "random" draws alpha from 0.5 to 1, closer to a heart, whose systole changes less;
+   * "smooth" adds to that a smooth, uneven warp of the beat's own time (its parts come earlier
+   * or later by up to a tenth of the beat), different in every window.
    */
-  warp?: number | "random";
+  warp?: number | "random" | "smooth";
 }
 
 export interface TestWindow {
@@ -131,6 +133,22 @@ interface Piece {
   wave: readonly number[] | null;
   /** systole scale exponent of the warp */
   alpha: number;
+}
+
+/** A smooth monotone map of 0..1 onto itself: v + a1·sin(πv)/π + a2·sin(2πv)/2π, |a1| + |a2| < 1. */
+function bend(v: number, a1: number, a2: number): number {
+  return v + (a1 * Math.sin(Math.PI * v)) / Math.PI + (a2 * Math.sin(2 * Math.PI * v)) / (2 * Math.PI);
+}
+
+function unbend(u: number, a1: number, a2: number): number {
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (bend(mid, a1, a2) < u) lo = mid;
+    else hi = mid;
+  }
+  return (lo + hi) / 2;
 }
 
 /** Source position (0..1) of the output position u (0..1) in a piece r times the wave's length. */
@@ -157,7 +175,11 @@ export function makeWindow(spec: WindowSpec): TestWindow {
 
   const gain = DEVICE_GAIN * (clean ? 1 : 0.85 + 0.3 * rnd());
   const drawn = 0.5 + 0.5 * rnd();
-  const alpha = spec.warp === "random" ? drawn : (spec.warp ?? 1);
+  const uneven = spec.warp === "smooth";
+  const alpha = spec.warp === "random" || uneven ? drawn : (spec.warp ?? 1);
+  // drawn only for the smooth warp, so the other sets stay what they were
+  const a1 = uneven ? 0.4 * (rnd() - 0.5) : 0;
+  const a2 = uneven ? 0.4 * (rnd() - 0.5) : 0;
   const jitter = clean ? 0 : 0.005 + 0.015 * rnd();
   const breath = 0.15 + 0.2 * rnd();
   const breathPhase = 2 * Math.PI * rnd();
@@ -196,7 +218,7 @@ export function makeWindow(spec: WindowSpec): TestWindow {
     const r = p.duration / p.wave.length;
     for (const src of beatPeaksOf(p.wave)) {
       allBeats.push({
-        at: p.start + warpTarget(src / p.wave.length, r, p.alpha) * p.duration - offset,
+        at: p.start + unbend(warpTarget(src / p.wave.length, r, p.alpha), a1, a2) * p.duration - offset,
         afterPause: pauseSeen,
       });
       pauseSeen = false;
@@ -224,7 +246,7 @@ export function makeWindow(spec: WindowSpec): TestWindow {
     while (pi + 1 < pieces.length && pieces[pi + 1]!.start <= at) pi++;
     const p = pieces[pi]!;
     if (!p.wave) continue;
-    const u = (at - p.start) / p.duration;
+    const u = bend((at - p.start) / p.duration, a1, a2);
     const src = warpSource(u, p.duration / p.wave.length, p.alpha) * p.wave.length;
     const j = Math.min(p.wave.length - 1, Math.floor(src));
     const f = src - j;

@@ -174,15 +174,20 @@ for (const snr of SNRS) {
 }
 
 // Robustness beyond the emulated device, which stretches a beat evenly with the rate: the same
-// set at 20 dB with systole changing less than the rest of the beat (as r^alpha, alpha 0.5 to 1).
-{
-  const warped = ts.makeTestSet(SEED, [20], 6, 4, "random");
+// set at 20 dB with systole changing less than the rest of the beat (as r^alpha, alpha 0.5 to 1),
+// and then with a smooth, uneven warp of each beat's time on top.
+for (const [warp, title] of [
+  ["random", "beats whose systole changes less than the rest with the rate"],
+  ["smooth", "the same and an uneven warp of each beat's time"],
+]) {
+  const warped = ts.makeTestSet(SEED, [20], 6, 4, warp);
   let tp = 0;
   let fp = 0;
   let fn = 0;
   let top1 = 0;
   let top3 = 0;
   const errs = [];
+  const confusion = new Map();
   for (const w of warped) {
     const a = lib.analyse(Float64Array.from(w.samples));
     const answer = JSON.parse(lib.native_maixiang(w.text, 0));
@@ -202,13 +207,17 @@ for (const snr of SNRS) {
       .map(([k]) => k);
     if (ranked[0] === w.spec.pattern) top1++;
     if (ranked.slice(0, 3).includes(w.spec.pattern)) top3++;
+    else {
+      const key = `${w.spec.pattern} → ${ranked.slice(0, 3).join("/") || "(失败)"}`;
+      confusion.set(key, (confusion.get(key) ?? 0) + 1);
+    }
   }
-  console.log(
-    `\n## SNR 20 dB, beats whose systole changes less than the rest with the rate (${warped.length} windows)`,
-  );
+  console.log(`\n## SNR 20 dB, ${title} (${warped.length} windows)`);
   console.log(
     `beat F1 ${pct((2 * tp) / (2 * tp + fp + fn))}, rate MAE ${(errs.reduce((s, x) => s + x, 0) / errs.length).toFixed(2)} bpm, top-1 ${pct(top1 / warped.length)}, top-3 ${pct(top3 / warped.length)}`,
   );
+  const worst = [...confusion].sort((x, y) => y[1] - x[1]).slice(0, 8);
+  if (worst.length) console.log(`outside the top 3: ${worst.map(([k, c]) => `${k} ×${c}`).join(", ")}`);
 }
 
 // time per call: every window of the set, analysis against the bare parse and write
