@@ -69,7 +69,7 @@ export function mulberry32(seed: number): () => number {
   };
 }
 
-function gaussian(rnd: () => number): () => number {
+export function gaussian(rnd: () => number): () => number {
   return () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
 }
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = join(root, "dist-analysis");
-const OUTPUTS = ["index.js", "cli.js", "testset.js"];
+const OUTPUTS = ["index.js", "cli.js", "testset.js", "pulse_model.js"];
 
 function newestSource() {
   let newest = statSync(join(root, "vite.analysis.config.ts")).mtimeMs;
