@@ -234,3 +234,147 @@ export function agreement(a: Float64Array, b: Float64Array, tol: number): number
   }
   return matched / Math.max(a.length, b.length);
 }
+
+/** A dicrotic wave's top follows the systolic one by at most this much. */
+const DICROTIC_DELAY_S = 0.5;
+
+export interface SecondaryWaves {
+  /** The beats, secondary waves taken out. */
+  peaks: Float64Array;
+  /** Peaks taken out as dicrotic (or later diastolic) waves. */
+  dropped: number;
+  /** Peaks that might be either a beat or a dicrotic wave, left in; the rate is then in doubt. */
+  ambiguous: number;
+}
+
+/**
+ * Takes out the peaks that are a beat's own later waves, not beats: a peak lower than the one
+ * before it that comes inside that beat's period (`period` in samples, from the window's
+ * autocorrelation; 0 when unknown), where the beat after it arrives about one period after the
+ * one before. A dicrotic wave sits early in the period (within 0.5 s of the systolic top), or
+ * rises from a notch above the beat's foot, or rises much less than the beat; a real beat of an
+ * alternating run (pulsus alternans, or 促脉's pairs) sits mid-period and rises from the foot
+ * nearly as far as its neighbour. A premature beat leaves a longer gap after it, so the beat
+ * after comes later than one period and the beat stays. Levels are read on `shape`, the gently
+ * low-passed signal, whose notches and feet stay where they are.
+ */
+export function dropSecondaryWaves(
+  shape: Float64Array,
+  peaks: Float64Array,
+  fs: number,
+  period: number,
+): SecondaryWaves {
+  const n = peaks.length;
+  if (n < 3 || !(period > 0)) return { peaks, dropped: 0, ambiguous: 0 };
+  const reach = Math.max(1, Math.round(0.06 * fs));
+  const at = Array.from(peaks, (p) => localTop(shape, Math.round(p), reach));
+  const level = at.map((i) => shape[i]!);
+  // 1: a dicrotic wave by its timing or its notch; 2: by its height or shape alone, which holds
+  // only where the peaks take turns being high and low (a beat's own wave after every beat, not
+  // the breathing swelling and shrinking a few beats in a row); 3: beat or dicrotic wave
+  const verdict = new Uint8Array(n);
+  let floor = Infinity;
+  for (const v of shape) if (v < floor) floor = v;
+  for (let k = 1; k < n; k++) {
+    // the beat before: the nearest earlier peak still standing
+    let j = k - 1;
+    while (j > 0 && verdict[j] === 1) j--;
+    if (verdict[j] === 1 || !(level[k]! < level[j]!)) continue;
+    const next = k + 1 < n ? peaks[k + 1]! : peaks[j]! + period;
+    const span = next - peaks[j]!;
+    if (span < 0.75 * period || span > 1.33 * period) continue;
+    const gap = peaks[k]! - peaks[j]!;
+    const pos = gap / span;
+    const foot = footBefore(shape, at, j, period);
+    const rise = level[j]! - foot;
+    if (!(rise > 0)) continue;
+    const notch = minBetween(shape, at[j]!, at[k]!);
+    const ownRise = level[k]! - notch;
+    if ((pos < 0.42 && gap <= DICROTIC_DELAY_S * fs) || notch - foot > 0.15 * rise) {
+      verdict[k] = 1;
+      continue;
+    }
+    // A beat rises faster than it falls, a dicrotic wave about as fast; the lower peak of a
+    // run of alternating beats keeps the taller one's lopsidedness.
+    const footAt = lowestBetween(shape, j > 0 ? at[j - 1]! : Math.round(at[j]! - 0.5 * period), at[j]!);
+    const notchAt = lowestBetween(shape, at[j]!, at[k]!);
+    const afterAt = lowestBetween(shape, at[k]!, k + 1 < n ? at[k + 1]! : shape.length - 1);
+    const lopsided = skew(shape, footAt, at[j]!, notchAt, foot) / skew(shape, notchAt, at[k]!, afterAt, notch);
+    // by height or shape alone only a valley between two clearly taller peaks counts
+    const valley = k + 1 >= n || level[k + 1]! > level[k]!;
+    if (!valley || level[k]! - floor > 0.85 * (level[j]! - floor)) continue;
+    if (ownRise < 0.6 * rise || lopsided > 1.4) verdict[k] = 2;
+    else if (pos > 0.58 || ownRise < 0.75 * rise || lopsided > 1.2) verdict[k] = 3;
+  }
+  // ...and a beat's own later wave comes after every beat, not once
+  const paired = verdict.filter((v) => v >= 2).length >= 2;
+  const drop = verdict.map((v) => (v === 1 || (v === 2 && paired) ? 1 : 0));
+  const ambiguous = paired ? verdict.filter((v) => v === 3).length : 0;
+  const kept: number[] = [];
+  for (let k = 0; k < n; k++) if (!drop[k]) kept.push(peaks[k]!);
+  return { peaks: Float64Array.from(kept), dropped: n - kept.length, ambiguous };
+}
+
+/**
+ * How much longer a peak takes to fall to half its height above `base` than to rise from it,
+ * within the stretch from the lowest point before it (`from`) to the lowest point after it (`to`).
+ */
+function skew(x: Float64Array, from: number, top: number, to: number, base: number): number {
+  const half = base + 0.5 * (x[top]! - base);
+  let up = top;
+  while (up > from && x[up]! > half) up--;
+  let down = top;
+  while (down < to && x[down]! > half) down++;
+  return (down - top + 1) / (top - up + 1);
+}
+
+/**
+ * Whether the levels come in pairs of a high and a low one: every other level below both its
+ * neighbours (all but one in five) and clearly lower than them, as a beat's own later wave after
+ * every beat is; not the breathing swelling and shrinking a few beats in a row. `floor` is a
+ * level below them all.
+ */
+export function alternate(level: ArrayLike<number>, floor: number): boolean {
+  const n = level.length;
+  if (n < 4) return false;
+  for (const start of [0, 1]) {
+    let low = 0;
+    let count = 0;
+    const ratios: number[] = [];
+    for (let k = start; k < n; k += 2) {
+      const before = k > 0 ? level[k - 1]! : Infinity;
+      const after = k + 1 < n ? level[k + 1]! : Infinity;
+      if (before === Infinity && after === Infinity) continue;
+      count++;
+      if (level[k]! < before && level[k]! < after) low++;
+      const near = Math.min(before, after);
+      if (near > floor) ratios.push((level[k]! - floor) / (near - floor));
+    }
+    if (count >= 2 && low >= 0.8 * count && medianOf(ratios) < 0.85) return true;
+  }
+  return false;
+}
+
+function localTop(x: Float64Array, c: number, reach: number): number {
+  let top = Math.max(0, Math.min(x.length - 1, c));
+  for (let i = Math.max(0, c - reach); i <= Math.min(x.length - 1, c + reach); i++) if (x[i]! > x[top]!) top = i;
+  return top;
+}
+
+function lowestBetween(x: Float64Array, a: number, b: number): number {
+  let at = Math.max(0, a);
+  for (let i = at; i <= Math.min(x.length - 1, b); i++) if (x[i]! < x[at]!) at = i;
+  return at;
+}
+
+function minBetween(x: Float64Array, a: number, b: number): number {
+  let m = Infinity;
+  for (let i = Math.max(0, a); i <= Math.min(x.length - 1, b); i++) if (x[i]! < m) m = x[i]!;
+  return m;
+}
+
+/** The lowest level in the stretch before peak j: back to the peak before it, or half a period. */
+function footBefore(x: Float64Array, at: number[], j: number, period: number): number {
+  const from = j > 0 ? at[j - 1]! : Math.round(at[j]! - 0.5 * period);
+  return minBetween(x, from, at[j]!);
+}

@@ -203,7 +203,8 @@ export function makeRealisticWindow(spec: RealisticSpec): RealisticWindow {
   let clipped = false;
   for (let i = 0; i < n; i++) {
     const s = i / fs;
-    const base = 6 * Math.sin(2 * Math.PI * breath * s + breathPhase) + 8 * Math.sin(2 * Math.PI * 0.05 * s + breathPhase);
+    const base =
+      6 * Math.sin(2 * Math.PI * breath * s + breathPhase) + 8 * Math.sin(2 * Math.PI * 0.05 * s + breathPhase);
     let v = level + gain[i]! * pulse[i]! + base + noiseSd * gauss();
     if (motion && i >= mAt && i < mAt + mLen) v += mAmp * Math.sin((Math.PI * (i - mAt)) / mLen) ** 2;
     const r = Math.round(v);

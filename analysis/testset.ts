@@ -176,7 +176,7 @@ export function makeWindow(spec: WindowSpec): TestWindow {
   const gain = DEVICE_GAIN * (clean ? 1 : 0.85 + 0.3 * rnd());
   const drawn = 0.5 + 0.5 * rnd();
   const uneven = spec.warp === "smooth";
-  const alpha = spec.warp === "random" || uneven ? drawn : (spec.warp ?? 1);
+  const alpha = typeof spec.warp === "number" ? spec.warp : spec.warp === undefined ? 1 : drawn;
   // drawn only for the smooth warp, so the other sets stay what they were
   const a1 = uneven ? 0.4 * (rnd() - 0.5) : 0;
   const a2 = uneven ? 0.4 * (rnd() - 0.5) : 0;

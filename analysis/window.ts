@@ -1,7 +1,7 @@
 // One window of samples from beats to waveform: detrend, zero-phase band-pass for detection,
 // a gentler low-pass for shape, two beat detectors, intervals, amplitude, the onset-to-onset
 // periods and the template built from the periods that agree with one another.
-import { agreement, elgendi, msptd, validateBeats } from "./beats";
+import { agreement, alternate, dropSecondaryWaves, elgendi, msptd, validateBeats } from "./beats";
 import { cv, detrend, filtfilt, highPass, lowPass, median, parabolicOffset, resample } from "./dsp";
 
 /** Points of one period after resampling onset to onset. */
@@ -46,6 +46,10 @@ export interface WindowAnalysis {
   acfPeak: number;
   pauses: number;
   premature: number;
+  /** Peaks taken out as a beat's own dicrotic or diastolic waves. */
+  secondaryWaves: number;
+  /** Lower peaks kept that could have been either (a few are let through). */
+  doubtfulPeaks: number;
   /** Coefficient of variation of all intervals, in percent: the rhythm value. */
   rhythm: number;
   /** Coefficient of variation of the intervals that are not pauses (fraction). */
@@ -102,7 +106,18 @@ function lagCorrelation(y: Float64Array, lag: number): number {
  * Rate from the first strong peak of the normalised autocorrelation (lags of 30 to 220 a
  * minute): searched at a quarter of the rate, then refined at full rate around the lag found.
  */
-function autocorrelationRate(x: Float64Array, fs: number): { rate: number; peak: number } {
+interface Periodicity {
+  /** Rate at the shortest lag that nearly matches the best one, not rounded (0 when none). */
+  rate: number;
+  /** Autocorrelation at that lag. */
+  peak: number;
+  /** The best-matching lag, in samples (0 when none): a period or a multiple of it. */
+  bestLag: number;
+  /** The normalised autocorrelation at a lag (in samples at full rate). */
+  at: (lag: number) => number;
+}
+
+function autocorrelationRate(x: Float64Array, fs: number): Periodicity {
   const d = Math.max(1, Math.round(fs / 25));
   const m = Math.floor(x.length / d);
   const y = new Float64Array(m);
@@ -114,20 +129,26 @@ function autocorrelationRate(x: Float64Array, fs: number): { rate: number; peak:
   const f = fs / d;
   const lo = Math.max(2, Math.floor((f * 60) / 220));
   const hi = Math.min(m - 2, Math.ceil((f * 60) / 30));
-  if (hi <= lo + 2) return { rate: 0, peak: 0 };
+  const at = (lag: number) => (lag > 0 && lag < x.length ? lagCorrelation(x, Math.round(lag)) : 0);
+  const none = { rate: 0, peak: 0, bestLag: 0, at };
+  if (hi <= lo + 2) return none;
   const r = new Float64Array(hi + 2);
   for (let lag = lo - 1; lag <= hi + 1; lag++) r[lag] = lagCorrelation(y, lag);
   let top = 0;
+  let topLag = 0;
   for (let lag = lo; lag <= hi; lag++)
-    if (r[lag]! > top && r[lag]! >= r[lag - 1]! && r[lag]! >= r[lag + 1]!) top = r[lag]!;
-  if (top <= 0) return { rate: 0, peak: 0 };
+    if (r[lag]! > top && r[lag]! >= r[lag - 1]! && r[lag]! >= r[lag + 1]!) {
+      top = r[lag]!;
+      topLag = lag;
+    }
+  if (top <= 0) return none;
   // the shortest lag that nearly matches the best one: a period, not a multiple of it
   let coarse = 0;
   for (let lag = lo; lag <= hi && coarse === 0; lag++) {
     const v = r[lag]!;
     if (v >= 0.85 * top && v >= r[lag - 1]! && v >= r[lag + 1]!) coarse = lag;
   }
-  if (coarse === 0) return { rate: 0, peak: 0 };
+  if (coarse === 0) return none;
   let best = coarse * d;
   let bestR = -Infinity;
   const near = new Map<number, number>();
@@ -142,7 +163,55 @@ function autocorrelationRate(x: Float64Array, fs: number): { rate: number; peak:
   const before = near.get(best - 1);
   const after = near.get(best + 1);
   const p = before !== undefined && after !== undefined ? best + parabolicOffset(before, bestR, after) : best;
-  return { rate: (60 * fs) / p, peak: bestR };
+  return { rate: (60 * fs) / p, peak: bestR, bestLag: topLag * d, at };
+}
+
+/**
+ * Takes out the beats' own later waves at the window's period, and where what is left still
+ * alternates high and low at that period, at twice it: a dicrotic wave as tall as the beat
+ * repeats the signal at half the period, so the autocorrelation's best lag may be that half.
+ */
+function secondaryWaves(shape: Float64Array, found: Float64Array, fs: number, period: number) {
+  const first = dropSecondaryWaves(shape, found, fs, period);
+  const gaps = first.peaks.subarray(1).map((p, i) => p - first.peaks[i]!);
+  const atPeriod = gaps.length > 0 && Math.abs(Math.log(median(gaps) / period)) < Math.log(1.25);
+  const levels = Array.from(first.peaks, (p) => shape[Math.round(p)]!);
+  let floor = Infinity;
+  for (const v of shape) if (v < floor) floor = v;
+  if (!atPeriod || !alternate(levels, floor) || 2 * period > 2 * fs) return first;
+  const again = dropSecondaryWaves(shape, first.peaks, fs, 2 * period);
+  return { peaks: again.peaks, dropped: first.dropped + again.dropped, ambiguous: first.ambiguous + again.ambiguous };
+}
+
+/**
+ * The autocorrelation's rate made to agree with the beats' one, or null when the two disagree by
+ * a factor near 2 and the window cannot tell which is the pulse. Beats twice as many as the
+ * autocorrelation's periods are trusted only when every lower peak among them stood the test of
+ * a beat; half as many only when the window's own dicrotic waves were found and taken out, or
+ * when the signal does not repeat itself at half the beats' interval (so no beat between them
+ * was missed). The rate given back is the autocorrelation's best lag near the beats' interval.
+ */
+function reconcile(rate: number, acf: Periodicity, fs: number, dropped: number, ambiguous: number): number | null {
+  if (!(acf.rate > 0)) return 0;
+  const ratio = rate / acf.rate;
+  const interval = (60 * fs) / rate;
+  if (ratio >= 1.7 && ratio <= 2.3 && ambiguous > 0) return null;
+  if (ratio >= 0.43 && ratio <= 0.58 && dropped === 0 && acf.at(interval / 2) >= 0.85 * acf.at(interval)) return null;
+  if ((ratio >= 1.7 && ratio <= 2.3) || (ratio >= 0.43 && ratio <= 0.58)) return (60 * fs) / bestLagNear(acf, interval);
+  return acf.rate;
+}
+
+function bestLagNear(acf: Periodicity, interval: number): number {
+  let best = interval;
+  let bestR = -Infinity;
+  for (let lag = Math.floor(0.85 * interval); lag <= Math.ceil(1.15 * interval); lag++) {
+    const r = acf.at(lag);
+    if (r > bestR) {
+      bestR = r;
+      best = lag;
+    }
+  }
+  return best;
 }
 
 /**
@@ -212,15 +281,24 @@ export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis
   const shape = filtfilt(flat, shapeSections, Math.round(0.3 * fs));
 
   const acf = autocorrelationRate(band, fs);
-  const peaks = validateBeats(band, msptd(band, fs, acf.rate > 0 ? (60 * fs) / acf.rate : 0), fs);
+  const found = validateBeats(band, msptd(band, fs, acf.rate > 0 ? (60 * fs) / acf.rate : 0), fs);
+  // the window's period, for telling a beat's own later waves from beats
+  const secondary = acf.peak >= 0.6 ? secondaryWaves(shape, found, fs, (60 * fs) / acf.rate) : null;
+  const peaks = secondary?.peaks ?? found;
   const second = validateBeats(band, elgendi(band, fs), fs);
   if (peaks.length < 3) return { ok: false, ...ERR_NO_BEATS };
+  // lower peaks that may as well be dicrotic waves as beats leave the rate in doubt: no answer
+  // is better than one that may be twice the pulse
+  const doubt = secondary?.ambiguous ?? 0;
+  if (doubt >= 2 && doubt >= 0.2 * peaks.length) return { ok: false, ...ERR_NO_BEATS };
 
   const intervals = new Float64Array(peaks.length - 1);
   for (let i = 0; i < intervals.length; i++) intervals[i] = (peaks[i + 1]! - peaks[i]!) / fs;
   const medianInterval = referenceInterval(intervals);
   const rate = 60 / medianInterval;
   if (!(rate >= 25 && rate <= 240)) return { ok: false, ...ERR_NO_BEATS };
+  const acfRate = reconcile(rate, acf, fs, secondary?.dropped ?? 0, secondary?.ambiguous ?? 0);
+  if (acfRate === null) return { ok: false, ...ERR_NO_BEATS };
   let pauses = 0;
   let premature = 0;
   const regular: number[] = [];
@@ -309,10 +387,12 @@ export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis
     rate,
     secondRate:
       second.length >= 3 ? 60 / referenceInterval(second.subarray(1).map((p, i) => (p - second[i]!) / fs)) : 0,
-    acfRate: acf.rate,
+    acfRate,
     acfPeak: acf.peak,
     pauses,
     premature,
+    secondaryWaves: secondary?.dropped ?? 0,
+    doubtfulPeaks: doubt,
     rhythm: 100 * cv(intervals),
     regularCv: cv(regular),
     amplitudes,
