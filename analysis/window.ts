@@ -299,6 +299,14 @@ export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis
   if (!(rate >= 25 && rate <= 240)) return { ok: false, ...ERR_NO_BEATS };
   const acfRate = reconcile(rate, acf, fs, secondary?.dropped ?? 0, secondary?.ambiguous ?? 0);
   if (acfRate === null) return { ok: false, ...ERR_NO_BEATS };
+  const secondRate =
+    second.length >= 3 ? 60 / referenceInterval(second.subarray(1).map((p, i) => (p - second[i]!) / fs)) : 0;
+  const matched = agreement(peaks, second, 0.15 * fs);
+  // Two detectors that find beats at rates half or twice apart, and few of them in the same
+  // places: one of them counts what is no beat or misses what is, and nothing says which.
+  if (secondRate > 0 && matched < 0.8 && Math.abs(Math.log(rate / secondRate)) > Math.log(1.5)) {
+    return { ok: false, ...ERR_NO_BEATS };
+  }
   let pauses = 0;
   let premature = 0;
   const regular: number[] = [];
@@ -381,12 +389,11 @@ export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis
     fs,
     peaks,
     second,
-    agreement: agreement(peaks, second, 0.15 * fs),
+    agreement: matched,
     intervals,
     medianInterval,
     rate,
-    secondRate:
-      second.length >= 3 ? 60 / referenceInterval(second.subarray(1).map((p, i) => (p - second[i]!) / fs)) : 0,
+    secondRate,
     acfRate,
     acfPeak: acf.peak,
     pauses,

@@ -1,13 +1,15 @@
 // The pulse analysis library on a seeded test set made from the simulator's waveforms: beat F1,
 // pulse-rate error, pause detection, pattern accuracy and time per call, by noise level.
 // Usage: node bench/analysis.mjs [seed]
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { distDir, ensureAnalysisBuild } from "../tools/analysis_build.mjs";
+import { distDir, ensureAnalysisBuild, root } from "../tools/analysis_build.mjs";
 
 ensureAnalysisBuild();
 const lib = await import(pathToFileURL(join(distDir, "index.js")).href);
 const ts = await import(pathToFileURL(join(distDir, "testset.js")).href);
+const pm = await import(pathToFileURL(join(distDir, "pulse_model.js")).href);
 
 const SEED = Number(process.argv[2] ?? 1);
 const SNRS = [30, 20, 10];
@@ -218,6 +220,105 @@ for (const [warp, title] of [
   );
   const worst = [...confusion].sort((x, y) => y[1] - x[1]).slice(0, 8);
   if (worst.length) console.log(`outside the top 3: ${worst.map(([k, c]) => `${k} ×${c}`).join(", ")}`);
+}
+
+// Real recordings (analysis/fixtures/, see its README): 7-second windows a second apart against
+// the rate of the simultaneous ECG's beats. A window counts as clean when the ECG's intervals
+// are regular (each within 25 % of their median, so no beat is missed or extra) and the pulse
+// is neither clipped nor stuck; recordings under motion are reported apart.
+const FIXTURES = join(root, "analysis", "fixtures");
+function realWindows(fx) {
+  const s = fx.samples.split(" ").map(Number);
+  const out = [];
+  for (let t = 0; t + 7 <= fx.seconds; t++) {
+    const beats = fx.ecgBeats.filter((b) => b >= t && b < t + 7);
+    const rr = beats.slice(1).map((b, i) => b - beats[i]);
+    if (rr.length < 3) continue;
+    const sorted = [...rr].sort((a, b) => a - b);
+    const med = sorted[sorted.length >> 1];
+    const samples = s.slice(t * 100, t * 100 + 700);
+    let run = 1;
+    let stuck = false;
+    for (let i = 1; i < samples.length; i++) {
+      run = samples[i] === samples[i - 1] ? run + 1 : 1;
+      if (run >= 30) stuck = true;
+    }
+    const clipped = samples.some((v) => v <= 0 || v >= 255);
+    const regular = rr.every((v) => v > 0.75 * med && v < 1.25 * med);
+    out.push({ t, text: samples.join(" "), ref: 60 / med, clean: regular && !stuck && !clipped });
+  }
+  return out;
+}
+const rateRows = (windows) =>
+  windows.map((w) => {
+    const a = JSON.parse(lib.native_maixiang(w.text, 0));
+    return { ...w, answered: a.errcode === 0, mailv: a.mailv, dartmailv: a.dartmailv };
+  });
+function rateSummary(rows) {
+  const answered = rows.filter((r) => r.answered);
+  const errs = answered.map((r) => Math.abs(r.mailv - r.ref));
+  const ratio = (r) => r.mailv / r.ref;
+  return {
+    n: rows.length,
+    answered: answered.length,
+    within: errs.filter((e) => e <= 5).length,
+    mae: errs.reduce((a, e) => a + e, 0) / Math.max(1, errs.length),
+    doubled: answered.filter((r) => ratio(r) > 1.6).length,
+    halved: answered.filter((r) => ratio(r) < 0.625).length,
+    dartWithin: answered.filter((r) => Math.abs(r.dartmailv - r.ref) <= 5).length,
+  };
+}
+const realFixtures = readdirSync(FIXTURES)
+  .filter((f) => f.endsWith(".json"))
+  .map((f) => JSON.parse(readFileSync(join(FIXTURES, f), "utf8")));
+console.log("\n## Real recordings (7 s windows a second apart, rate against the ECG's beats)");
+const allClean = [];
+let allAnswered = [];
+for (const fx of realFixtures.filter((f) => !f.motion)) {
+  const rows = rateRows(realWindows(fx));
+  const clean = rows.filter((r) => r.clean);
+  const c = rateSummary(clean);
+  const all = rateSummary(rows);
+  allClean.push(...clean);
+  allAnswered = allAnswered.concat(rows.filter((r) => r.answered));
+  console.log(
+    `${fx.name} (${fx.kind}, ${fx.seconds} s): clean windows ${c.n} of ${all.n}, answered ${pct(c.answered / c.n)}, ` +
+      `within ±5 bpm ${pct(c.within / Math.max(1, c.answered))}, MAE ${c.mae.toFixed(2)} bpm, dartmailv within ±5 ${pct(c.dartWithin / Math.max(1, c.answered))}; ` +
+      `every window: answered ${all.answered} of ${all.n}, within ±5 ${pct(all.within / Math.max(1, all.answered))}, doubled ${all.doubled}, halved ${all.halved}`,
+  );
+}
+{
+  const c = rateSummary(allClean);
+  const wrongFactor = allAnswered.filter((r) => r.mailv / r.ref > 1.6 || r.mailv / r.ref < 0.625).length;
+  console.log(
+    `all clean windows: ${c.n}, answered ${pct(c.answered / c.n)}, within ±5 bpm ${pct(c.within / c.answered)}, MAE ${c.mae.toFixed(2)} bpm; doubled or halved among all ${allAnswered.length} answers: ${wrongFactor}`,
+  );
+}
+const moving = realFixtures.filter((f) => f.motion);
+if (moving.length) {
+  const rows = moving.flatMap((fx) => rateRows(realWindows(fx)));
+  const m = rateSummary(rows);
+  console.log(
+    `under motion (${moving.map((f) => f.name).join(", ")}; wrist PPG walking or cycling, ${rows.length} windows): ` +
+      `answered ${pct(m.answered / m.n)}, of those within ±5 bpm ${pct(m.within / Math.max(1, m.answered))}, doubled ${m.doubled}, halved ${m.halved}`,
+  );
+}
+
+// The model of real pulses (pulse_model.ts): rates 45 to 150, dicrotic waves up to 70 % of the
+// systolic one, deep notches, AC-coupled sensors, AGC steps, clipping and motion.
+for (const snr of [30, 20]) {
+  const set = pm.makeRealisticSet(SEED, [snr], 400);
+  const rows = set.map((w) => {
+    const a = JSON.parse(lib.native_maixiang(w.text, 0));
+    return { ref: w.trueRate, answered: a.errcode === 0, mailv: a.mailv, dartmailv: a.dartmailv, w };
+  });
+  const r = rateSummary(rows);
+  const tall = rateSummary(rows.filter((x) => x.w.drawn.dicrotic >= 0.4 && !x.w.drawn.motion));
+  console.log(
+    `\n## Model of real pulses, SNR ${snr} dB (${set.length} windows)\n` +
+      `answered ${pct(r.answered / r.n)}, within ±5 bpm ${pct(r.within / r.answered)}, MAE ${r.mae.toFixed(2)} bpm, doubled ${r.doubled}, halved ${r.halved}; ` +
+      `dicrotic wave ≥ 40 % without motion (${tall.n}): answered ${pct(tall.answered / tall.n)}, within ±5 ${pct(tall.within / tall.answered)}, doubled ${tall.doubled}`,
+  );
 }
 
 // time per call: every window of the set, analysis against the bare parse and write
