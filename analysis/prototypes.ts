@@ -122,7 +122,7 @@ function measureTemplate(waves: Waves, stretch: number): Float64Array | null {
   const template = new Float64Array(PERIOD_POINTS);
   let weight = 0;
   for (const off of offsets(waves, stretch, false)) {
-    const w = analyseWindow(playBlock(waves, off, WINDOW, stretch), SAMPLE_RATE);
+    const w = analyseWindow(playBlock(waves, off, WINDOW, stretch), SAMPLE_RATE, true);
     if (!w.ok || !w.template) continue;
     for (let k = 0; k < PERIOD_POINTS; k++) template[k] = template[k]! + w.kept * w.template[k]!;
     weight += w.kept;
@@ -141,7 +141,7 @@ function build(pattern: string, waves: Waves): Prototype | null {
   let amplitudeCv = 0;
   let windows = 0;
   for (const off of offsets(waves, 1, true)) {
-    const w = analyseWindow(playBlock(waves, off, WINDOW), SAMPLE_RATE);
+    const w = analyseWindow(playBlock(waves, off, WINDOW), SAMPLE_RATE, true);
     if (!w.ok) continue;
     windows++;
     if (w.template) templates.push(w.template);

@@ -262,8 +262,13 @@ function argmin(x: Float64Array, lo: number, hi: number): number {
   return at;
 }
 
-/** Analyses a window of samples taken at `fs` per second. */
-export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis | WindowFailure {
+/**
+ * Analyses a window of samples taken at `fs` per second. `tableBeats`: every peak the detectors
+ * keep is a beat and their disagreements are not held against the window, as in the simulator's
+ * own waveforms, whose second beat in a period (疾促脉) may look like a dicrotic wave; the
+ * prototypes are measured so.
+ */
+export function analyseWindow(samples: Float64Array, fs: number, tableBeats = false): WindowAnalysis | WindowFailure {
   const n = samples.length;
   if (n < MIN_SECONDS * fs) return { ok: false, ...ERR_SHORT };
   const flat = detrend(samples);
@@ -283,7 +288,7 @@ export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis
   const acf = autocorrelationRate(band, fs);
   const found = validateBeats(band, msptd(band, fs, acf.rate > 0 ? (60 * fs) / acf.rate : 0), fs);
   // the window's period, for telling a beat's own later waves from beats
-  const secondary = acf.peak >= 0.6 ? secondaryWaves(shape, found, fs, (60 * fs) / acf.rate) : null;
+  const secondary = !tableBeats && acf.peak >= 0.6 ? secondaryWaves(shape, found, fs, (60 * fs) / acf.rate) : null;
   const peaks = secondary?.peaks ?? found;
   const second = validateBeats(band, elgendi(band, fs), fs);
   if (peaks.length < 3) return { ok: false, ...ERR_NO_BEATS };
@@ -302,11 +307,7 @@ export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis
   const secondRate =
     second.length >= 3 ? 60 / referenceInterval(second.subarray(1).map((p, i) => (p - second[i]!) / fs)) : 0;
   const matched = agreement(peaks, second, 0.15 * fs);
-  // Two detectors that find beats at rates half or twice apart, and few of them in the same
-  // places: one of them counts what is no beat or misses what is, and nothing says which.
-  if (secondRate > 0 && matched < 0.8 && Math.abs(Math.log(rate / secondRate)) > Math.log(1.5)) {
-    return { ok: false, ...ERR_NO_BEATS };
-  }
+
   let pauses = 0;
   let premature = 0;
   const regular: number[] = [];
@@ -316,6 +317,12 @@ export function analyseWindow(samples: Float64Array, fs: number): WindowAnalysis
       regular.push(v);
       if (v < PREMATURE_FACTOR * medianInterval) premature++;
     }
+  }
+
+  // Two detectors that find rates half or twice apart, and few beats in the same places: one
+  // of them counts what is no beat or misses what is, and nothing says which.
+  if (!tableBeats && secondRate > 0 && matched < 0.8 && Math.abs(Math.log(rate / secondRate)) > Math.log(1.5)) {
+    return { ok: false, ...ERR_NO_BEATS };
   }
 
   // Main peak and onset of every beat on the shape signal. The search stays in the stretch
