@@ -290,7 +290,9 @@ export function analyseWindow(samples: Float64Array, fs: number, tableBeats = fa
   // the window's period, for telling a beat's own later waves from beats
   const secondary = !tableBeats && acf.peak >= 0.6 ? secondaryWaves(shape, found, fs, (60 * fs) / acf.rate) : null;
   const peaks = secondary?.peaks ?? found;
-  const second = validateBeats(band, elgendi(band, fs), fs);
+  // the second detector's beats lose the same kind of waves, so the two are compared on beats
+  const elgendiBeats = validateBeats(band, elgendi(band, fs), fs);
+  const second = secondary ? secondaryWaves(shape, elgendiBeats, fs, (60 * fs) / acf.rate).peaks : elgendiBeats;
   if (peaks.length < 3) return { ok: false, ...ERR_NO_BEATS };
   // lower peaks that may as well be dicrotic waves as beats leave the rate in doubt: no answer
   // is better than one that may be twice the pulse
