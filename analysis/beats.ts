@@ -1,7 +1,7 @@
 // Beat detection on the band-passed signal: the multi-scale peak and trough detector (MSPTD,
 // Bishop and Ercole 2018, the best detector of the 2022 open PPG beat-detection benchmark) and,
 // as an independent check, Elgendi's two moving averages.
-import { movingAverage, parabolicOffset } from "./dsp";
+import { movingAverage, parabolicOffset, pearson, resample } from "./dsp";
 
 /** MSPTD works on a signal brought down to about this rate, as the benchmark's version does. */
 const MSPTD_RATE = 25;
@@ -295,7 +295,7 @@ export function dropSecondaryWaves(
       continue;
     }
     // A beat rises faster than it falls, a dicrotic wave about as fast; the lower peak of a
-    // run of alternating beats keeps the taller one's lopsidedness.
+    // run of alternating beats, mid-period, is the taller one's own shape, smaller.
     const footAt = lowestBetween(shape, j > 0 ? at[j - 1]! : Math.round(at[j]! - 0.5 * period), at[j]!);
     const notchAt = lowestBetween(shape, at[j]!, at[k]!);
     const afterAt = lowestBetween(shape, at[k]!, k + 1 < n ? at[k + 1]! : shape.length - 1);
@@ -303,6 +303,7 @@ export function dropSecondaryWaves(
     // by height or shape alone only a valley between two clearly taller peaks counts
     const valley = k + 1 >= n || level[k + 1]! > level[k]!;
     if (!valley || level[k]! - floor > 0.85 * (level[j]! - floor)) continue;
+    if (pos >= 0.42 && pos <= 0.58 && likeness(shape, footAt, notchAt, notchAt, afterAt) >= 0.93) continue;
     if (ownRise < 0.6 * rise || lopsided > 1.4) verdict[k] = 2;
     else if (pos > 0.58 || ownRise < 0.75 * rise || lopsided > 1.2) verdict[k] = 3;
   }
@@ -353,6 +354,17 @@ export function alternate(level: ArrayLike<number>, floor: number): boolean {
     if (count >= 2 && low >= 0.8 * count && medianOf(ratios) < 0.85) return true;
   }
   return false;
+}
+
+/** Correlation of x[a0..a1] and x[b0..b1], each resampled to the same number of points. */
+function likeness(x: Float64Array, a0: number, a1: number, b0: number, b1: number): number {
+  const m = 32;
+  if (a1 - a0 < 3 || b1 - b0 < 3) return 0;
+  const a = new Float64Array(m);
+  const b = new Float64Array(m);
+  resample(x, a0, a1 + 1, m, a);
+  resample(x, b0, b1 + 1, m, b);
+  return pearson(a, b);
 }
 
 function localTop(x: Float64Array, c: number, reach: number): number {
