@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { agreement, elgendi, msptd, validateBeats } from "./beats";
+import { agreement, dropSecondaryWaves, elgendi, msptd, validateBeats } from "./beats";
 
 /** A run of smooth beats (main wave and a smaller dicrotic one) at the given peaks and heights. */
 function beats(n: number, at: number[], heights: number[]): Float64Array {
@@ -62,5 +62,49 @@ describe("the second detector and the check of the beats", () => {
     const x = beats(700, every(-10, 80, 10), [1]);
     const kept = Array.from(validateBeats(x, Float64Array.of(12, 70, 150, 230, 310), 100));
     expect(kept).toEqual([70, 150, 230, 310]);
+  });
+});
+
+describe("a beat's own later waves", () => {
+  /** Beats of a fast rise and a slower fall, each with a smaller wave `lag` samples after it. */
+  function train(at: number[], heights: number[], lag: number, wave: number): Float64Array {
+    const x = new Float64Array(700);
+    at.forEach((c, k) => {
+      const h = heights[k % heights.length]!;
+      for (let i = 0; i < x.length; i++) {
+        const d = i - c;
+        x[i] = x[i]! + h * Math.exp(-0.5 * (d / (d < 0 ? 4 : 8)) ** 2);
+        x[i] = x[i]! + wave * h * Math.exp(-0.5 * ((d - lag) / 5) ** 2);
+      }
+    });
+    return x;
+  }
+  const peaksOf = (x: Float64Array) => Float64Array.from(msptd(x, 100, 80));
+
+  it("takes out a dicrotic wave standing on a notch after every beat", () => {
+    const at = every(30, 80, 9);
+    const x = train(at, [1], 30, 0.55);
+    const found = Float64Array.from([...at, ...at.map((c) => c + 30)].sort((a, b) => a - b));
+    const { peaks, dropped } = dropSecondaryWaves(x, found, 100, 80);
+    expect(Array.from(peaks)).toEqual(at);
+    expect(dropped).toBe(9);
+  });
+
+  it("keeps a premature beat, which leaves a longer gap after it, and the beats of a regular run", () => {
+    const at = [30, 110, 190, 240, 350, 430, 510, 590];
+    const x = train(at, [1, 1, 1, 0.7, 1, 1, 1, 1], 30, 0);
+    expect(Array.from(dropSecondaryWaves(x, Float64Array.from(at), 100, 80).peaks)).toEqual(at);
+    const regular = every(30, 80, 9);
+    expect(
+      Array.from(
+        dropSecondaryWaves(train(regular, [1], 30, 0.2), peaksOf(train(regular, [1], 30, 0.2)), 100, 80).peaks,
+      ).map(Math.round),
+    ).toEqual(regular);
+  });
+
+  it("keeps both beats of a run that alternates high and low at equal intervals", () => {
+    const at = every(20, 64, 10);
+    const x = train(at, [1, 0.7], 30, 0);
+    expect(dropSecondaryWaves(x, Float64Array.from(at), 100, 128).peaks.length).toBe(10);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { makeRealisticWindow } from "./pulse_model";
 import { makeWindow, ratesFor } from "./testset";
 
 describe("the bench's test set", () => {
@@ -39,5 +40,29 @@ describe("the bench's test set", () => {
   it("spreads the rates over the pattern's whole range", () => {
     expect(ratesFor("数脉", 6)).toEqual([90, 97, 104, 111, 118, 125]);
     expect(ratesFor("常脉", 2)).toEqual([60, 89]);
+  });
+});
+
+describe("the model of real pulses", () => {
+  it("is the same for the same seed and knows its beats' rate", () => {
+    const spec = { seed: 11, bpm: 90, snrDb: 30 };
+    const w = makeRealisticWindow(spec);
+    expect(makeRealisticWindow(spec).text).toBe(w.text);
+    expect(Math.abs(w.trueRate - 90)).toBeLessThan(6);
+    const gaps = w.beats.slice(1).map((b, i) => b - w.beats[i]!);
+    for (const g of gaps) expect(Math.abs(g - 6000 / 90)).toBeLessThan(12);
+  });
+
+  it("puts the dicrotic wave asked for after every beat, and stays on the device's 8 bits", () => {
+    const clean = { seed: 4, bpm: 70, snrDb: null, deepNotch: true, artefacts: false, coupling: 0 };
+    const tall = makeRealisticWindow({ ...clean, dicrotic: 0.6 });
+    const none = makeRealisticWindow({ ...clean, dicrotic: 0 });
+    // between two beats the tall wave lifts the signal well above the plain one
+    const mid = (w: typeof tall) => w.samples[Math.round(w.beats[1]! + 25)]! - Math.min(...w.samples);
+    expect(mid(tall)).toBeGreaterThan(mid(none) + 20);
+    for (const w of [tall, none, makeRealisticWindow({ seed: 9, bpm: 120, snrDb: 20 })]) {
+      expect(Math.min(...w.samples)).toBeGreaterThanOrEqual(0);
+      expect(Math.max(...w.samples)).toBeLessThanOrEqual(255);
+    }
   });
 });
