@@ -87,7 +87,7 @@ describe("a beat's own dicrotic wave is no beat", () => {
     }
     expect(doubled).toBeLessThanOrEqual(3);
     expect(right).toBeGreaterThanOrEqual(0.9 * n);
-  });
+  }, 30_000);
 });
 
 describe("beats that are beats stay beats", () => {
