@@ -195,9 +195,15 @@ export function makeRealisticWindow(spec: RealisticSpec): RealisticWindow {
   const mAt = Math.floor(n * rnd());
   const mLen = (0.3 + 0.7 * rnd()) * fs;
   const mAmp = (1 + 2 * rnd()) * height * DEVICE_GAIN * (rnd() < 0.5 ? -1 : 1);
-  const clipTop = artefacts && rnd() < 0.25;
-  const level = DEVICE_BASELINE + 15 + 25 * rnd();
-  const ceiling = clipTop ? level + DEVICE_GAIN * height * (0.75 + 0.2 * rnd()) : 255;
+  // a sensor driven past its 8 bits: the tops cut at 255, or the troughs at 0
+  const clip = artefacts ? rnd() : 1;
+  const span = DEVICE_GAIN * height;
+  const level =
+    clip < 0.15
+      ? 255 - span * (0.75 + 0.2 * rnd())
+      : clip < 0.25
+        ? -span * (0.05 + 0.2 * rnd())
+        : DEVICE_BASELINE + 15 + 25 * rnd();
 
   const samples = new Array<number>(n);
   let clipped = false;
@@ -208,8 +214,8 @@ export function makeRealisticWindow(spec: RealisticSpec): RealisticWindow {
     let v = level + gain[i]! * pulse[i]! + base + noiseSd * gauss();
     if (motion && i >= mAt && i < mAt + mLen) v += mAmp * Math.sin((Math.PI * (i - mAt)) / mLen) ** 2;
     const r = Math.round(v);
-    if (r > ceiling || r > 255 || r < 0) clipped = true;
-    samples[i] = Math.max(0, Math.min(255, Math.round(ceiling), r));
+    if (r > 255 || r < 0) clipped = true;
+    samples[i] = Math.max(0, Math.min(255, r));
   }
   const iv = beats
     .slice(1)
