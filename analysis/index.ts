@@ -17,10 +17,13 @@ const NO_PATTERN_COST = 80;
 /**
  * Noise, not a pulse: most periods between beats disagree with the template and the band-passed
  * signal hardly repeats itself, or nothing resembles any pattern and the periods or the signal
- * do not repeat well either.
+ * do not repeat well either, or the periods hardly resemble one another where the two beat
+ * detectors disagree.
  */
 function looksLikeNoise(w: WindowAnalysis, bestCost: number): boolean {
   if (w.kept === 0) return w.pauses === 0;
+  // a wrist that moves: periods that hardly resemble one another, and detectors that disagree
+  if (w.waveSimilarity < 90 && w.agreement < 0.95) return true;
   const weak = w.kept < 0.7 * w.periods || w.acfPeak < 0.5;
   if (bestCost > NO_PATTERN_COST && weak) return true;
   return w.periods >= 2 && w.kept < 0.5 * w.periods && w.acfPeak < 0.5;
