@@ -1,10 +1,13 @@
 // Pattern similarity: the window's features against each prototype's, as a cost turned into a
 // percent. Shape: the template's correlation with the prototype's template at the same period,
-// over how noisy the template is, plus the shape features. Amplitude: compared on the device's
+// over how noisy the template is, plus the shape features; a prototype near on everything else
+// is also compared under a small, paid-for warp of its time, so a beat timed unlike the
+// simulator's moves its pattern down the ranking rather than off it. Amplitude: compared on the device's
 // scale, the one thing that tells the strength patterns (浮/沉, 细/洪, 虚/实) apart where their
 // shapes look alike, so it rests on the device's documented baseline and gain. Rate: against
 // the pattern's range. Rhythm: pauses, and the spread of intervals and amplitudes.
 
+import { alignScratch, warpedDistance } from "./align";
 import { pearson } from "./dsp";
 import { FEATURE_KEYS, type ShapeFeatures, shapeFeatures } from "./features";
 import { type Prototype, prototypes, templateAt } from "./prototypes";
@@ -39,6 +42,9 @@ export const disminmax: ReadonlyMap<string, readonly [number, number]> = new Map
 export function rateRange(name: string): readonly [number, number] {
   return disminmax.get(name) ?? [60, 89];
 }
+
+/** How far (in template points, of PERIOD_POINTS) the warp may move a point of the prototype. */
+const WARP_BAND = 4;
 
 /** Warps tried between the prototype's period and the measured one: systole grows as r^alpha. */
 const WARPS = [1, 0.75, 0.5];
@@ -77,6 +83,13 @@ const WEIGHTS = {
   features: 0.1,
   /** When the window gave no template at all. */
   noShape: 4,
+  /**
+   * A step of the template's warp off the prototype's time, in cost: a wave moved by a tenth of
+   * the period pays about twice 6 steps.
+   */
+  warpStep: 2,
+  /** Prototypes whose amplitude, rate and rhythm cost this much already are not warped. */
+  warpNear: 12,
   amplitudeTolerance: 0.12,
   amplitudeScale: 0.07,
   rateScale: 1,
@@ -136,33 +149,13 @@ export interface PatternCost {
 /** Beats a minute either side of the rates the simulator's own timing gives. */
 const NATIVE_MARGIN = 2;
 
-/** Prototypes closest under the even stretch that are tried under the other warps too. */
-const WARP_CANDIDATES = 6;
-
-/** The shape parts of the cost under one warp; fills `scratch` with the warped template. */
-function shapeCost(
-  w: WindowAnalysis,
-  own: ShapeFeatures,
-  p: Prototype,
-  base: Float64Array,
-  r: number,
-  alpha: number,
-  scratch: Float64Array,
-): { correlation: number; shape: number; features: number } {
-  warp(base, r, alpha, scratch);
-  const correlation = pearson(w.template!, scratch);
-  return {
-    correlation,
-    shape: (1 - correlation) / (w.templateNoise + p.shapeSpread + WEIGHTS.shapeFloor),
-    features: WEIGHTS.features * featureCost(own, shapeFeatures(scratch)),
-  };
-}
-
 /** The cost of every prototype for this window (lower is closer). */
 export function prototypeCosts(w: WindowAnalysis, samples: number): PatternCost[] {
   const protos = prototypes();
   const out: PatternCost[] = [];
   const scratch = new Float64Array(PERIOD_POINTS);
+  const align = alignScratch(PERIOD_POINTS);
+  const bent = new Float64Array(PERIOD_POINTS);
   const bases: Array<Float64Array | null> = [];
   const own = w.template ? shapeFeatures(w.template) : null;
   for (const p of protos) {
@@ -208,25 +201,42 @@ export function prototypeCosts(w: WindowAnalysis, samples: number): PatternCost[
     out.push({ pattern: p.pattern, cost, correlation, parts });
   }
 
-  // A heart's systole changes less with the rate than the rest of the beat: the closest few are
-  // also tried with systole scaling as r^0.75 and r^0.5, and keep their best.
+  // A heart's systole changes less with the rate than the rest of the beat, and no two time
+  // their waves quite alike: every prototype near enough on the rest is also tried with systole
+  // scaling as r^0.75 and r^0.5, and the best of those is compared under a small warp.
   if (own) {
-    const order = out.map((_, i) => i).sort((a, b) => out[a]!.cost - out[b]!.cost);
-    for (const i of order.slice(0, WARP_CANDIDATES)) {
+    const tpl = w.template!;
+    for (let i = 0; i < out.length; i++) {
       const base = bases[i];
       const c = out[i]!;
       if (!base) continue;
-      const r = w.templatePeriod / protos[i]!.period;
-      if (Math.abs(Math.log(r)) < 0.05) continue;
-      for (const alpha of WARPS) {
-        if (alpha === 1) continue;
-        const s = shapeCost(w, own, protos[i]!, base, r, alpha, scratch);
-        const gain = c.parts.shape + c.parts.features - (s.shape + s.features);
-        if (gain <= 0) continue;
-        c.parts.shape = s.shape;
-        c.parts.features = s.features;
-        c.correlation = s.correlation;
-        c.cost -= gain;
+      if (c.parts.amplitude + c.parts.rate + c.parts.rhythm > WEIGHTS.warpNear) continue;
+      const p = protos[i]!;
+      const den = w.templateNoise + p.shapeSpread + WEIGHTS.shapeFloor;
+      const r = w.templatePeriod / p.period;
+      let chosen = base;
+      if (Math.abs(Math.log(r)) >= 0.05) {
+        for (const alpha of WARPS) {
+          if (alpha === 1) continue;
+          warp(base, r, alpha, scratch);
+          const correlation = pearson(tpl, scratch);
+          const shape = (1 - correlation) / den;
+          const features = WEIGHTS.features * featureCost(own, shapeFeatures(scratch));
+          if (shape + features >= c.parts.shape + c.parts.features) continue;
+          c.cost += shape + features - c.parts.shape - c.parts.features;
+          c.parts.shape = shape;
+          c.parts.features = features;
+          c.correlation = correlation;
+          bent.set(scratch);
+          chosen = bent;
+        }
+      }
+      const d = warpedDistance(tpl, chosen, WARP_BAND, WEIGHTS.warpStep * den, align);
+      const shape = d / den;
+      if (shape < c.parts.shape) {
+        c.cost += shape - c.parts.shape;
+        c.parts.shape = shape;
+        c.correlation = 1 - d;
       }
     }
   }
