@@ -84,10 +84,13 @@ const WEIGHTS = {
   /** When the window gave no template at all. */
   noShape: 4,
   /**
-   * A step of the template's warp off the prototype's time, in cost: a wave moved by a tenth of
-   * the period pays about twice 6 steps.
+   * A step of the template's warp off the prototype's time, in cost (a wave moved by a tenth of
+   * the period pays for about twice 6 steps), when the template is as noisy as `warpNoisy`
+   * (the shape cost's divisor) or more. A cleaner template pays less in proportion: the less
+   * noise it holds, the less a warp can be bending a wrong prototype onto that noise.
    */
   warpStep: 2,
+  warpNoisy: 0.002,
   /** Prototypes whose amplitude, rate and rhythm cost this much already are not warped. */
   warpNear: 12,
   amplitudeTolerance: 0.12,
@@ -231,7 +234,9 @@ export function prototypeCosts(w: WindowAnalysis, samples: number): PatternCost[
           chosen = bent;
         }
       }
-      const d = warpedDistance(tpl, chosen, WARP_BAND, WEIGHTS.warpStep * den, align);
+      const step = WEIGHTS.warpStep * Math.min(1, den / WEIGHTS.warpNoisy);
+      // in the distance's units, which the shape cost divides by den
+      const d = warpedDistance(tpl, chosen, WARP_BAND, step * den, align);
       const shape = d / den;
       if (shape < c.parts.shape) {
         c.cost += shape - c.parts.shape;
