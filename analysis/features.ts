@@ -18,27 +18,21 @@ export interface ShapeFeatures {
   dicroticHeight: number;
 }
 
-export const FEATURE_KEYS = [
-  "rise",
-  "width",
-  "tidalPos",
-  "tidalHeight",
-  "notchPos",
-  "notchHeight",
-  "dicroticPos",
-  "dicroticHeight",
-] as const;
-
 /** A notch must stand this far (of the main peak) below the dicrotic wave after it. */
 const NOTCH_PROMINENCE = 0.02;
 
+/** Kept from call to call: a typed array costs more to make than to fill. */
+let smoothed = new Float64Array(0);
+
 /**
  * Binomial smoothing (1 4 6 4 1)/16, which is three-point smoothing done twice: enough that
- * template noise makes no notches of its own. The ends keep their values.
+ * template noise makes no notches of its own. The ends keep their values. Into a buffer that
+ * the next call overwrites.
  */
 function smooth(t: ArrayLike<number>): Float64Array {
   const m = t.length;
-  const out = new Float64Array(m);
+  if (smoothed.length !== m) smoothed = new Float64Array(m);
+  const out = smoothed;
   for (let i = 0; i < m; i++) {
     if (i < 2 || i > m - 3) out[i] = t[i]!;
     else out[i] = (t[i - 2]! + 4 * t[i - 1]! + 6 * t[i]! + 4 * t[i + 1]! + t[i + 2]!) / 16;
@@ -121,5 +115,20 @@ export function shapeFeatures(raw: ArrayLike<number>): ShapeFeatures {
     notchHeight: t[notch]! / top,
     dicroticPos: dicrotic / scale,
     dicroticHeight: t[dicrotic]! / top,
+  };
+}
+
+/** The features of a template between two others, `f` of the way from a to b. */
+export function blendFeatures(a: ShapeFeatures, b: ShapeFeatures, f: number): ShapeFeatures {
+  const mix = (x: number, y: number) => x + (y - x) * f;
+  return {
+    rise: mix(a.rise, b.rise),
+    width: mix(a.width, b.width),
+    tidalPos: mix(a.tidalPos, b.tidalPos),
+    tidalHeight: mix(a.tidalHeight, b.tidalHeight),
+    notchPos: mix(a.notchPos, b.notchPos),
+    notchHeight: mix(a.notchHeight, b.notchHeight),
+    dicroticPos: mix(a.dicroticPos, b.dicroticPos),
+    dicroticHeight: mix(a.dicroticHeight, b.dicroticHeight),
   };
 }

@@ -7,9 +7,9 @@
 // shapes look alike, so it rests on the device's documented baseline and gain. Rate: against
 // the pattern's range. Rhythm: pauses, and the spread of intervals and amplitudes.
 
-import { alignScratch, warpedDistance } from "./align";
+import { type AlignScratch, alignScratch, warpedDistance } from "./align";
 import { pearson } from "./dsp";
-import { FEATURE_KEYS, type ShapeFeatures, shapeFeatures } from "./features";
+import { type ShapeFeatures, shapeFeatures } from "./features";
 import { type Prototype, prototypes, templateAt } from "./prototypes";
 import { PERIOD_POINTS, type WindowAnalysis } from "./window";
 
@@ -66,15 +66,12 @@ function warp(src: Float64Array, r: number, alpha: number, out: Float64Array): v
 
 const FEATURE_CAP = 4;
 
-const FEATURE_SCALE: Record<(typeof FEATURE_KEYS)[number], number> = {
+/** The scale of a feature's difference: the rise, the width, and any wave's or notch's place and height. */
+const FEATURE_SCALE = {
   rise: 0.03,
   width: 0.05,
-  tidalPos: 0.08,
-  tidalHeight: 0.1,
-  notchPos: 0.08,
-  notchHeight: 0.1,
-  dicroticPos: 0.08,
-  dicroticHeight: 0.1,
+  pos: 0.08,
+  height: 0.1,
 };
 
 const WEIGHTS = {
@@ -136,14 +133,24 @@ function pauseOdds(cycle: NonNullable<Prototype["cycle"]>, length: number): numb
  * moves its features a long way, and should not outweigh the whole shape.
  */
 function featureCost(a: ShapeFeatures, b: ShapeFeatures): number {
-  let s = 0;
-  for (const k of FEATURE_KEYS) s += Math.min(FEATURE_CAP, ((a[k] - b[k]) / FEATURE_SCALE[k]) ** 2);
-  return s;
+  const term = (x: number, y: number, scale: number) => Math.min(FEATURE_CAP, ((x - y) / scale) ** 2);
+  const { rise, width, pos, height } = FEATURE_SCALE;
+  return (
+    term(a.rise, b.rise, rise) +
+    term(a.width, b.width, width) +
+    term(a.tidalPos, b.tidalPos, pos) +
+    term(a.tidalHeight, b.tidalHeight, height) +
+    term(a.notchPos, b.notchPos, pos) +
+    term(a.notchHeight, b.notchHeight, height) +
+    term(a.dicroticPos, b.dicroticPos, pos) +
+    term(a.dicroticHeight, b.dicroticHeight, height)
+  );
 }
 
 export interface PatternCost {
   pattern: string;
   cost: number;
+  /** With the prototype as last compared: after a warp, 1 - that distance, the steps' price in it. */
   correlation: number;
   /** The cost's parts, for diagnostics. */
   parts: { shape: number; features: number; amplitude: number; rate: number; rhythm: number };
@@ -152,19 +159,43 @@ export interface PatternCost {
 /** Beats a minute either side of the rates the simulator's own timing gives. */
 const NATIVE_MARGIN = 2;
 
+interface Workspace {
+  /** Each prototype's template at the window's period. */
+  rows: Float64Array[];
+  scratch: Float64Array;
+  bent: Float64Array;
+  align: AlignScratch;
+}
+
+let workspace: Workspace | null = null;
+
+/**
+ * Buffers kept from call to call (a typed array costs more to make than to fill): every call
+ * writes what it reads, so nothing in them carries over into an answer.
+ */
+function buffers(count: number): Workspace {
+  if (!workspace || workspace.rows.length < count) {
+    workspace = {
+      rows: Array.from({ length: count }, () => new Float64Array(PERIOD_POINTS)),
+      scratch: new Float64Array(PERIOD_POINTS),
+      bent: new Float64Array(PERIOD_POINTS),
+      align: alignScratch(PERIOD_POINTS),
+    };
+  }
+  return workspace;
+}
+
 /** The cost of every prototype for this window (lower is closer). */
 export function prototypeCosts(w: WindowAnalysis, samples: number): PatternCost[] {
   const protos = prototypes();
   const out: PatternCost[] = [];
-  const scratch = new Float64Array(PERIOD_POINTS);
-  const align = alignScratch(PERIOD_POINTS);
-  const bent = new Float64Array(PERIOD_POINTS);
+  const { rows, scratch, bent, align } = buffers(protos.length);
   const bases: Array<Float64Array | null> = [];
   const own = w.template ? shapeFeatures(w.template) : null;
-  for (const p of protos) {
+  for (const [index, p] of protos.entries()) {
     const parts = { shape: WEIGHTS.noShape, features: 0, amplitude: 0, rate: 0, rhythm: 0 };
     let correlation = Number.NaN;
-    let base: Float64Array | null = new Float64Array(PERIOD_POINTS);
+    let base: Float64Array | null = rows[index]!;
     const features = w.template && own ? templateAt(p, w.templatePeriod, base) : null;
     if (w.template && own && features) {
       correlation = pearson(w.template, base);

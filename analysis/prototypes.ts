@@ -10,7 +10,7 @@
 // own period. Grid points are measured when a window first needs them and then kept.
 import { DEVICE_BASELINE, DEVICE_GAIN, SAMPLE_RATE } from "./device_scale";
 import { median, pearson } from "./dsp";
-import { FEATURE_KEYS, type ShapeFeatures, shapeFeatures } from "./features";
+import { blendFeatures, type ShapeFeatures, shapeFeatures } from "./features";
 import { WAVEFORMS } from "./waveforms.generated";
 import { analyseWindow, PERIOD_POINTS } from "./window";
 
@@ -207,9 +207,7 @@ export function templateAt(p: Prototype, period: number, out: Float64Array): Sha
     return one.features;
   }
   for (let i = 0; i < PERIOD_POINTS; i++) out[i] = a.template[i]! + (b.template[i]! - a.template[i]!) * f;
-  const features = { ...a.features };
-  for (const key of FEATURE_KEYS) features[key] = a.features[key] + (b.features[key] - a.features[key]) * f;
-  return features;
+  return blendFeatures(a.features, b.features, f);
 }
 
 let built: readonly Prototype[] | null = null;
