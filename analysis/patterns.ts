@@ -2,10 +2,10 @@
 // percent. Shape: the template's correlation with the prototype's template at the same period,
 // over how noisy the template is, plus the shape features; a prototype near on everything else
 // is also compared under a small, paid-for warp of its time, so a beat timed unlike the
-// simulator's moves its pattern down the ranking rather than off it. Amplitude: compared on the device's
-// scale, the one thing that tells the strength patterns (浮/沉, 细/洪, 虚/实) apart where their
-// shapes look alike, so it rests on the device's documented baseline and gain. Rate: against
-// the pattern's range. Rhythm: pauses, and the spread of intervals and amplitudes.
+// simulator's moves its pattern down the ranking rather than off it. Amplitude: compared on the
+// device's scale, the one thing that tells the strength patterns (浮/沉, 细/洪, 虚/实) apart where
+// their shapes look alike, so it rests on the device's documented baseline and gain. Rate:
+// against the pattern's range. Rhythm: pauses, and the spread of intervals and amplitudes.
 
 import { type AlignScratch, alignScratch, warpedDistance } from "./align";
 import { pearson } from "./dsp";
@@ -81,8 +81,8 @@ const WEIGHTS = {
   /** When the window gave no template at all. */
   noShape: 4,
   /**
-   * A step of the template's warp off the prototype's time, in cost (a wave moved by a tenth of
-   * the period pays for about twice 6 steps), when the template is as noisy as `warpNoisy`
+   * A step of the template's warp off the prototype's time, in cost (moving a wave a tenth of the
+   * period and back takes about 12 steps), when the template is as noisy as `warpNoisy`
    * (the shape cost's divisor) or more. A cleaner template pays less in proportion: the less
    * noise it holds, the less a warp can be bending a wrong prototype onto that noise.
    */

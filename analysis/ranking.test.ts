@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEVICE_BASELINE, DEVICE_GAIN, native_maixiang } from "./index";
-import { ranked } from "./test_device";
+import { deviceText, ranked } from "./test_device";
 import { mulberry32, SIMULATOR_PATTERNS, waveformsOf } from "./testset";
 
 // A pulse timed unlike the simulator's (its waves a little early or late within the beat) and
@@ -56,4 +56,18 @@ describe("a pulse timed and scaled unlike the simulator keeps its pattern in the
     const names = ranked(answer, SIMULATOR_PATTERNS).map(([name]) => name);
     expect(names.slice(0, 3)).toContain(pattern);
   });
+});
+
+it("an answer does not depend on the windows analysed before it", () => {
+  const windows = [
+    deviceText("沉细脉", 80),
+    deviceText("结脉", null),
+    bentWindow("滑脉", 70, 1.1, -0.08, 0.06),
+    deviceText("疾脉", 135),
+    "5 5 5",
+    deviceText("迟脉", 50, 400),
+  ];
+  const first = windows.map((w) => native_maixiang(w, 0));
+  const again = [...windows].reverse().map((w) => native_maixiang(w, 0));
+  expect(again.reverse()).toEqual(first);
 });
