@@ -11,7 +11,12 @@ export default defineConfig({
     target: "node20",
     minify: false,
     rollupOptions: {
-      input: { index: "analysis/index.ts", cli: "analysis/cli.ts", testset: "analysis/testset.ts", pulse_model: "analysis/pulse_model.ts" },
+      input: {
+        index: "analysis/index.ts",
+        cli: "analysis/cli.ts",
+        testset: "analysis/testset.ts",
+        pulse_model: "analysis/pulse_model.ts",
+      },
       output: { entryFileNames: "[name].js", chunkFileNames: "[name].js" },
     },
   },
