@@ -33,48 +33,21 @@ export const RECORDINGS = [
     from: 0,
     seconds: 240,
   },
-  {
-    name: "s1_wrist_walk",
-    kind: "wrist PPG, walking",
-    read: (dir) => readWristCsv(join(dir, "s1_walk.csv")),
+  // one minute of each: the wrist's PPG while walking or cycling
+  ...[
+    ["s1_wrist_walk", "s1_walk", "walking"],
+    ["s2_wrist_walk", "s2_walk", "walking"],
+    ["s8_wrist_walk", "s8_walk", "walking"],
+    ["s1_wrist_bike_low", "s1_low_resistance_bike", "cycling, low resistance"],
+    ["s1_wrist_bike_high", "s1_high_resistance_bike", "cycling, high resistance"],
+    ["s2_wrist_bike_high", "s2_high_resistance_bike", "cycling, high resistance"],
+  ].map(([name, file, what]) => ({
+    name,
+    kind: `wrist PPG, ${what}`,
+    read: (dir) => readWristCsv(join(dir, `${file}.csv`)),
     from: 0,
     seconds: 60,
-  },
-  {
-    name: "s2_wrist_walk",
-    kind: "wrist PPG, walking",
-    read: (dir) => readWristCsv(join(dir, "s2_walk.csv")),
-    from: 0,
-    seconds: 60,
-  },
-  {
-    name: "s8_wrist_walk",
-    kind: "wrist PPG, walking",
-    read: (dir) => readWristCsv(join(dir, "s8_walk.csv")),
-    from: 0,
-    seconds: 60,
-  },
-  {
-    name: "s1_wrist_bike_low",
-    kind: "wrist PPG, cycling, low resistance",
-    read: (dir) => readWristCsv(join(dir, "s1_low_resistance_bike.csv")),
-    from: 0,
-    seconds: 60,
-  },
-  {
-    name: "s1_wrist_bike_high",
-    kind: "wrist PPG, cycling, high resistance",
-    read: (dir) => readWristCsv(join(dir, "s1_high_resistance_bike.csv")),
-    from: 0,
-    seconds: 60,
-  },
-  {
-    name: "s2_wrist_bike_high",
-    kind: "wrist PPG, cycling, high resistance",
-    read: (dir) => readWristCsv(join(dir, "s2_high_resistance_bike.csv")),
-    from: 0,
-    seconds: 60,
-  },
+  })),
 ];
 
 /** Wrist PPG, chest ECG and the wrist's accelerometer at 256 Hz. */
