@@ -56,6 +56,19 @@ describe("the back action", () => {
     await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
   });
 
+  it("on the first-start consent dialog acts as 不同意: the app closes, never a blank start screen", async () => {
+    await app.open();
+    await app.text("同意并继续").waitFor();
+    await app.page.keyboard.press("Escape");
+    await expect.poll(() => app.exited()).toBe(true);
+    // the next start asks again
+    await app.open();
+    await app.text("同意并继续").waitFor();
+    await app.page.goBack();
+    await expect.poll(() => app.exited()).toBe(true);
+    expect(await app.storage()).not.toHaveProperty("ShowWenxintishi");
+  });
+
   it("on the start-up disclaimer page refusal closes the app", async () => {
     await app.open();
     await app.consent();
@@ -158,8 +171,12 @@ describe("start-up with odd host data", () => {
     await returningUser();
     await app.page.locator(".tab-bar").waitFor();
     await expect.poll(() => app.page.locator(".eh-root.eh-landscape").count()).toBe(1);
+    const frame = (await app.page.locator(".eh-screen").boundingBox())!;
+    expect(frame.width).toBeGreaterThan(frame.height);
+    // the app keeps the design's column, its full height, centred in the wide screen
     const box = (await app.page.locator(".app-root").boundingBox())!;
-    expect(box.width).toBeGreaterThan(box.height);
+    expect(box.height).toBeCloseTo(frame.height, 0);
+    expect(Math.abs(box.x - frame.x - (frame.x + frame.width - box.x - box.width))).toBeLessThanOrEqual(2);
     await app.screenshot("tablet");
   });
 });
