@@ -78,6 +78,28 @@ describe("a quick measurement", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it.each([
+    ["the device disconnects", () => app.disconnect()],
+    ["Bluetooth is switched off", () => app.setBluetoothState("poweredOff")],
+  ])("stops at once when %s: says so, no result, no record", async (_, loseLink) => {
+    await app.page.clock.install();
+    await app.ready(CONF);
+    await app.connect("measure");
+    await app.text("快速把脉").click();
+    await app.live().waitFor();
+    await expect.poll(() => app.tracePixels(), { timeout: 5000 }).toBeGreaterThan(100);
+    await loseLink();
+    await app.text("设备已断开，测量已停止").waitFor();
+    expect(await app.live().count()).toBe(0);
+    expect(await app.stops()).toEqual([-1]);
+    await app.shot("measure-link-lost");
+    await app.page.clock.runFor(20_000); // past the run's end had it gone on
+    expect(await app.resultPage().count()).toBe(0);
+    expect(await app.text("未匹配到结果，请重新测量！").count()).toBe(0);
+    expect((await app.storage())["records"]).toBeUndefined();
+    expect(pageErrors).toEqual([]);
+  });
+
   it("with the disclaimer on: the disclaimer, the tutorial prompt, then the run", async () => {
     await app.readyThroughMianze('{"ShowMianze":"true","CollectionTime":"12"}');
     await app.connect("measure");

@@ -21,7 +21,11 @@ export interface SampleSink {
   addSample(data: string): void;
   /** The host's queued calls are all handled. */
   callsDrained(): void;
+  /** The instrument is gone: the run stops at once and keeps nothing. */
+  linkLost(): void;
 }
+
+export const LINK_LOST_MESSAGE = "设备已断开，测量已停止";
 
 /**
  * The force-refresh flag of the result consistency: set by the test build's "刷新" and after a
@@ -188,12 +192,23 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   bluetoothState(state: string): void {
     this.s.log.log(`bluetooth_state:${state}`);
     this.link.bluetoothState = state;
+    if (state !== "poweredOn") this._stopRunOnLostLink();
     this.notifyListeners();
   }
 
   connectState(state: string, macaddr: string, type: string): void {
     if (applyConnectState(this.link, state, macaddr, type, (l) => this.s.log.log(l))) void this._syncDeviceData();
+    if (this.link.connectState !== "connected" || this.link.isHuanyuanyi) this._stopRunOnLostLink();
     this.notifyListeners();
+  }
+
+  /** A run whose device went away would only count down a frozen trace and store "无数据". */
+  private _stopRunOnLostLink(): void {
+    const live = this.liveScreen;
+    if (live === null) return;
+    this.s.log.log("link lost during a measurement: stopped");
+    live.linkLost();
+    void this.dialogs.message(LINK_LOST_MESSAGE, true);
   }
 
   heartRate(data: string): void {

@@ -33,7 +33,7 @@ export interface MeasureUi {
 export interface RunHome {
   readonly conf: HomeConf;
   readonly link: { readonly deviceMailv: number };
-  liveScreen: { addSample(data: string): void; callsDrained(): void } | null;
+  liveScreen: { addSample(data: string): void; callsDrained(): void; linkLost(): void } | null;
   readonly forceRefresh: { set(): void };
   _startMeasure(mode: number): Promise<void>;
 }
