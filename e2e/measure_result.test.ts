@@ -124,6 +124,22 @@ describe("a quick measurement's result", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("opens 我司免责声明 to read: its one close action returns to the result, the app stays", async () => {
+    await app.ready(CONF);
+    await app.connect("measure");
+    await app.quickMeasurement();
+    await app.text("我司免责声明").click();
+    await app.text("Mivora脉学产品免责声明").waitFor();
+    expect(await app.text("拒绝").count()).toBe(0);
+    expect(await app.text("同意").count()).toBe(0);
+    await app.shot("result-mianze");
+    await app.text("关闭").click();
+    await app.page.locator(".mianze-page").waitFor({ state: "detached" });
+    expect(await app.resultPage().isVisible()).toBe(true);
+    expect(await app.exited()).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+
   it("in the test build shows the rates and the consistency lines", async () => {
     await app.ready(CONF, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
     await app.connect("measure");

@@ -48,7 +48,8 @@ export function navigatorResultUi(s: Services): MeasureResultUi {
   return {
     noMatch: () => nav.push({ kind: "dialog", barrierDismissible: false, build: () => <NoMatchDialog /> }),
     openWeb: (title, url) => nav.push({ kind: "page", build: () => <InAppWebViewScreen url={url} title={title} /> }),
-    openMianze: () => nav.push({ kind: "page", build: () => <MianzePage exit /> }),
+    // read again after consent was given: refusing here must not quit the app
+    openMianze: () => nav.push({ kind: "page", build: () => <MianzePage exit readOnly /> }),
     message: (text) => confirmOrCancel(nav, text, true),
   };
 }
