@@ -216,15 +216,24 @@ describe("sports and sleep panels", () => {
       (r) => r[10]! + r[11]! * 256 + r[12]! * 65536 + r[13]! * 16777216,
     );
 
-  it("fresh from a connected watch: Error until the records arrive, then the decoded rows", async () => {
+  it("fresh from a connected watch: 加载中… (never Error) until the records arrive, then the decoded rows", async () => {
     await app.ready();
     await app.connect("measure");
     await app.waitForCalls("sleepData", 1);
     await expect.poll(async () => (await app.storage())["sleep_data"]).toBeTruthy();
     const steps = await storedSteps();
+    // every text the app shows meanwhile, so that a word shown for a moment is seen too
+    await app.page.evaluate(() => {
+      const w = window as unknown as { seenErrorWord: boolean };
+      w.seenErrorWord = false;
+      new MutationObserver(() => {
+        if (document.querySelector(".app-root")!.textContent!.includes("Error")) w.seenErrorWord = true;
+      }).observe(document.querySelector(".app-root")!, { subtree: true, childList: true, characterData: true });
+    });
+    const sawError = () => app.page.evaluate(() => (window as unknown as { seenErrorWord: boolean }).seenErrorWord);
 
     await app.text("运动").click();
-    await app.text("Error").waitFor();
+    await app.text("加载中…").waitFor();
     await app.text("运动数据").waitFor();
     const rows = await rowTexts(".sports-row");
     expect(rows[0]).toEqual(["时间", "卡路里", "步数", "运动距离"]);
@@ -239,8 +248,9 @@ describe("sports and sleep panels", () => {
     await app.tapOutside();
 
     await app.text("睡眠").click();
-    await app.text("Error").waitFor();
+    await app.text("加载中…").waitFor();
     await app.text("睡眠数据").waitFor();
+    expect(await sawError()).toBe(false);
     const sleep = await rowTexts(".sleep-row");
     const nights = sleep.filter((r) => /^\d{4}\/\d\d\/\d\d \d\d:\d\d$/.test(r[0]!));
     expect(nights).toHaveLength(3);
