@@ -95,6 +95,14 @@ describe("deep links", () => {
     await app.page.keyboard.press("Escape");
     await app.page.locator(".tab-bar").waitFor();
   });
+
+  it("to an unknown route give its page a back arrow that leaves it", async () => {
+    await returningUser("#/nowhere");
+    const page = app.page.getByTestId("not-found");
+    await page.locator('[aria-label="返回"]').click();
+    await page.waitFor({ state: "detached" });
+    await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
+  });
 });
 
 describe("without a backend", () => {
