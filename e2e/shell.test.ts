@@ -96,6 +96,43 @@ describe("deep links", () => {
     await app.page.locator(".tab-bar").waitFor();
   });
 
+  it.each([
+    [
+      "a link",
+      () =>
+        app.page.evaluate(() => {
+          const a = document.createElement("a");
+          a.href = "#/course";
+          document.body.append(a);
+          a.click();
+          a.remove();
+        }),
+    ],
+    ["the address bar", () => app.page.goto(`${srv.url}#/course`)],
+    [
+      "a script",
+      () =>
+        app.page.evaluate(() => {
+          location.hash = "#/course";
+        }),
+    ],
+  ])("in a running page, opened by %s, open that route as at start; back returns", async (_, follow) => {
+    await returningUser();
+    await app.page.locator(".tab-bar").waitFor();
+    await follow();
+    await app.page.getByRole("heading", { name: "APP隐私政策" }).waitFor();
+    expect(new URL(app.page.url()).hash).toBe("#/course");
+    await app.page.keyboard.press("Escape");
+    await app.page.getByRole("heading", { name: "APP隐私政策" }).waitFor({ state: "detached" });
+    expect(new URL(app.page.url()).hash).toBe("#/main");
+    // a back action on the tab frame only warns: the link added no extra step
+    expect(await app.text("再按一次退出").count()).toBe(0);
+    await app.page.goBack();
+    await expect.poll(() => app.text("再按一次退出").isVisible()).toBe(true);
+    expect(await app.exited()).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+
   it("to an unknown route give its page a back arrow that leaves it", async () => {
     await returningUser("#/nowhere");
     const page = app.page.getByTestId("not-found");
