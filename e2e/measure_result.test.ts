@@ -124,6 +124,24 @@ describe("a quick measurement's result", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("waits with 报错 while the report is out, and says so when it got no answer", async () => {
+    const held: import("playwright-core").Route[] = [];
+    await app.page.route("**/app/cuff/commit_measure_bug", (r) => void held.push(r));
+    await app.ready(CONF);
+    await app.connect("measure");
+    await app.quickMeasurement();
+    await app.text("报错").click();
+    await app.text("弦脉").click();
+    await app.text("提交").click();
+    await expect.poll(() => held.length).toBe(1);
+    const report = app.page.locator(".mr-report");
+    expect(await report.isDisabled()).toBe(true);
+    await held[0]!.abort("connectionrefused");
+    await app.text("网络连接失败，请稍后重试").waitFor();
+    expect(await report.isDisabled()).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+
   it("opens 我司免责声明 to read: its one close action returns to the result, the app stays", async () => {
     await app.ready(CONF);
     await app.connect("measure");

@@ -103,7 +103,13 @@ export function MeasureResultPage(props: MeasureResultProps) {
         <span className="title-text" style={{ fontSize: u(32) }}>
           测量结果
         </span>
-        <button className="mr-report" style={{ fontSize: u(28) }} onClick={() => void state.report()}>
+        <button
+          className="mr-report"
+          style={{ fontSize: u(28) }}
+          disabled={state.reporting}
+          aria-busy={state.reporting}
+          onClick={() => void state.report()}
+        >
           报错
         </button>
       </header>

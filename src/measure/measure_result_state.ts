@@ -4,6 +4,7 @@ import { errorText } from "../app/log";
 import type { Services } from "../app/services";
 import { isJsonObject, type JsonObject, type JsonValue, jsonDecode, jsonEncode, numValue } from "../bridge/json_codec";
 import { datetimeFormat } from "../bridge/service_method";
+import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";
 import type { Route } from "../ui/navigator";
 import { _preduessData, type ConsistencyState, isShown, perOf, type RefreshFlag, windowLimits } from "./consistency";
@@ -57,6 +58,8 @@ export class _MeasureResultState extends ChangeNotifier {
   candidates: JsonValue[] = [];
   recordId = 0;
   consistencyMessage = "";
+  /** An error report is out: "报错" waits for its answer. */
+  reporting = false;
   private started = false;
   private noMatchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
@@ -144,6 +147,17 @@ export class _MeasureResultState extends ChangeNotifier {
   async report(): Promise<void> {
     const answer = await this.s.router.navigateTo<unknown>(this.s.navigator, "/bugcommit");
     if (answer === undefined || answer === null) return;
+    this.reporting = true;
+    this.notifyListeners();
+    try {
+      await this.sendReport(answer);
+    } finally {
+      this.reporting = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async sendReport(answer: unknown): Promise<void> {
     let reply: unknown;
     try {
       const picked = jsonDecode(String(answer));
@@ -166,6 +180,7 @@ export class _MeasureResultState extends ChangeNotifier {
       return;
     }
     if (isJsonObject(reply) && reply["errcode"] === 0) void this.deps.ui.message("提交成功，感谢您的反馈！");
+    else if (reply === undefined) void this.deps.ui.message(NETWORK_FAILED_TEXT);
   }
 
   /** The result lines: at most one after the consistency rules. */
