@@ -20,7 +20,14 @@ afterAll(async () => {
 async function untappable(el: Locator): Promise<string> {
   await el.waitFor();
   // pages and dialogs slide in: judge where they come to rest
-  await el.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await el.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished),
+    ),
+  );
   return el.evaluate((e) => {
     const app = document.querySelector(".app-root")!.getBoundingClientRect();
     const r = e.getBoundingClientRect();
