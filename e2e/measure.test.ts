@@ -134,6 +134,8 @@ describe("the advanced mode", () => {
       ["spe-chen.png", true, false],
       ["spe-zhong.png", true, false],
     ]);
+    const hint = () => app.guide().getByTestId("spe-hint").textContent();
+    expect(await hint()).toBe("请按提示的取脉压力，点击浮取图片开始测量");
     await app.shot("measure-guide-1");
     await app.tapPosition("沉取"); // not the current one: nothing happens
     await app.page.waitForTimeout(300);
@@ -149,6 +151,7 @@ describe("the advanced mode", () => {
         ["spe-chen.png", false, false],
         ["spe-zhong.png", true, false],
       ]);
+    expect(await hint()).toBe("浮取已测量完成，请点击沉取图片继续测量");
     await app.shot("measure-guide-2");
 
     await app.tapPosition("沉取");
@@ -161,6 +164,7 @@ describe("the advanced mode", () => {
         ["spe-chen.png", true, true],
         ["spe-zhong.png", false, false],
       ]);
+    expect(await hint()).toBe("沉取已测量完成，请点击中取图片继续测量");
     await app.shot("measure-guide-3");
 
     await app.tapPosition("中取");
