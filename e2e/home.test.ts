@@ -105,6 +105,34 @@ describe("home screen", () => {
     await expect.poll(() => app.page.locator("iframe").getAttribute("src")).toMatch(/\/app\/course\/index\.html$/);
   });
 
+  it.each([
+    ["cannot be reached", (r: import("playwright-core").Route) => r.abort("connectionrefused")],
+    ["is missing", (r: import("playwright-core").Route) => r.fulfill({ status: 404, body: "not found" })],
+  ])("a tutorial page that %s shows a Chinese error with 重试, which loads it once it is there", async (_, fail) => {
+    let failing = true;
+    await app.page.route("**/app/course/index.html", (r) => (failing ? fail(r) : r.continue()));
+    await app.ready();
+    await app.text("使用教程").click();
+    await app.text("页面加载失败，请检查网络后重试").waitFor();
+    await app.screenshot("webview-failed");
+    failing = false;
+    await app.text("重试").click();
+    await app.text("页面加载失败，请检查网络后重试").waitFor({ state: "detached" });
+    await expect.poll(() => app.page.locator("iframe.webview").isVisible()).toBe(true);
+    await expect
+      .poll(() => app.page.locator("iframe.webview").evaluate((f) => (f as HTMLIFrameElement).contentDocument?.title))
+      .toBeTruthy();
+  });
+
+  it("a tutorial page that loads shows no error", async () => {
+    await app.ready();
+    await app.text("使用教程").click();
+    await expect
+      .poll(() => app.page.locator("iframe.webview").evaluate((f) => (f as HTMLIFrameElement).contentDocument?.title))
+      .toBeTruthy();
+    expect(await app.text("页面加载失败，请检查网络后重试").count()).toBe(0);
+  });
+
   it("the test build shows 刷新", async () => {
     await app.ready(undefined, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
     await app.text("刷新").waitFor();
