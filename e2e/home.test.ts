@@ -202,6 +202,34 @@ describe("measuring cards", () => {
   });
 });
 
+describe("the link's cause on the home screen", () => {
+  it.each([
+    ["poweredOff", "蓝牙未打开，请打开蓝牙并连接Mivora脉学设备后再测量！"],
+    ["unauthorized", "未授权蓝牙，请允许使用蓝牙并连接Mivora脉学设备后再测量！"],
+    ["poweredOn", "未连接Mivora脉学设备，无法测量！"],
+  ])("with the adapter %s the refusal names the cause", async (adapter, message) => {
+    await app.ready();
+    await app.setBluetoothState(adapter);
+    await app.text("快速把脉").click();
+    await app.text(message).waitFor();
+  });
+
+  it("after 连接超时 offers 重新连接, which searches again", async () => {
+    await app.ready(undefined, { connectFails: true, permissions: { bluetooth_scan: "granted" } });
+    await app.connect("measure").catch(() => {});
+    await expect.poll(() => app.status().textContent(), { timeout: 8000 }).toBe("连接超时");
+    const scansBefore = (await app.callsOf("startBluetoothScan")).length;
+    await app.screenshot("home-timeout");
+    await app.text("重新连接").click();
+    await expect.poll(() => app.status().textContent()).toBe("正在重新搜索设备…");
+    expect(await app.callsOf("startBluetoothScan")).toHaveLength(scansBefore + 1);
+    expect(await app.text("重新连接").count()).toBe(0);
+    await app.configure({ connectFails: false });
+    await app.connect("measure");
+    await expect.poll(() => app.status().textContent()).toBe("已连接测量仪");
+  });
+});
+
 describe("records fetch on connection", () => {
   it("happens once per new connection, 3 s after it, and not for a repeated one", async () => {
     await app.ready();
