@@ -182,10 +182,9 @@ describe("a run in which nothing matched", () => {
     const before = (await storage().listMeasureRecords(100)).length;
     await app.ready(CONF);
     await app.connect("measure");
-    // the device goes as the run starts: no samples, so no analysis answers
+    // a device that sends a trickle of samples: too few for any analysis to answer
+    await app.page.evaluate(() => window.emulatedHost!.setPulse({ samplesPerSecond: 2 }));
     await app.text("快速把脉").click();
-    await app.waitForCalls("startMeasure", 1);
-    await app.disconnect();
     await app.resultPage().waitFor({ timeout: 40_000 });
     await app.text("未匹配到结果，请重新测量！").waitFor();
     expect(await app.lines().count()).toBe(0);
@@ -226,6 +225,32 @@ describe("the records dialog", () => {
       ["无数据", "2023/11/15 06:13"],
     ]);
     await app.shot("records-dialog");
+    // the time stays on one line
+    const time = rows.nth(2).locator(".rec-time");
+    const lineHeight = await time.evaluate((e) => Number.parseFloat(getComputedStyle(e).lineHeight) || 0);
+    const { height } = (await time.boundingBox())!;
+    expect(height).toBeLessThan(lineHeight * 1.5 || 40);
+
+    // a row opens its stored result to read: no new record, no upload, no 报错
+    const uploads = (await storage().listMeasureRecords(100)).length;
+    await rows.nth(3).click();
+    await app.resultPage().waitFor();
+    expect(await app.page.getByTestId("result-stored").textContent()).toBe("测量时间：2023/11/15 06:18:20");
+    expect(await app.lines().locator(".mr-name").allTextContents()).toEqual(["滑脉"]);
+    expect(await app.lines().locator(".mr-per").allTextContents()).toEqual(["45.0%"]);
+    expect(await app.resultPage().getByText("报错", { exact: true }).count()).toBe(0);
+    await app.shot("records-stored-result");
+    await app.page.getByRole("button", { name: "返回" }).last().click();
+    await app.resultPage().waitFor({ state: "detached" });
+    expect(await app.localRecords()).toHaveLength(4);
+    expect(await storage().listMeasureRecords(100)).toHaveLength(uploads);
     expect(pageErrors).toEqual([]);
+  });
+
+  it("says 暂无记录 when there are none", async () => {
+    await app.ready(CONF);
+    await app.text("切脉记录").click();
+    await app.dialog().getByText("暂无记录", { exact: true }).waitFor();
+    expect(await app.dialog().getByTestId("record-row").count()).toBe(1); // the header row
   });
 });

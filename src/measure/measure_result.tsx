@@ -103,17 +103,26 @@ export function MeasureResultPage(props: MeasureResultProps) {
         <span className="title-text" style={{ fontSize: u(32) }}>
           测量结果
         </span>
-        <button
-          className="mr-report"
-          style={{ fontSize: u(28) }}
-          disabled={state.reporting}
-          aria-busy={state.reporting}
-          onClick={() => void state.report()}
-        >
-          报错
-        </button>
+        {state.isStored ? (
+          <span className="icon-btn" />
+        ) : (
+          <button
+            className="mr-report"
+            style={{ fontSize: u(28) }}
+            disabled={state.reporting}
+            aria-busy={state.reporting}
+            onClick={() => void state.report()}
+          >
+            报错
+          </button>
+        )}
       </header>
       <div className="mr-body" style={{ padding: u(20), gap: u(8) }}>
+        {state.isStored ? (
+          <div className="mr-stored" data-testid="result-stored" style={{ fontSize: u(26) }}>
+            测量时间：{state.storedTimeText}
+          </div>
+        ) : null}
         <div className="mr-head" style={{ fontSize: u(28) }}>
           脉象诊断如下，点击脉象具体了解{test ? `，脉率：${String(state.result["mailv"])}` : ""}
         </div>
@@ -128,6 +137,11 @@ export function MeasureResultPage(props: MeasureResultProps) {
           </div>
         ) : null}
         <div className="mr-scroll" style={{ gap: u(24), paddingTop: u(20) }}>
+          {state.isStored && state.shown.length === 0 ? (
+            <div className="mr-none" style={{ fontSize: u(28) }}>
+              本次测量未匹配到结果
+            </div>
+          ) : null}
           {state.shown.map((c, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the lines never reorder while shown
             <MxResultLine key={i} candidate={c} onTap={(name) => void state.openDetail(name)} />

@@ -19,6 +19,11 @@ export interface MeasureResultProps {
   zjForceUpdateSec: string;
   forceUpdateCount: string;
   zjForceUpdateCount: string;
+  /**
+   * A stored record shown again from the records list (its time in ms): shown as stored, with no
+   * consistency rules, no new record and no upload.
+   */
+  storedAt?: number;
 }
 
 /** What the result screen opens besides named routes; the navigator-backed version is in measure_result.tsx. */
@@ -79,6 +84,11 @@ export class _MeasureResultState extends ChangeNotifier {
   initState(): void {
     if (this.started) return;
     this.started = true;
+    if (this.props.storedAt !== undefined) {
+      const stored = this.result["list"];
+      this.candidates = Array.isArray(stored) ? stored : [];
+      return;
+    }
     const list = this.result["list"];
     const given = Array.isArray(list) && list.length > 0 ? list : null;
     this.s.log.log("initstate ");
@@ -190,6 +200,14 @@ export class _MeasureResultState extends ChangeNotifier {
 
   get isTestBuild(): boolean {
     return this.s.userInfo.isTestBuild;
+  }
+
+  get isStored(): boolean {
+    return this.props.storedAt !== undefined;
+  }
+
+  get storedTimeText(): string {
+    return this.props.storedAt === undefined ? "" : datetimeFormat(this.props.storedAt);
   }
 
   get windowStartText(): string {

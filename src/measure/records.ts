@@ -67,6 +67,14 @@ export interface RecordRow {
   id: string;
   summary: string;
   time: string;
+  /** The record's candidate list as stored ([] when it has none) and its time in ms. */
+  candidates: JsonValue[];
+  ms: number;
+}
+
+function recordCandidates(v: JsonValue): JsonValue[] {
+  const result = isRecord(v) ? v["result"] : undefined;
+  return Array.isArray(result) ? result : [];
 }
 
 /** The rows of the stored text, newest first; an unreadable text gives none. */
@@ -84,6 +92,8 @@ export function recordRows(text: string, log: (line: string) => void): RecordRow
     id: String(i + 1),
     summary: recordSummary(r, log),
     time: getLocalTime(recordTime(r)),
+    candidates: recordCandidates(r),
+    ms: recordTime(r),
   }));
 }
 
