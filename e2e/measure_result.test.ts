@@ -76,6 +76,21 @@ describe("a quick measurement's result", () => {
     expect(await app.page.getByTestId("result-test-lines").count()).toBe(0);
     await app.shot("measure-result");
 
+    // the pulse rate and the captured waveform with its beats, under the pattern line
+    const rate = Number(await app.page.getByTestId("result-mailv").textContent());
+    expect(rate).toBeGreaterThanOrEqual(60);
+    expect(rate).toBeLessThanOrEqual(85);
+    const wave = app.page.getByTestId("result-wave");
+    const beats = await wave.locator(".mr-beat").count();
+    const seconds = (await wave.locator("polyline").getAttribute("points"))!.split(" ").length / 100;
+    // 72 beats a minute from the emulated device: about 1.2 marks a second of trace
+    expect(beats).toBeGreaterThanOrEqual(Math.floor(seconds * 1.2) - 1);
+    expect(beats).toBeLessThanOrEqual(Math.ceil(seconds * 1.2) + 1);
+    const lineBox = (await app.lines().boundingBox())!;
+    expect((await wave.boundingBox())!.y).toBeGreaterThan(lineBox.y);
+    await app.page.getByTestId("result-pulse").scrollIntoViewIfNeeded();
+    await app.shot("measure-result-pulse");
+
     await expect.poll(async () => (await app.localRecords()).length).toBe(1);
     const [local] = await app.localRecords();
     const shown = local!.result.find((c) => (c as { id: string }).id === name) as { per: JsonValue };
@@ -216,13 +231,15 @@ describe("the records dialog", () => {
     const rows = app.dialog().getByTestId("record-row");
     await expect.poll(() => rows.count()).toBe(5);
     const texts = await rows.evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
-    expect(texts[0]).toEqual(["ID", "测量结果", "测量时间"]);
+    expect(texts[0]).toEqual(["ID", "测量结果", "测量时间", "脉率"]);
     expect(texts.slice(1).map((r) => r[0])).toEqual(["1", "2", "3", "4"]);
     expect(texts[1]![1]).toContain(`${name}:`);
+    // the new record keeps its pulse rate; the earlier ones were stored without one
+    expect(Number(texts[1]![3])).toBeGreaterThan(40);
     expect(texts.slice(2).map((r) => r.slice(1))).toEqual([
-      ["弦脉:5% ", "2023/11/15 06:23"],
-      ["滑脉:45.0% ", "2023/11/15 06:18"],
-      ["无数据", "2023/11/15 06:13"],
+      ["弦脉:5% ", "2023/11/15 06:23", "--"],
+      ["滑脉:45.0% ", "2023/11/15 06:18", "--"],
+      ["无数据", "2023/11/15 06:13", "--"],
     ]);
     await app.shot("records-dialog");
     // the time stays on one line

@@ -13,6 +13,7 @@ import { useNotifier } from "../ui/use_notifier";
 import { consistencyStateOf } from "./consistency";
 import { _MeasureResultState, type MeasureResultProps, type MeasureResultUi } from "./measure_result_state";
 import { perText } from "./records";
+import { PulseSummary } from "./wave_strip_view";
 import "./result.css";
 
 const NOTE =
@@ -146,6 +147,7 @@ export function MeasureResultPage(props: MeasureResultProps) {
             // biome-ignore lint/suspicious/noArrayIndexKey: the lines never reorder while shown
             <MxResultLine key={i} candidate={c} onTap={(name) => void state.openDetail(name)} />
           ))}
+          <PulseSummary mailv={state.mailv} data={state.result["data"]} />
           <p className="mr-note" style={{ fontSize: u(26) }}>
             {NOTE}
           </p>

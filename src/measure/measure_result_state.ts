@@ -125,7 +125,7 @@ export class _MeasureResultState extends ChangeNotifier {
   }
 
   async storeAndUpload(): Promise<void> {
-    await saveRecord(this.s, this.candidates, this.now());
+    await saveRecord(this.s, this.candidates, this.now(), numValue(this.result["mailv"]));
     await this.commitData();
   }
 
@@ -200,6 +200,12 @@ export class _MeasureResultState extends ChangeNotifier {
 
   get isTestBuild(): boolean {
     return this.s.userInfo.isTestBuild;
+  }
+
+  /** The measured pulse rate, beats a minute; null when the run measured none. */
+  get mailv(): number | null {
+    const n = numValue(this.result["mailv"]);
+    return n !== undefined && n > 0 ? n : null;
   }
 
   get isStored(): boolean {

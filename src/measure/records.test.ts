@@ -69,6 +69,12 @@ describe("record rows", () => {
     ]);
   });
 
+  it("reads the pulse rate of records that keep one; older records have none", () => {
+    const text =
+      '[{"result":[],"time":1000},{"result":[],"time":2000,"mailv":72},{"result":[],"time":3000,"mailv":"x"}]';
+    expect(recordRows(text, () => {}).map((r) => r.mailv)).toEqual([null, 72, null]);
+  });
+
   it.each(["{broken", '{"result":[]}'])(
     "a stored text %j that is not a JSON list: the log line and no rows",
     (text) => {

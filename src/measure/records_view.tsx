@@ -7,15 +7,18 @@ import { useNotifier } from "../ui/use_notifier";
 import { _MeasureRecordsState, type RecordRow } from "./records";
 import "./result.css";
 
-const COLUMNS = [70, 270, 190];
+const COLUMNS = [60, 240, 190, 90];
 
-export function _recorditem(id: string, result: string, time: string, onTap?: () => void) {
+export function _recorditem(id: string, result: string, time: string, rate: string, onTap?: () => void) {
   const cells = (
     <>
       <span style={{ width: u(COLUMNS[0]!) }}>{id}</span>
       <span style={{ width: u(COLUMNS[1]!) }}>{result}</span>
       <span className="rec-time" style={{ width: u(COLUMNS[2]!) }}>
         {time}
+      </span>
+      <span className="rec-rate" style={{ width: u(COLUMNS[3]!) }}>
+        {rate}
       </span>
     </>
   );
@@ -39,7 +42,7 @@ function openStored(s: Services, row: RecordRow): void {
       build: () => (
         <m.MeasureResultPage
           mode={0}
-          result={{ list: row.candidates }}
+          result={row.mailv === null ? { list: row.candidates } : { list: row.candidates, mailv: row.mailv }}
           forceUpdateSec=""
           zjForceUpdateSec=""
           forceUpdateCount=""
@@ -72,11 +75,13 @@ export function MeasureRecords() {
   } else {
     body = (
       <>
-        {_recorditem("ID", "测量结果", "测量时间")}
+        {_recorditem("ID", "测量结果", "测量时间", "脉率")}
         <div className="rec-list" data-testid="record-list">
           {rows.length === 0 ? <div className="rec-empty">暂无记录</div> : null}
           {rows.map((r) => (
-            <div key={r.id}>{_recorditem(r.id, r.summary, r.time, () => openStored(s, r))}</div>
+            <div key={r.id}>
+              {_recorditem(r.id, r.summary, r.time, r.mailv === null ? "--" : String(r.mailv), () => openStored(s, r))}
+            </div>
           ))}
         </div>
       </>

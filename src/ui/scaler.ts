@@ -43,6 +43,8 @@ export function attachScaler(el: HTMLElement): () => void {
     const col = columnOf(r.width, r.height);
     el.style.left = `${col.left}px`;
     el.style.width = `${col.width}px`;
+    // a quiet grey beside the column, where the frame is wider than the design
+    frame.style.backgroundColor = col.width < r.width ? "#efefef" : "";
     for (const [k, v] of Object.entries(scaleVars(col.width, r.height))) el.style.setProperty(k, v);
   };
   apply();
