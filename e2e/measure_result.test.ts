@@ -264,6 +264,56 @@ describe("the records dialog", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("opens the trend: each kept rate over time and how often each pattern came out, its code loaded only then", async () => {
+    const scripts: string[] = [];
+    app.page.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+    });
+    await app.ready(CONF);
+    const day = 86_400_000;
+    const t0 = 1_700_000_000_000;
+    await app.setStorage(
+      "records",
+      JSON.stringify([
+        { result: [{ id: "滑脉", per: 45 }], time: t0 },
+        { result: [{ id: "弦脉", per: 30 }], time: t0 + day, mailv: 66 },
+        { result: [{ id: "滑脉", per: 52 }], time: t0 + 2 * day, mailv: 80 },
+        { result: [], time: t0 + 3 * day, mailv: 74 },
+        { result: [{ id: "滑脉", per: 40 }], time: t0 + 4 * day, mailv: 71 },
+      ]),
+    );
+    await app.text("切脉记录").click();
+    await app.dialog().getByText("趋势", { exact: true }).click();
+    const page = app.page.getByTestId("trend-page");
+    await page.waitFor();
+    expect(scripts.filter((p) => p.includes("trend_page"))).toHaveLength(1);
+    const values = await page.locator(".trend-value").allTextContents();
+    expect(values).toEqual(["66", "80", "74", "71"]);
+    expect(await page.getByTestId("trend-point").count()).toBe(4);
+    const bars = await page
+      .locator(".trend-bar-row")
+      .evaluateAll((rows) => rows.map((r) => [r.children[0]!.textContent, r.children[2]!.textContent]));
+    expect(bars).toEqual([
+      ["滑脉", "3次"],
+      ["弦脉", "1次"],
+    ]);
+    expect(await page.getByText("未匹配到结果：1次").count()).toBe(1);
+    await app.shot("records-trend");
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("loads no trend code at start", async () => {
+    const scripts: string[] = [];
+    app.page.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+    });
+    await app.ready(CONF);
+    await app.text("切脉记录").click();
+    await app.dialog().getByText("暂无记录", { exact: true }).waitFor();
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((p) => p.includes("trend"))).toEqual([]);
+  });
+
   it("says 暂无记录 when there are none", async () => {
     await app.ready(CONF);
     await app.text("切脉记录").click();

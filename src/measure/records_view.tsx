@@ -34,6 +34,11 @@ export function _recorditem(id: string, result: string, time: string, rate: stri
   );
 }
 
+/** The trend view, which loads with its own code. */
+function openTrend(s: Services): void {
+  void import("./trend_page").then((m) => s.navigator.push({ kind: "page", build: () => <m.TrendPage /> }));
+}
+
 /** The stored result on the result screen, to read: nothing is recomputed, stored or uploaded. */
 function openStored(s: Services, row: RecordRow): void {
   void import("./measure_result").then((m) =>
@@ -89,7 +94,18 @@ export function MeasureRecords() {
   }
   return (
     <div className="rec-box home-panel-dlg" style={{ width: u(650), height: u(500), marginTop: u(10) }}>
-      <PanelTitle image="assets/home/records.png" title="切脉记录" />
+      <div className="rec-head">
+        <PanelTitle image="assets/home/records.png" title="切脉记录" />
+        {Array.isArray(rows) && rows.length > 0 ? (
+          <button
+            className="rec-trend-btn"
+            style={{ fontSize: u(24), padding: `${u(8)} ${u(22)}`, borderRadius: u(24) }}
+            onClick={() => openTrend(s)}
+          >
+            趋势
+          </button>
+        ) : null}
+      </div>
       {body}
     </div>
   );

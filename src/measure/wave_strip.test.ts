@@ -29,7 +29,7 @@ describe("beats on the captured waveform", () => {
     const { samples, peaks } = pulse(bpm, 7, noise);
     const beats = findBeats(samples, bpm);
     expect(beats).toHaveLength(peaks.length);
-    beats.forEach((b, i) => expect(Math.abs(b - peaks[i]!)).toBeLessThanOrEqual(3));
+    for (const [i, b] of beats.entries()) expect(Math.abs(b - peaks[i]!)).toBeLessThanOrEqual(3);
   });
 
   it("uses 72 when the rate is no plausible one, and marks nothing on a flat trace", () => {

@@ -154,7 +154,7 @@ export class SendMaixiangPageState extends ChangeNotifier {
         return `已发送：${what}`;
       case "silent":
         return `${what}没有可发送的波形`;
-      case "stopped":
+      default:
         return "已停止发送";
     }
   }
