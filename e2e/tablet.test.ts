@@ -158,4 +158,31 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
     expect(info).toBeGreaterThan(size.height / 4);
     await shot("simulator-send");
   });
+
+  it("the result screen, the records and the trend fit", async () => {
+    await start();
+    await app.ready('{"ShowMianze":"false","CollectionTime":"12"}', { tablet: size.tablet });
+    await app.connect("measure");
+    await app.text("快速把脉").click();
+    await app.resultPage().waitFor({ timeout: 40_000 });
+    await app.page.getByTestId("result-wave").waitFor();
+    expect(
+      await allTappable([
+        app.resultPage().getByText("报错", { exact: true }),
+        app.resultPage().locator('[aria-label="返回"]'),
+        app.resultPage().locator(".mr-name"),
+      ]),
+    ).toEqual([]);
+    await shot("result");
+    await app.resultPage().locator('[aria-label="返回"]').click();
+    await app.text("切脉记录").click();
+    await app.page.getByTestId("record-row").nth(1).waitFor();
+    expect(await allTappable([app.page.getByTestId("record-row").nth(1), app.text("趋势")])).toEqual([]);
+    expect(await scrollingDialogs(app)).toBe(0);
+    await shot("records");
+    await app.text("趋势").click();
+    await app.page.getByTestId("trend-page").waitFor();
+    expect(await allTappable([app.page.getByTestId("trend-point").first()])).toEqual([]);
+    await shot("trend");
+  });
 });
