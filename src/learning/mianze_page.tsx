@@ -1,6 +1,7 @@
 import { useServices } from "../app/services";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
+import { withContact } from "./contact";
 import { useLazyText } from "./lazy_text";
 
 const loadMianze = () => import("./texts/mianze.json");
@@ -25,7 +26,7 @@ export function MianzePage({ exit, readOnly = false }: { exit: boolean; readOnly
           <section key={sec.heading}>
             <h2 style={{ fontSize: u(30) }}>{sec.heading}</h2>
             {sec.paragraphs.map((p) => (
-              <p key={p}>{p}</p>
+              <p key={p}>{withContact(p)}</p>
             ))}
           </section>
         ))}
