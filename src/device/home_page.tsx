@@ -55,7 +55,7 @@ export function HomePage() {
     });
   return (
     <div className="home-page">
-      <header className="title-bar title-bar-clear" style={{ height: u(90) }}>
+      <header className="title-bar" style={{ height: u(90) }}>
         <div className="title-left">
           <img
             src={assetUrl("assets/icon_small.png")}
