@@ -108,7 +108,7 @@ describe("the pattern list", () => {
     expect(text).toContain("把脉压力：浮取压力为小于75克（轻触皮肤）");
     expect(text).toContain("【脉象特征】轻取即得");
     expect(text).toContain("一般见于表证（点击蓝色字体查看证候解释）。");
-    expect(await waitForImages()).toEqual([720, 720, 540]);
+    expect(await waitForImages()).toEqual([792, 792, 792]); // twice the width they are shown at
     const link = view.getByRole("link", { name: "表证" });
     expect(await link.evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe("underline");
     await app.screenshot("maixiang-info-fumai");
@@ -188,7 +188,7 @@ describe("a typed route", () => {
       const view = await app.info();
       expect(await view.innerText()).toContain("脉象解释：暂无");
       expect(await view.innerText()).not.toContain("临床意义");
-      expect(await waitForImages()).toEqual([720, 720]);
+      expect(await waitForImages()).toEqual([792, 792]);
       expect(asked).toEqual([]);
       expect(failed).toEqual([]);
       expect(consoleErrors).toEqual([]);
