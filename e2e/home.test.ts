@@ -292,7 +292,7 @@ describe("sports and sleep panels", () => {
     await app.text("加载中…").waitFor();
     await app.text("运动数据").waitFor();
     const rows = await rowTexts(".sports-row");
-    expect(rows[0]).toEqual(["时间", "卡路里", "步数", "运动距离"]);
+    expect(rows[0]).toEqual(["时间", "卡路里(千卡)", "步数", "运动距离(米)"]);
     expect(rows.slice(1).map((r) => Number(r[2]))).toEqual(steps);
     for (const r of rows.slice(1)) expect(r[0]).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d$/);
     expect(await app.callsOf("offlineData")).toHaveLength(2);
@@ -324,7 +324,7 @@ describe("sports and sleep panels", () => {
     await app.text("离线数据").waitFor();
     await app.text("睡眠数据").waitFor();
     expect(await rowTexts(".sports-row")).toEqual([
-      ["时间", "卡路里", "步数", "运动距离"],
+      ["时间", "卡路里(千卡)", "步数", "运动距离(米)"],
       ["24/03/05 09:07", "10000", "10000", "1000"],
       ["--", "120", "1480", "1024"],
     ]);

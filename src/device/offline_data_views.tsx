@@ -52,9 +52,14 @@ export function SportsData({ fresh }: { fresh: boolean }) {
       <PanelTitle image="assets/home/sport.png" title="运动数据" />
       <div className="sports-row sports-head">
         <span>时间</span>
-        <span>卡路里</span>
+        {/* the watch counts kilocalories and metres */}
+        <span>
+          卡路里<small className="sports-unit">(千卡)</small>
+        </span>
         <span>步数</span>
-        <span>运动距离</span>
+        <span>
+          运动距离<small className="sports-unit">(米)</small>
+        </span>
       </div>
       {state.rows.length === 0 ? <PanelEmpty /> : null}
       {state.rows.map((r, i) => (
