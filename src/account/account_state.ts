@@ -111,14 +111,14 @@ abstract class AccountScreenState extends ChangeNotifier {
     }
     if (outcome === "failed") this.s.toast.show(NETWORK_FAILED_TEXT, { gravity: "center" });
   }
+}
+
+/** A screen with "发送": texts an SMS code to its phone number. */
+abstract class SmsScreenState extends AccountScreenState {
+  abstract phone: string;
 
   sendSms(): Promise<void> {
-    return this.whileOut("sending", () => sendSmsCode(this.s, this.smsPhone, (m) => this.ui.alert(m)));
-  }
-
-  /** The phone number "发送" texts a code to. */
-  protected get smsPhone(): string {
-    return "";
+    return this.whileOut("sending", () => sendSmsCode(this.s, this.phone, (m) => this.ui.alert(m)));
   }
 }
 
@@ -162,7 +162,7 @@ export class LoginPageState extends AccountScreenState {
 }
 
 /** "/quicklogin": phone number and SMS code. */
-export class QuickLoginPageState extends AccountScreenState {
+export class QuickLoginPageState extends SmsScreenState {
   phone: string;
   code = "";
   /** The page below when this one opened: the login screen it came from, if any. */
@@ -183,10 +183,6 @@ export class QuickLoginPageState extends AccountScreenState {
 
   setCode(text: string): void {
     this.set("code", digitsOnly(text, CODE_MAX));
-  }
-
-  protected override get smsPhone(): string {
-    return this.phone;
   }
 
   async login(): Promise<void> {
@@ -210,7 +206,7 @@ export class QuickLoginPageState extends AccountScreenState {
 }
 
 /** "/register": phone number, password and SMS code. */
-export class RegisterPageState extends AccountScreenState {
+export class RegisterPageState extends SmsScreenState {
   phone: string;
   password = "";
   code = "";
@@ -230,10 +226,6 @@ export class RegisterPageState extends AccountScreenState {
 
   setCode(text: string): void {
     this.set("code", digitsOnly(text, CODE_MAX));
-  }
-
-  protected override get smsPhone(): string {
-    return this.phone;
   }
 
   async register(): Promise<void> {
