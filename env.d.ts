@@ -7,4 +7,5 @@ declare const __APP_CONFIG__: {
   searchBaiduBase: string;
   searchSogouBase: string;
   search360Base: string;
+  contactEmail: string;
 };

@@ -24,6 +24,7 @@ export default defineConfig({
       searchBaiduBase: setting("SEARCH_BAIDU_BASE"),
       searchSogouBase: setting("SEARCH_SOGOU_BASE"),
       search360Base: setting("SEARCH_360_BASE"),
+      contactEmail: setting("CONTACT_EMAIL"),
     }),
   },
   build: { outDir: "dist", chunkSizeWarningLimit: 1500 },

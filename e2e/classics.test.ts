@@ -206,6 +206,38 @@ describe("the player", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("keeps its controls on screen with 12 segments and says 播放中 only while playing", async () => {
+    await app.shelf();
+    await app.page.locator(".jd-book", { hasText: "针灸学" }).click();
+    await app.text("普通话版").click();
+    await expect.poll(() => app.page.locator(".bp-row-label").count()).toBe(12);
+    const screen = (await app.page.locator(".app-root").boundingBox())!;
+    for (const name of ["上一段", "播放", "下一段", "播放进度"]) {
+      const box = (await app.page
+        .getByRole(name === "播放进度" ? "slider" : "button", { name, exact: true })
+        .boundingBox())!;
+      expect(box.y + box.height, name).toBeLessThanOrEqual(screen.y + screen.height);
+    }
+    const playing = app.page.locator(".bp-row-on", { hasText: "播放中" });
+    expect(await playing.count()).toBe(0);
+    await app.page.getByRole("button", { name: "播放", exact: true }).click();
+    await playing.waitFor();
+    await app.shot("bookplayer-twelve");
+    await app.page.getByRole("button", { name: "暂停", exact: true }).click();
+    await playing.waitFor({ state: "detached" });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("says so in Chinese when a segment cannot be loaded", async () => {
+    const urls = JSON.stringify([`${srv.url}app/sound/pth/none-1.mp3`, `${srv.url}app/sound/pth/none-2.mp3`]);
+    await app.returning(`#/bookplayer?title=${encodeURIComponent("推拿学-普通话版")}&urls=${encodeURIComponent(urls)}`);
+    await app.text("音频加载失败，请检查网络后重试").waitFor();
+    await app.page.getByRole("button", { name: "播放", exact: true }).click();
+    await app.text("音频加载失败，请检查网络后重试").waitFor();
+    expect(await app.page.locator(".bp-row-on", { hasText: "播放中" }).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
   it("shows 暂无音频 for an edition without segments", async () => {
     await app.returning(`#/bookplayer?title=${encodeURIComponent("推拿学-普通话版")}&urls=%5B%5D`);
     await app.text("暂无音频").waitFor();

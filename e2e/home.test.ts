@@ -105,6 +105,34 @@ describe("home screen", () => {
     await expect.poll(() => app.page.locator("iframe").getAttribute("src")).toMatch(/\/app\/course\/index\.html$/);
   });
 
+  it.each([
+    ["cannot be reached", (r: import("playwright-core").Route) => r.abort("connectionrefused")],
+    ["is missing", (r: import("playwright-core").Route) => r.fulfill({ status: 404, body: "not found" })],
+  ])("a tutorial page that %s shows a Chinese error with 重试, which loads it once it is there", async (_, fail) => {
+    let failing = true;
+    await app.page.route("**/app/course/index.html", (r) => (failing ? fail(r) : r.continue()));
+    await app.ready();
+    await app.text("使用教程").click();
+    await app.text("页面加载失败，请检查网络后重试").waitFor();
+    await app.screenshot("webview-failed");
+    failing = false;
+    await app.text("重试").click();
+    await app.text("页面加载失败，请检查网络后重试").waitFor({ state: "detached" });
+    await expect.poll(() => app.page.locator("iframe.webview").isVisible()).toBe(true);
+    await expect
+      .poll(() => app.page.locator("iframe.webview").evaluate((f) => (f as HTMLIFrameElement).contentDocument?.title))
+      .toBeTruthy();
+  });
+
+  it("a tutorial page that loads shows no error", async () => {
+    await app.ready();
+    await app.text("使用教程").click();
+    await expect
+      .poll(() => app.page.locator("iframe.webview").evaluate((f) => (f as HTMLIFrameElement).contentDocument?.title))
+      .toBeTruthy();
+    expect(await app.text("页面加载失败，请检查网络后重试").count()).toBe(0);
+  });
+
   it("the test build shows 刷新", async () => {
     await app.ready(undefined, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
     await app.text("刷新").waitFor();
@@ -174,6 +202,34 @@ describe("measuring cards", () => {
   });
 });
 
+describe("the link's cause on the home screen", () => {
+  it.each([
+    ["poweredOff", "蓝牙未打开，请打开蓝牙并连接Mivora脉学设备后再测量！"],
+    ["unauthorized", "未授权蓝牙，请允许使用蓝牙并连接Mivora脉学设备后再测量！"],
+    ["poweredOn", "未连接Mivora脉学设备，无法测量！"],
+  ])("with the adapter %s the refusal names the cause", async (adapter, message) => {
+    await app.ready();
+    await app.setBluetoothState(adapter);
+    await app.text("快速把脉").click();
+    await app.text(message).waitFor();
+  });
+
+  it("after 连接超时 offers 重新连接, which searches again", async () => {
+    await app.ready(undefined, { connectFails: true, permissions: { bluetooth_scan: "granted" } });
+    await app.connect("measure").catch(() => {});
+    await expect.poll(() => app.status().textContent(), { timeout: 8000 }).toBe("连接超时");
+    const scansBefore = (await app.callsOf("startBluetoothScan")).length;
+    await app.screenshot("home-timeout");
+    await app.text("重新连接").click();
+    await expect.poll(() => app.status().textContent()).toBe("正在重新搜索设备…");
+    expect(await app.callsOf("startBluetoothScan")).toHaveLength(scansBefore + 1);
+    expect(await app.text("重新连接").count()).toBe(0);
+    await app.configure({ connectFails: false });
+    await app.connect("measure");
+    await expect.poll(() => app.status().textContent()).toBe("已连接测量仪");
+  });
+});
+
 describe("records fetch on connection", () => {
   it("happens once per new connection, 3 s after it, and not for a repeated one", async () => {
     await app.ready();
@@ -216,18 +272,27 @@ describe("sports and sleep panels", () => {
       (r) => r[10]! + r[11]! * 256 + r[12]! * 65536 + r[13]! * 16777216,
     );
 
-  it("fresh from a connected watch: Error until the records arrive, then the decoded rows", async () => {
+  it("fresh from a connected watch: 加载中… (never Error) until the records arrive, then the decoded rows", async () => {
     await app.ready();
     await app.connect("measure");
     await app.waitForCalls("sleepData", 1);
     await expect.poll(async () => (await app.storage())["sleep_data"]).toBeTruthy();
     const steps = await storedSteps();
+    // every text the app shows meanwhile, so that a word shown for a moment is seen too
+    await app.page.evaluate(() => {
+      const w = window as unknown as { seenErrorWord: boolean };
+      w.seenErrorWord = false;
+      new MutationObserver(() => {
+        if (document.querySelector(".app-root")!.textContent!.includes("Error")) w.seenErrorWord = true;
+      }).observe(document.querySelector(".app-root")!, { subtree: true, childList: true, characterData: true });
+    });
+    const sawError = () => app.page.evaluate(() => (window as unknown as { seenErrorWord: boolean }).seenErrorWord);
 
     await app.text("运动").click();
-    await app.text("Error").waitFor();
+    await app.text("加载中…").waitFor();
     await app.text("运动数据").waitFor();
     const rows = await rowTexts(".sports-row");
-    expect(rows[0]).toEqual(["时间", "卡路里", "步数", "运动距离"]);
+    expect(rows[0]).toEqual(["时间", "卡路里(千卡)", "步数", "运动距离(米)"]);
     expect(rows.slice(1).map((r) => Number(r[2]))).toEqual(steps);
     for (const r of rows.slice(1)) expect(r[0]).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d$/);
     expect(await app.callsOf("offlineData")).toHaveLength(2);
@@ -239,8 +304,9 @@ describe("sports and sleep panels", () => {
     await app.tapOutside();
 
     await app.text("睡眠").click();
-    await app.text("Error").waitFor();
+    await app.text("加载中…").waitFor();
     await app.text("睡眠数据").waitFor();
+    expect(await sawError()).toBe(false);
     const sleep = await rowTexts(".sleep-row");
     const nights = sleep.filter((r) => /^\d{4}\/\d\d\/\d\d \d\d:\d\d$/.test(r[0]!));
     expect(nights).toHaveLength(3);
@@ -258,7 +324,7 @@ describe("sports and sleep panels", () => {
     await app.text("离线数据").waitFor();
     await app.text("睡眠数据").waitFor();
     expect(await rowTexts(".sports-row")).toEqual([
-      ["时间", "卡路里", "步数", "运动距离"],
+      ["时间", "卡路里(千卡)", "步数", "运动距离(米)"],
       ["24/03/05 09:07", "10000", "10000", "1000"],
       ["--", "120", "1480", "1024"],
     ]);

@@ -108,7 +108,7 @@ describe("the pattern list", () => {
     expect(text).toContain("把脉压力：浮取压力为小于75克（轻触皮肤）");
     expect(text).toContain("【脉象特征】轻取即得");
     expect(text).toContain("一般见于表证（点击蓝色字体查看证候解释）。");
-    expect(await waitForImages()).toEqual([720, 720, 540]);
+    expect(await waitForImages()).toEqual([792, 792, 792]); // twice the width they are shown at
     const link = view.getByRole("link", { name: "表证" });
     expect(await link.evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe("underline");
     await app.screenshot("maixiang-info-fumai");
@@ -167,18 +167,49 @@ describe("a typed route", () => {
     expect(await app.page.locator(".tab-bar").count()).toBe(1);
   });
 
-  it("for a pattern the knowledge base lacks shows 脉象解释：暂无 and an empty picture box", async () => {
-    await app.start(`/maixianginfo?name=${encodeURIComponent("怪脉")}`);
-    await expect.poll(() => app.title().textContent()).toBe("脉象详情-怪脉");
-    const view = await app.info();
-    expect(await view.innerText()).toContain("脉象解释：暂无");
-    expect(await view.innerText()).not.toContain("临床意义");
-    await expect.poll(() => view.locator(".mx-image .img-empty").count()).toBe(1);
-    expect(await waitForImages()).toEqual([720, 720, 0]);
-    const box = await view.locator(".mx-image").last().boundingBox();
-    expect(box!.height).toBeGreaterThan(100);
-    expect(pageErrors).toEqual([]);
-  });
+  // names an analysis can give that the knowledge base lacks, a made-up one and none at all
+  it.each(["微绝脉", "沉不匀脉", "怪脉", ""])(
+    "for %j, which the knowledge base lacks: 脉象解释：暂无 and no picture asked for",
+    async (name) => {
+      const asked: string[] = [];
+      const failed: string[] = [];
+      app.page.on("request", (r) => {
+        if (r.url().includes("/assets/mxay/")) asked.push(decodeURIComponent(r.url()));
+      });
+      app.page.on("response", (r) => {
+        if (r.status() >= 400) failed.push(r.url());
+      });
+      const consoleErrors: string[] = [];
+      app.page.on("console", (m) => {
+        if (m.type() === "error") consoleErrors.push(m.text());
+      });
+      await app.start(`/maixianginfo?name=${encodeURIComponent(name)}`);
+      await expect.poll(() => app.title().textContent()).toBe(`脉象详情-${name}`);
+      const view = await app.info();
+      expect(await view.innerText()).toContain("脉象解释：暂无");
+      expect(await view.innerText()).not.toContain("临床意义");
+      expect(await waitForImages()).toEqual([792, 792]);
+      expect(asked).toEqual([]);
+      expect(failed).toEqual([]);
+      expect(consoleErrors).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    },
+  );
+
+  // 疾促脉 and 细弱脉 come from the analysis too, and the knowledge base has them
+  it.each(["浮脉", "疾促脉", "细弱脉"])(
+    "for %s of the knowledge base asks for its picture, which is there",
+    async (name) => {
+      const asked: [string, number][] = [];
+      app.page.on("response", (r) => {
+        if (r.url().includes("/assets/mxay/")) asked.push([decodeURIComponent(new URL(r.url()).pathname), r.status()]);
+      });
+      await app.start(`/maixianginfo?name=${encodeURIComponent(name)}`);
+      await app.info();
+      await expect.poll(async () => (await app.imageWidths()).length).toBe(3);
+      await expect.poll(() => asked).toEqual([[`/assets/mxay/${name}.jpg`, 200]]);
+    },
+  );
 });
 
 describe("a syndrome link", () => {

@@ -78,6 +78,28 @@ describe("a quick measurement", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it.each([
+    ["the device disconnects", () => app.disconnect()],
+    ["Bluetooth is switched off", () => app.setBluetoothState("poweredOff")],
+  ])("stops at once when %s: says so, no result, no record", async (_, loseLink) => {
+    await app.page.clock.install();
+    await app.ready(CONF);
+    await app.connect("measure");
+    await app.text("快速把脉").click();
+    await app.live().waitFor();
+    await expect.poll(() => app.tracePixels(), { timeout: 5000 }).toBeGreaterThan(100);
+    await loseLink();
+    await app.text("设备已断开，测量已停止").waitFor();
+    expect(await app.live().count()).toBe(0);
+    expect(await app.stops()).toEqual([-1]);
+    await app.shot("measure-link-lost");
+    await app.page.clock.runFor(20_000); // past the run's end had it gone on
+    expect(await app.resultPage().count()).toBe(0);
+    expect(await app.text("未匹配到结果，请重新测量！").count()).toBe(0);
+    expect((await app.storage())["records"]).toBeUndefined();
+    expect(pageErrors).toEqual([]);
+  });
+
   it("with the disclaimer on: the disclaimer, the tutorial prompt, then the run", async () => {
     await app.readyThroughMianze('{"ShowMianze":"true","CollectionTime":"12"}');
     await app.connect("measure");
@@ -112,6 +134,8 @@ describe("the advanced mode", () => {
       ["spe-chen.png", true, false],
       ["spe-zhong.png", true, false],
     ]);
+    const hint = () => app.guide().getByTestId("spe-hint").textContent();
+    expect(await hint()).toBe("请按提示的取脉压力，点击浮取图片开始测量");
     await app.shot("measure-guide-1");
     await app.tapPosition("沉取"); // not the current one: nothing happens
     await app.page.waitForTimeout(300);
@@ -127,6 +151,7 @@ describe("the advanced mode", () => {
         ["spe-chen.png", false, false],
         ["spe-zhong.png", true, false],
       ]);
+    expect(await hint()).toBe("浮取已测量完成，请点击沉取图片继续测量");
     await app.shot("measure-guide-2");
 
     await app.tapPosition("沉取");
@@ -139,6 +164,7 @@ describe("the advanced mode", () => {
         ["spe-chen.png", true, true],
         ["spe-zhong.png", false, false],
       ]);
+    expect(await hint()).toBe("沉取已测量完成，请点击中取图片继续测量");
     await app.shot("measure-guide-3");
 
     await app.tapPosition("中取");

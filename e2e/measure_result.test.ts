@@ -76,6 +76,21 @@ describe("a quick measurement's result", () => {
     expect(await app.page.getByTestId("result-test-lines").count()).toBe(0);
     await app.shot("measure-result");
 
+    // the pulse rate and the captured waveform with its beats, under the pattern line
+    const rate = Number(await app.page.getByTestId("result-mailv").textContent());
+    expect(rate).toBeGreaterThanOrEqual(60);
+    expect(rate).toBeLessThanOrEqual(85);
+    const wave = app.page.getByTestId("result-wave");
+    const beats = await wave.locator(".mr-beat").count();
+    const seconds = (await wave.locator("polyline").getAttribute("points"))!.split(" ").length / 100;
+    // 72 beats a minute from the emulated device: about 1.2 marks a second of trace
+    expect(beats).toBeGreaterThanOrEqual(Math.floor(seconds * 1.2) - 1);
+    expect(beats).toBeLessThanOrEqual(Math.ceil(seconds * 1.2) + 1);
+    const lineBox = (await app.lines().boundingBox())!;
+    expect((await wave.boundingBox())!.y).toBeGreaterThan(lineBox.y);
+    await app.page.getByTestId("result-pulse").scrollIntoViewIfNeeded();
+    await app.shot("measure-result-pulse");
+
     await expect.poll(async () => (await app.localRecords()).length).toBe(1);
     const [local] = await app.localRecords();
     const shown = local!.result.find((c) => (c as { id: string }).id === name) as { per: JsonValue };
@@ -124,6 +139,40 @@ describe("a quick measurement's result", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("waits with 报错 while the report is out, and says so when it got no answer", async () => {
+    const held: import("playwright-core").Route[] = [];
+    await app.page.route("**/app/cuff/commit_measure_bug", (r) => void held.push(r));
+    await app.ready(CONF);
+    await app.connect("measure");
+    await app.quickMeasurement();
+    await app.text("报错").click();
+    await app.text("弦脉").click();
+    await app.text("提交").click();
+    await expect.poll(() => held.length).toBe(1);
+    const report = app.page.locator(".mr-report");
+    expect(await report.isDisabled()).toBe(true);
+    await held[0]!.abort("connectionrefused");
+    await app.text("网络连接失败，请稍后重试").waitFor();
+    expect(await report.isDisabled()).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("opens 我司免责声明 to read: its one close action returns to the result, the app stays", async () => {
+    await app.ready(CONF);
+    await app.connect("measure");
+    await app.quickMeasurement();
+    await app.text("我司免责声明").click();
+    await app.text("Mivora脉学产品免责声明").waitFor();
+    expect(await app.text("拒绝").count()).toBe(0);
+    expect(await app.text("同意").count()).toBe(0);
+    await app.shot("result-mianze");
+    await app.text("关闭").click();
+    await app.page.locator(".mianze-page").waitFor({ state: "detached" });
+    expect(await app.resultPage().isVisible()).toBe(true);
+    expect(await app.exited()).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+
   it("in the test build shows the rates and the consistency lines", async () => {
     await app.ready(CONF, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
     await app.connect("measure");
@@ -148,10 +197,9 @@ describe("a run in which nothing matched", () => {
     const before = (await storage().listMeasureRecords(100)).length;
     await app.ready(CONF);
     await app.connect("measure");
-    // the device goes as the run starts: no samples, so no analysis answers
+    // a device that sends a trickle of samples: too few for any analysis to answer
+    await app.page.evaluate(() => window.emulatedHost!.setPulse({ samplesPerSecond: 2 }));
     await app.text("快速把脉").click();
-    await app.waitForCalls("startMeasure", 1);
-    await app.disconnect();
     await app.resultPage().waitFor({ timeout: 40_000 });
     await app.text("未匹配到结果，请重新测量！").waitFor();
     expect(await app.lines().count()).toBe(0);
@@ -183,15 +231,93 @@ describe("the records dialog", () => {
     const rows = app.dialog().getByTestId("record-row");
     await expect.poll(() => rows.count()).toBe(5);
     const texts = await rows.evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
-    expect(texts[0]).toEqual(["ID", "测量结果", "测量时间"]);
+    expect(texts[0]).toEqual(["ID", "测量结果", "测量时间", "脉率"]);
     expect(texts.slice(1).map((r) => r[0])).toEqual(["1", "2", "3", "4"]);
     expect(texts[1]![1]).toContain(`${name}:`);
+    // the new record keeps its pulse rate; the earlier ones were stored without one
+    expect(Number(texts[1]![3])).toBeGreaterThan(40);
     expect(texts.slice(2).map((r) => r.slice(1))).toEqual([
-      ["弦脉:5% ", "2023/11/15 06:23"],
-      ["滑脉:45.0% ", "2023/11/15 06:18"],
-      ["无数据", "2023/11/15 06:13"],
+      ["弦脉:5% ", "2023/11/15 06:23", "--"],
+      ["滑脉:45.0% ", "2023/11/15 06:18", "--"],
+      ["无数据", "2023/11/15 06:13", "--"],
     ]);
     await app.shot("records-dialog");
+    // the time stays on one line
+    const time = rows.nth(2).locator(".rec-time");
+    const lineHeight = await time.evaluate((e) => Number.parseFloat(getComputedStyle(e).lineHeight) || 0);
+    const { height } = (await time.boundingBox())!;
+    expect(height).toBeLessThan(lineHeight * 1.5 || 40);
+
+    // a row opens its stored result to read: no new record, no upload, no 报错
+    const uploads = (await storage().listMeasureRecords(100)).length;
+    await rows.nth(3).click();
+    await app.resultPage().waitFor();
+    expect(await app.page.getByTestId("result-stored").textContent()).toBe("测量时间：2023/11/15 06:18:20");
+    expect(await app.lines().locator(".mr-name").allTextContents()).toEqual(["滑脉"]);
+    expect(await app.lines().locator(".mr-per").allTextContents()).toEqual(["45.0%"]);
+    expect(await app.resultPage().getByText("报错", { exact: true }).count()).toBe(0);
+    await app.shot("records-stored-result");
+    await app.page.getByRole("button", { name: "返回" }).last().click();
+    await app.resultPage().waitFor({ state: "detached" });
+    expect(await app.localRecords()).toHaveLength(4);
+    expect(await storage().listMeasureRecords(100)).toHaveLength(uploads);
     expect(pageErrors).toEqual([]);
+  });
+
+  it("opens the trend: each kept rate over time and how often each pattern came out, its code loaded only then", async () => {
+    const scripts: string[] = [];
+    app.page.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+    });
+    await app.ready(CONF);
+    const day = 86_400_000;
+    const t0 = 1_700_000_000_000;
+    await app.setStorage(
+      "records",
+      JSON.stringify([
+        { result: [{ id: "滑脉", per: 45 }], time: t0 },
+        { result: [{ id: "弦脉", per: 30 }], time: t0 + day, mailv: 66 },
+        { result: [{ id: "滑脉", per: 52 }], time: t0 + 2 * day, mailv: 80 },
+        { result: [], time: t0 + 3 * day, mailv: 74 },
+        { result: [{ id: "滑脉", per: 40 }], time: t0 + 4 * day, mailv: 71 },
+      ]),
+    );
+    await app.text("切脉记录").click();
+    await app.dialog().getByText("趋势", { exact: true }).click();
+    const page = app.page.getByTestId("trend-page");
+    await page.waitFor();
+    expect(scripts.filter((p) => p.includes("trend_page"))).toHaveLength(1);
+    const values = await page.locator(".trend-value").allTextContents();
+    expect(values).toEqual(["66", "80", "74", "71"]);
+    expect(await page.getByTestId("trend-point").count()).toBe(4);
+    const bars = await page
+      .locator(".trend-bar-row")
+      .evaluateAll((rows) => rows.map((r) => [r.children[0]!.textContent, r.children[2]!.textContent]));
+    expect(bars).toEqual([
+      ["滑脉", "3次"],
+      ["弦脉", "1次"],
+    ]);
+    expect(await page.getByText("未匹配到结果：1次").count()).toBe(1);
+    await app.shot("records-trend");
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("loads no trend code at start", async () => {
+    const scripts: string[] = [];
+    app.page.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+    });
+    await app.ready(CONF);
+    await app.text("切脉记录").click();
+    await app.dialog().getByText("暂无记录", { exact: true }).waitFor();
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((p) => p.includes("trend"))).toEqual([]);
+  });
+
+  it("says 暂无记录 when there are none", async () => {
+    await app.ready(CONF);
+    await app.text("切脉记录").click();
+    await app.dialog().getByText("暂无记录", { exact: true }).waitFor();
+    expect(await app.dialog().getByTestId("record-row").count()).toBe(1); // the header row
   });
 });

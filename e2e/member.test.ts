@@ -72,13 +72,14 @@ class MemberTab {
 }
 
 describe("the member tab", () => {
-  it("lists settings, feedback and offline data, with the ownership line and no test band", async () => {
+  it("lists settings, feedback, offline data and the knowledge base, with the ownership line and no test band", async () => {
     const tab = new MemberTab(app);
     await tab.open();
     expect(await app.page.locator(".member-row").allTextContents()).toEqual([
       "设置›",
       "意见/问题反馈›",
       "离线和睡眠数据›",
+      "脉象知识库›",
     ]);
     await app.text("Mivora脉学团队 版权所有").waitFor();
     expect(await app.text("测试版").count()).toBe(0);
@@ -88,6 +89,30 @@ describe("the member tab", () => {
     await app.page.keyboard.press("Escape");
     await tab.row("离线和睡眠数据").click();
     await expect.poll(() => new URL(app.page.url()).hash).toBe("#/offlinedata");
+    await app.page.keyboard.press("Escape");
+    await tab.row("脉象知识库").click();
+    await expect.poll(() => new URL(app.page.url()).hash).toBe("#/maixianglist");
+    await app.page.locator(".mx-row").first().waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("offers a login entry while nobody is logged in, and shows who is after a login", async () => {
+    const tab = new MemberTab(app);
+    await tab.open();
+    const card = app.page.getByTestId("member-account");
+    expect(await card.textContent()).toContain("登录 / 注册");
+    await card.click();
+    await app.text("账号登录").waitFor();
+    // a stored user is restored at the next start
+    await app.page.evaluate(() =>
+      window.emulatedHost!.setStorage(
+        "userInfo",
+        JSON.stringify({ userId: 7, loginId: "13800138000", nick: "小梅", avatar: "", devId: 1 }),
+      ),
+    );
+    await tab.open();
+    await expect.poll(() => card.textContent()).toBe("小梅已登录");
+    await tab.shot("member-logged-in");
     expect(pageErrors).toEqual([]);
   });
 

@@ -139,7 +139,7 @@ describe("the rows", () => {
       "隐私政策",
       "检查更新",
       "清理缓存",
-      "修改SN码",
+      "修改SN码 MV-0001",
     ]);
     await app.shot("settings-test-build");
   });
@@ -300,5 +300,17 @@ describe("the SN row", () => {
     await app.edit("修改SN码", "MV-0042");
     await expect.poll(() => app.toasts()).toEqual(["修改SN码成功！"]);
     expect((await app.storage())["_SN_"]).toBe("MV-0042");
+    // the row shows the SN now in use
+    await expect.poll(() => app.page.getByTestId("setting-sn").textContent()).toBe("MV-0042");
+  });
+
+  it("number rows open their dialog with the number pad; tappable rows show a chevron", async () => {
+    await app.settings({ _CONF_: '{"ShowMianze":"false"}' }, { deviceInfo: { packageName: TEST_PACKAGE } });
+    await app.row("采集时间").click();
+    expect(await app.dialog().locator("input").getAttribute("inputmode")).toBe("numeric");
+    const rows = await app.page
+      .locator("button.st-row")
+      .evaluateAll((els) => els.map((e) => [e.textContent, e.querySelector("svg") !== null]));
+    expect(rows.every(([, chevron]) => chevron)).toBe(true);
   });
 });

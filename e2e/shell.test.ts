@@ -56,6 +56,19 @@ describe("the back action", () => {
     await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
   });
 
+  it("on the first-start consent dialog acts as 不同意: the app closes, never a blank start screen", async () => {
+    await app.open();
+    await app.text("同意并继续").waitFor();
+    await app.page.keyboard.press("Escape");
+    await expect.poll(() => app.exited()).toBe(true);
+    // the next start asks again
+    await app.open();
+    await app.text("同意并继续").waitFor();
+    await app.page.goBack();
+    await expect.poll(() => app.exited()).toBe(true);
+    expect(await app.storage()).not.toHaveProperty("ShowWenxintishi");
+  });
+
   it("on the start-up disclaimer page refusal closes the app", async () => {
     await app.open();
     await app.consent();
@@ -81,6 +94,51 @@ describe("deep links", () => {
     await app.page.getByTestId("not-found").waitFor();
     await app.page.keyboard.press("Escape");
     await app.page.locator(".tab-bar").waitFor();
+  });
+
+  it.each([
+    [
+      "a link",
+      () =>
+        app.page.evaluate(() => {
+          const a = document.createElement("a");
+          a.href = "#/course";
+          document.body.append(a);
+          a.click();
+          a.remove();
+        }),
+    ],
+    ["the address bar", () => app.page.goto(`${srv.url}#/course`)],
+    [
+      "a script",
+      () =>
+        app.page.evaluate(() => {
+          location.hash = "#/course";
+        }),
+    ],
+  ])("in a running page, opened by %s, open that route as at start; back returns", async (_, follow) => {
+    await returningUser();
+    await app.page.locator(".tab-bar").waitFor();
+    await follow();
+    await app.page.getByRole("heading", { name: "APP隐私政策" }).waitFor();
+    expect(new URL(app.page.url()).hash).toBe("#/course");
+    await app.page.keyboard.press("Escape");
+    await app.page.getByRole("heading", { name: "APP隐私政策" }).waitFor({ state: "detached" });
+    expect(new URL(app.page.url()).hash).toBe("#/main");
+    // a back action on the tab frame only warns: the link added no extra step
+    expect(await app.text("再按一次退出").count()).toBe(0);
+    await app.page.goBack();
+    await expect.poll(() => app.text("再按一次退出").isVisible()).toBe(true);
+    expect(await app.exited()).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("to an unknown route give its page a back arrow that leaves it", async () => {
+    await returningUser("#/nowhere");
+    const page = app.page.getByTestId("not-found");
+    await page.locator('[aria-label="返回"]').click();
+    await page.waitFor({ state: "detached" });
+    await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
   });
 });
 
@@ -158,8 +216,12 @@ describe("start-up with odd host data", () => {
     await returningUser();
     await app.page.locator(".tab-bar").waitFor();
     await expect.poll(() => app.page.locator(".eh-root.eh-landscape").count()).toBe(1);
+    const frame = (await app.page.locator(".eh-screen").boundingBox())!;
+    expect(frame.width).toBeGreaterThan(frame.height);
+    // the app keeps the design's column, its full height, centred in the wide screen
     const box = (await app.page.locator(".app-root").boundingBox())!;
-    expect(box.width).toBeGreaterThan(box.height);
+    expect(box.height).toBeCloseTo(frame.height, 0);
+    expect(Math.abs(box.x - frame.x - (frame.x + frame.width - box.x - box.width))).toBeLessThanOrEqual(2);
     await app.screenshot("tablet");
   });
 });

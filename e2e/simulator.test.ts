@@ -207,3 +207,24 @@ describe("sending", () => {
     expect((await app.frames()).length).toBe(all.length);
   });
 });
+
+describe("the sending status", () => {
+  it("says what is sent, the sequence's current step, and that it stopped", async () => {
+    await app.openSimulatorHome();
+    await app.openPattern("结脉");
+    const status = app.page.getByTestId("send-status");
+    expect(await status.textContent()).toBe("点击“开始”发送到模拟仪");
+    await app.text("开始").click();
+    await expect.poll(() => status.textContent()).toBe("正在发送：结脉 第1/12段");
+    await expect.poll(() => status.textContent(), { timeout: 5000 }).toBe("正在发送：结脉 第2/12段");
+    await app.shot("simulator-sending");
+    await app.text("停止").click();
+    await expect.poll(() => status.textContent()).toBe("已停止发送");
+
+    await app.page.keyboard.press("Escape");
+    await app.openPattern("常脉");
+    await app.text("开始").click();
+    await expect.poll(() => app.page.getByTestId("send-status").last().textContent()).toBe("已发送：常脉");
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -2,6 +2,16 @@
 // which loads after the app's first frame so that it never delays the app's first paint.
 import type { HostCore } from "./core";
 
+/** The panel as a drawer over a frame that fills the window; `root` narrows it to a class of the root. */
+function drawer(root: string): string {
+  const r = `.eh-root${root}`;
+  return `  ${r} .eh-panel{display:none;position:fixed;top:0;right:0;bottom:0;width:min(360px,100vw);z-index:2147483000;box-shadow:-4px 0 20px #0004}
+  ${r}.eh-open .eh-panel{display:block}
+  ${r} .eh-toggle{display:block;position:fixed;right:0;top:38%;z-index:2147483001;opacity:.55;font:11px system-ui,sans-serif;padding:8px 3px;writing-mode:vertical-rl;border-radius:8px 0 0 8px;border:1px solid #999;border-right:none;background:#fff}
+  ${r}.eh-open .eh-toggle{display:none}
+  ${r} .eh-close{display:inline-block}`;
+}
+
 export const CSS = `
 .eh-root{position:fixed;inset:0;display:flex;background:#e4e6eb;color:#222;font:12px/1.45 system-ui,-apple-system,"PingFang SC","Microsoft YaHei",sans-serif}
 .eh-stage{flex:1;min-width:0;display:flex;align-items:center;justify-content:center}
@@ -32,11 +42,12 @@ export const CSS = `
 }
 @media (max-width:899.98px){
   .eh-frame{width:100%;height:100%}
-  .eh-panel{display:none;position:fixed;top:0;right:0;bottom:0;width:min(360px,100vw);z-index:2147483000;box-shadow:-4px 0 20px #0004}
-  .eh-open .eh-panel{display:block}
-  .eh-toggle{display:block;position:fixed;right:0;top:38%;z-index:2147483001;opacity:.55;font:11px system-ui,sans-serif;padding:8px 3px;writing-mode:vertical-rl;border-radius:8px 0 0 8px;border:1px solid #999;border-right:none;background:#fff}
-  .eh-open .eh-toggle{display:none}
-  .eh-close{display:inline-block}
+${drawer("")}
+}
+/* a tablet-sized window is the tablet's screen: the frame fills it and the panel is a drawer */
+@media (min-width:900px) and (max-width:1599.98px){
+  .eh-landscape .eh-frame{width:100%;height:100%;border:0;border-radius:0;box-shadow:none}
+${drawer(".eh-landscape")}
 }`;
 
 export interface FrameView {

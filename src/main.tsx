@@ -65,22 +65,27 @@ async function main(): Promise<void> {
   window.addEventListener("online", () => void (s.crash as { flush?: () => Promise<void> }).flush?.());
 
   const tablet = await s.platform.callPlatform("isTabletDevice");
-  const historySync = new HistorySync(s.navigator);
+  // A linked route opens above the tab frame, once start-up has reached it.
+  const openLink = (link: string) => {
+    if (s.navigator.routes[0]?.name === "/main") {
+      void s.router.navigateTo(s.navigator, link);
+      return;
+    }
+    const onNav = () => {
+      if (s.navigator.routes[0]?.name === "/main") {
+        s.navigator.removeListener(onNav);
+        void s.router.navigateTo(s.navigator, link);
+      }
+    };
+    s.navigator.addListener(onNav);
+  };
+  const historySync = new HistorySync(s.navigator, window, openLink);
   try {
     await s.userInfo.loadLocalUserInfo();
     Routes.configureRoutes(s.router);
     s.navigator.onExit = () => s.system.exitApp();
     const deepLink = deepLinkOf(location.hash);
-    if (deepLink) {
-      // Start-up runs as usual; the linked route then opens above the tab frame.
-      const onNav = () => {
-        if (s.navigator.routes[0]?.name === "/main") {
-          s.navigator.removeListener(onNav);
-          void s.router.navigateTo(s.navigator, deepLink);
-        }
-      };
-      s.navigator.addListener(onNav);
-    }
+    if (deepLink) openLink(deepLink);
     void s.navigator.push({ kind: "page", name: "/", build: () => <SplashScreen /> });
     historySync.attach();
     if (shell.channel instanceof NativeBridge) shell.channel.onBack = () => void s.navigator.handleSystemBack();

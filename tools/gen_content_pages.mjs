@@ -6,6 +6,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The CONTACT_EMAIL setting: the environment over the documented default. */
+export function contactEmail(env = process.env) {
+  const v = env.CONTACT_EMAIL;
+  if (v !== undefined && v !== "") return v;
+  return JSON.parse(readFileSync(join(root, "settings.defaults.json"), "utf8")).CONTACT_EMAIL;
+}
 const source = join(root, "src/learning/texts/privacy.json");
 const target = join(root, "content/app/yinsizhengce2026.html");
 
@@ -26,11 +33,12 @@ footer{margin-top:30px;padding-top:12px;border-top:1px solid #eee;color:#999;fon
 @media (min-width:800px){body{padding:24px 0}main{min-height:0;border-radius:8px;box-shadow:0 1px 6px rgba(0,0,0,.06);padding:32px 40px 40px}}
 `.trim();
 
-export function renderPrivacyPage(policy) {
+export function renderPrivacyPage(policy, email = contactEmail()) {
+  const text = (t) => escapeHtml(t.split("{CONTACT_EMAIL}").join(email));
   const sections = policy.parts
     .map((part) => {
       const title = part.title === null ? "" : `\n<h2>${escapeHtml(part.title)}</h2>`;
-      const paragraphs = part.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join("\n");
+      const paragraphs = part.paragraphs.map((p) => `<p>${text(p)}</p>`).join("\n");
       return `<section>${title}\n${paragraphs}\n</section>`;
     })
     .join("\n");

@@ -21,11 +21,12 @@ const compounds = data("maixiang_compounds.json");
 const bzImages = data("biaozheng_images.json");
 const cards = data("yangsheng_cards.json");
 
-// Scale and JPEG quality per kind: the text-heavy cards are drawn smaller to stay near 40 KB each.
+// Scale and JPEG quality per kind: about 790 px across, twice the width a phone shows them at, so
+// they stay sharp on a 2× screen; each stays under 120 KB.
 const OUTPUT = {
-  images: { scale: 1, quality: 72 },
-  mxay: { scale: 0.75, quality: 60 },
-  yangsheng: { scale: 0.7, quality: 48, cssWidth: 360 },
+  images: { scale: 1.1, quality: 70 },
+  mxay: { scale: 1.1, quality: 60 },
+  yangsheng: { scale: 1.1, quality: 55, cssWidth: 360 },
 };
 const SANS = '"Noto Sans CJK SC", sans-serif';
 const SERIF = '"Noto Serif CJK SC", serif';

@@ -164,8 +164,13 @@ describe("password login", () => {
       [["账号或密码错误", "center"]],
     ],
     ["a refusal without errmsg", () => jsonResponse('{"errcode":2003}'), []],
-    ["no reply", () => new Response("", { status: 400 }), []],
-    ["a reply that is not JSON", () => new Response("<html>", { status: 200 }), []],
+    // nothing usable came back: the person hears it failed, instead of nothing at all
+    ["no reply", () => new Response("", { status: 400 }), [["网络连接失败，请稍后重试", "center"]]],
+    [
+      "a reply that is not JSON",
+      () => new Response("<html>", { status: 200 }),
+      [["网络连接失败，请稍后重试", "center"]],
+    ],
     ["a success without a readable _id", () => jsonResponse('{"errcode":0,"_id":"42"}'), []],
   ])("%s leaves the user and the screen as they were", async (_, reply, shown) => {
     const { state, route } = login("13800138000", "secret1");
@@ -178,6 +183,23 @@ describe("password login", () => {
     expect(t.channel.argsOf("syncUserId")).toEqual([]);
     expect(route.isActive).toBe(true);
     expect(state.account).toBe("13800138000");
+  });
+
+  it("waits while its request is out: a second tap sends nothing, the button is busy until the answer", async () => {
+    const { state } = login("13800138000", "secret1");
+    t.fetch.enqueue(new Response("", { status: 503 }), new Response("", { status: 503 }), new Error("offline"));
+    const seen: boolean[] = [];
+    state.addListener(() => seen.push(state.busy));
+    const first = state.login();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.busy).toBe(true);
+    await state.login();
+    await vi.advanceTimersByTimeAsync(5000);
+    await first;
+    expect(t.fetch.requests).toHaveLength(3); // one request and its two retries
+    expect(state.busy).toBe(false);
+    expect(seen).toEqual([true, false]);
+    expect(toasts()).toEqual([["网络连接失败，请稍后重试", "center"]]);
   });
 
   it("writes no query text to the log, through retries and failures", async () => {
@@ -330,7 +352,7 @@ describe("the SMS request", () => {
       [["验证码发送太频繁，请1分钟后再试", "bottom"]],
     ],
     ["a refusal without errmsg", () => jsonResponse('{"errcode":2010,"errmsg":null}'), []],
-    ["no reply", () => new Response("", { status: 404 }), []],
+    ["no reply", () => new Response("", { status: 404 }), [["网络连接失败，请稍后重试", "center"]]],
   ])("%s", async (_, reply, shown) => {
     withDevice();
     const state = new QuickLoginPageState(t.s, page("/quicklogin"), ui, "13800138000");

@@ -1,7 +1,10 @@
 // The account screens' inputs, checks and requests. The screens only draw these and forward taps.
+
+import type { RequestOutcome } from "../app/provide/user_info_provide";
 import { parsePath } from "../app/router";
 import type { Services } from "../app/services";
 import { isJsonObject } from "../bridge/json_codec";
+import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";
 import type { Route, RouteSpec } from "../ui/navigator";
 
@@ -45,24 +48,37 @@ export function checkRegister(phone: string, password: string, code: string): st
 }
 
 /** "发送": asks the backend to text a code to the phone. */
-export async function sendSmsCode(s: Services, phone: string, alert: (message: string) => void): Promise<void> {
+export async function sendSmsCode(
+  s: Services,
+  phone: string,
+  alert: (message: string) => void,
+): Promise<RequestOutcome | null> {
   if (phone.length !== 11) {
     alert("手机号码格式不对");
-    return;
+    return null;
   }
   const info = s.userInfo.deviceInfo;
-  if (!info) return;
+  if (!info) return null;
   const reply = await s.http.request(
     "/account/user/sendsms",
     { phone, channel: info.fields.channelId },
     { isGet: true },
   );
-  if (!isJsonObject(reply)) return;
-  if (reply["errcode"] === 0) s.toast.show("验证码已发送！ ");
-  else if (reply["errmsg"] !== undefined && reply["errmsg"] !== null) s.toast.show(String(reply["errmsg"]));
+  if (!isJsonObject(reply)) return "failed";
+  if (reply["errcode"] === 0) {
+    s.toast.show("验证码已发送！ ");
+    return "ok";
+  }
+  if (reply["errmsg"] !== undefined && reply["errmsg"] !== null) s.toast.show(String(reply["errmsg"]));
+  return "refused";
 }
 
 abstract class AccountScreenState extends ChangeNotifier {
+  /** The screen's account request is out: its button waits. */
+  busy = false;
+  /** An SMS code request is out: "发送" waits. */
+  sending = false;
+
   constructor(
     protected readonly s: Services,
     protected readonly route: Route,
@@ -78,6 +94,31 @@ abstract class AccountScreenState extends ChangeNotifier {
 
   close(): void {
     this.route.close();
+  }
+
+  /**
+   * Runs one request with `flag` set meanwhile; a second tap while it is out does nothing. No
+   * reply at all (after the client's retries) is told as a network failure.
+   */
+  protected async whileOut(flag: "busy" | "sending", work: () => Promise<RequestOutcome | null>): Promise<void> {
+    if (this[flag]) return;
+    this.set(flag, true);
+    let outcome: RequestOutcome | null;
+    try {
+      outcome = await work();
+    } finally {
+      this.set(flag, false);
+    }
+    if (outcome === "failed") this.s.toast.show(NETWORK_FAILED_TEXT, { gravity: "center" });
+  }
+}
+
+/** A screen with "发送": texts an SMS code to its phone number. */
+abstract class SmsScreenState extends AccountScreenState {
+  abstract phone: string;
+
+  sendSms(): Promise<void> {
+    return this.whileOut("sending", () => sendSmsCode(this.s, this.phone, (m) => this.ui.alert(m)));
   }
 }
 
@@ -110,16 +151,18 @@ export class LoginPageState extends AccountScreenState {
       return;
     }
     const payload = { userid: this.account, userpwd: this.password, devId: 0 };
-    await this.s.userInfo.requestAccountLogin("/account/user/login", payload, () => {
-      this.s.toast.show("登录成功！", { gravity: "center" });
-      this.route.close();
-      this.s.currentIndex.changeIndex(0);
-    });
+    await this.whileOut("busy", () =>
+      this.s.userInfo.requestAccountLogin("/account/user/login", payload, () => {
+        this.s.toast.show("登录成功！", { gravity: "center" });
+        this.route.close();
+        this.s.currentIndex.changeIndex(0);
+      }),
+    );
   }
 }
 
 /** "/quicklogin": phone number and SMS code. */
-export class QuickLoginPageState extends AccountScreenState {
+export class QuickLoginPageState extends SmsScreenState {
   phone: string;
   code = "";
   /** The page below when this one opened: the login screen it came from, if any. */
@@ -142,10 +185,6 @@ export class QuickLoginPageState extends AccountScreenState {
     this.set("code", digitsOnly(text, CODE_MAX));
   }
 
-  sendSms(): Promise<void> {
-    return sendSmsCode(this.s, this.phone, (m) => this.ui.alert(m));
-  }
-
   async login(): Promise<void> {
     const failed = checkQuickLogin(this.phone, this.code);
     if (failed) {
@@ -153,19 +192,21 @@ export class QuickLoginPageState extends AccountScreenState {
       return;
     }
     const payload = { phone: this.phone, code: this.code, devId: 0 };
-    await this.s.userInfo.requestAccountLogin("/account/user/quicklogin", payload, () => {
-      this.s.toast.show("登录成功！", { gravity: "center" });
-      this.route.close();
-      // Only a login screen goes too: reached by a link, the page below is the tab frame.
-      const opener = this.opener;
-      if (opener?.isActive && opener.name !== undefined && parsePath(opener.name).path === "/login") opener.close();
-      this.s.currentIndex.changeIndex(0);
-    });
+    await this.whileOut("busy", () =>
+      this.s.userInfo.requestAccountLogin("/account/user/quicklogin", payload, () => {
+        this.s.toast.show("登录成功！", { gravity: "center" });
+        this.route.close();
+        // Only a login screen goes too: reached by a link, the page below is the tab frame.
+        const opener = this.opener;
+        if (opener?.isActive && opener.name !== undefined && parsePath(opener.name).path === "/login") opener.close();
+        this.s.currentIndex.changeIndex(0);
+      }),
+    );
   }
 }
 
 /** "/register": phone number, password and SMS code. */
-export class RegisterPageState extends AccountScreenState {
+export class RegisterPageState extends SmsScreenState {
   phone: string;
   password = "";
   code = "";
@@ -187,10 +228,6 @@ export class RegisterPageState extends AccountScreenState {
     this.set("code", digitsOnly(text, CODE_MAX));
   }
 
-  sendSms(): Promise<void> {
-    return sendSmsCode(this.s, this.phone, (m) => this.ui.alert(m));
-  }
-
   async register(): Promise<void> {
     const failed = checkRegister(this.phone, this.password, this.code);
     if (failed) {
@@ -198,15 +235,17 @@ export class RegisterPageState extends AccountScreenState {
       return;
     }
     const payload = { userid: this.phone, userpwd: this.password, code: this.code, devId: 0 };
-    await this.s.userInfo.requestAccountLogin("/account/user/register", payload, () => {
-      this.s.toast.show("注册成功！", { gravity: "center" });
-      const nav = this.s.navigator;
-      if (nav.top === this.route) void nav.pushReplacement(this.ui.rootRoute());
-      else {
-        this.route.close();
-        void nav.push(this.ui.rootRoute());
-      }
-      this.s.currentIndex.changeIndex(0);
-    });
+    await this.whileOut("busy", () =>
+      this.s.userInfo.requestAccountLogin("/account/user/register", payload, () => {
+        this.s.toast.show("注册成功！", { gravity: "center" });
+        const nav = this.s.navigator;
+        if (nav.top === this.route) void nav.pushReplacement(this.ui.rootRoute());
+        else {
+          this.route.close();
+          void nav.push(this.ui.rootRoute());
+        }
+        this.s.currentIndex.changeIndex(0);
+      }),
+    );
   }
 }

@@ -89,11 +89,24 @@ export function AccountField({ hint, value, max, onText, kind = "text", counter 
   );
 }
 
-export function RedButton({ label, onTap, small = false }: { label: string; onTap: () => void; small?: boolean }) {
+/** `busy`: its request is out; the button waits, greyed, until the answer. */
+export function RedButton({
+  label,
+  onTap,
+  small = false,
+  busy = false,
+}: {
+  label: string;
+  onTap: () => void;
+  small?: boolean;
+  busy?: boolean;
+}) {
   return (
     <button
       className="acct-red-btn"
       onClick={onTap}
+      disabled={busy}
+      aria-busy={busy}
       style={
         small
           ? {

@@ -56,7 +56,7 @@ export function LoginPage(_props: { phone?: string }) {
           手机号快捷登录
         </button>
       </div>
-      <RedButton label="登录" onTap={() => void state.login()} />
+      <RedButton label="登录" busy={state.busy} onTap={() => void state.login()} />
     </AccountPage>
   );
 }

@@ -39,9 +39,9 @@ export function QuickLoginPage({ phone }: { phone: string }) {
             return state.code;
           }}
         />
-        <RedButton small label="发送" onTap={() => void state.sendSms()} />
+        <RedButton small label="发送" busy={state.sending} onTap={() => void state.sendSms()} />
       </div>
-      <RedButton label="登录" onTap={() => void state.login()} />
+      <RedButton label="登录" busy={state.busy} onTap={() => void state.login()} />
     </AccountPage>
   );
 }

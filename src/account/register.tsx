@@ -49,9 +49,9 @@ export function RegisterPage({ phone }: { phone: string }) {
             return state.code;
           }}
         />
-        <RedButton small label="发送" onTap={() => void state.sendSms()} />
+        <RedButton small label="发送" busy={state.sending} onTap={() => void state.sendSms()} />
       </div>
-      <RedButton label="注册" onTap={() => void state.register()} />
+      <RedButton label="注册" busy={state.busy} onTap={() => void state.register()} />
     </AccountPage>
   );
 }

@@ -43,6 +43,8 @@ function ModifyBox(props: {
   title: string;
   value: string;
   hintText?: string | undefined;
+  /** "numeric": a phone shows its number pad for the field. */
+  inputMode?: "numeric" | undefined;
   onSave: (v: string) => boolean;
 }) {
   const route = useRoute();
@@ -55,6 +57,7 @@ function ModifyBox(props: {
           className="dlg-input"
           value={text}
           maxLength={36}
+          inputMode={props.inputMode ?? "text"}
           placeholder={props.hintText ?? ""}
           onChange={(e) => setText(e.target.value)}
           // biome-ignore lint/a11y/noAutofocus: the dialog exists to edit this one value
@@ -79,13 +82,19 @@ export async function showModifyBox(
   name: string,
   onSave: (v: string) => boolean,
   value: string,
-  opts: { tips?: string; hintText?: string } = {},
+  opts: { tips?: string; hintText?: string; inputMode?: "numeric" } = {},
 ): Promise<void> {
   await navigator.push({
     kind: "dialog",
     barrierDismissible: true,
     build: () => (
-      <ModifyBox title={opts.tips ?? `修改${name}`} value={value} hintText={opts.hintText} onSave={onSave} />
+      <ModifyBox
+        title={opts.tips ?? `修改${name}`}
+        value={value}
+        hintText={opts.hintText}
+        inputMode={opts.inputMode}
+        onSave={onSave}
+      />
     ),
   });
 }

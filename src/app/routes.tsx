@@ -1,6 +1,7 @@
 // These three are part of the start-up script anyway (the home and member tabs use them), and the
 // simulator route loads its own screen on demand.
 import { OfflineDataPage } from "../device/offline_data_views";
+import { TitleBar } from "../knowledge/title_bar";
 import { MianzePage } from "../learning/mianze_page";
 import { FeedbackPage } from "../personal/feedback";
 import { RestoreDeviceRoute } from "../simulator/restore_device_route";
@@ -21,9 +22,13 @@ const NearlyHospital = lazyScreen(() => import("../learning/simple_pages").then(
 const BugCommitPage = lazyScreen(() => import("../measure/bug_commit").then((m) => m.BugCommitPage));
 const SettingPage = lazyScreen(() => import("../personal/setting_page").then((m) => m.SettingPage));
 
-/** An empty page for paths the app does not know; the back action leaves it. */
+/** An empty page for paths the app does not know; its back arrow, like the back action, leaves it. */
 function NotFoundPage() {
-  return <div className="page" data-testid="not-found" />;
+  return (
+    <div className="page" data-testid="not-found">
+      <TitleBar title="" />
+    </div>
+  );
 }
 
 export const Routes = {

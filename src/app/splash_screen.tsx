@@ -53,6 +53,11 @@ export function SplashScreen() {
         void s.navigator.push({
           kind: "dialog",
           barrierDismissible: false,
+          // closing it would leave the blank start screen with nothing to tap: back refuses like "不同意"
+          willPop: () => {
+            state.refuse();
+            return false;
+          },
           build: () => <ConsentDialog state={state} s={s} />,
         }),
       replaceWithMain: () => {

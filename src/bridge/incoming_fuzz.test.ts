@@ -160,7 +160,7 @@ describe("the incoming host handler under seeded fuzz", () => {
     const home = new _HomePageState(t.s, { openMianze: async () => undefined });
     await home.initState();
     const samples: string[] = [];
-    home.liveScreen = { addSample: (d) => samples.push(d), callsDrained: () => {} };
+    home.liveScreen = { addSample: (d) => samples.push(d), callsDrained: () => {}, linkLost: () => {} };
     const granted: unknown[] = [];
 
     const r = seededRng(SEED);

@@ -55,7 +55,7 @@ export function HomePage() {
     });
   return (
     <div className="home-page">
-      <header className="title-bar title-bar-clear" style={{ height: u(90) }}>
+      <header className="title-bar" style={{ height: u(90) }}>
         <div className="title-left">
           <img
             src={assetUrl("assets/icon_small.png")}
@@ -68,6 +68,15 @@ export function HomePage() {
           <span className="home-status" data-testid="home-status" style={{ fontSize: u(28) }}>
             {state.stateName}
           </span>
+          {state.canReconnect ? (
+            <button
+              className="home-reconnect"
+              style={{ fontSize: u(24), padding: `${u(6)} ${u(18)}`, borderRadius: u(24), marginLeft: u(12) }}
+              onClick={() => void state.btnReconnect()}
+            >
+              重新连接
+            </button>
+          ) : null}
         </div>
         <button className="link-red" style={{ fontSize: u(28) }} onClick={openCourse}>
           使用教程

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, makeServices } from "../test_support/fake_channel";
-import { _HomePageState } from "./home_page_state";
+import { FakeHomeDialogs } from "./fake_home_dialogs";
+import { _HomePageState, LINK_LOST_MESSAGE } from "./home_page_state";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -152,12 +153,54 @@ describe("home screen link state over the channel", () => {
     const { home, host, channel } = await createHome('{"ShowMianze":"false"}');
     expect(await host("heart_rate", { data: "1" })).toBeUndefined();
     const seen: string[] = [];
-    home.liveScreen = { addSample: (d) => seen.push(d), callsDrained: () => seen.push("drained") };
+    home.liveScreen = {
+      addSample: (d) => seen.push(d),
+      callsDrained: () => seen.push("drained"),
+      linkLost: () => seen.push("lost"),
+    };
     await host("heart_rate", { data: "2" });
     const run = ["3", "4", "5"].map((data) => channel.push("heart_rate", { data }));
     await vi.advanceTimersByTimeAsync(10);
     await Promise.all(run);
     expect(seen).toEqual(["2", "drained", "3", "4", "5", "drained"]);
+  });
+});
+
+describe("a link lost during a measurement", () => {
+  async function running() {
+    const t = makeServices();
+    const dialogs = new FakeHomeDialogs();
+    const home = new _HomePageState(t.s, { openMianze: async () => undefined }, dialogs);
+    await home.initState();
+    const host = async (method: string, args: unknown) => {
+      const p = t.channel.push(method, args).catch(() => {});
+      await vi.advanceTimersByTimeAsync(0);
+      await p;
+    };
+    await host("connect_state", { state: "connected", macaddr: "AA" });
+    const lost = vi.fn();
+    home.liveScreen = { addSample: () => {}, callsDrained: () => {}, linkLost: lost };
+    return { home, host, dialogs, lost };
+  }
+
+  it.each([
+    ["disconnected", "connect_state", { state: "disconnected", macaddr: "" }],
+    ["connecting again", "connect_state", { state: "connecting", macaddr: "" }],
+    ["a simulator in its place", "connect_state", { state: "connected-hyy", macaddr: "BB" }],
+    ["Bluetooth switched off", "bluetooth_state", { state: "poweredOff" }],
+  ])("stops the run at once and says so: %s", async (_, method, args) => {
+    const { host, dialogs, lost } = await running();
+    await host(method, args);
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(dialogs.shown).toEqual([{ kind: "message", text: LINK_LOST_MESSAGE, dismissible: true }]);
+  });
+
+  it("goes on when the same device is reported connected once more or Bluetooth is on", async () => {
+    const { host, dialogs, lost } = await running();
+    await host("connect_state", { state: "connected", macaddr: "AA" });
+    await host("bluetooth_state", { state: "poweredOn" });
+    expect(lost).not.toHaveBeenCalled();
+    expect(dialogs.shown).toEqual([]);
   });
 });
 

@@ -21,6 +21,18 @@ export interface SampleSink {
   addSample(data: string): void;
   /** The host's queued calls are all handled. */
   callsDrained(): void;
+  /** The instrument is gone: the run stops at once and keeps nothing. */
+  linkLost(): void;
+}
+
+export const LINK_LOST_MESSAGE = "设备已断开，测量已停止";
+
+/** Why a measurement cannot start without a device: the adapter's state when that is the cause. */
+export function notConnectedMessage(bluetoothState: string): string {
+  if (bluetoothState === "poweredOff") return "蓝牙未打开，请打开蓝牙并连接Mivora脉学设备后再测量！";
+  if (bluetoothState === "unauthorized") return "未授权蓝牙，请允许使用蓝牙并连接Mivora脉学设备后再测量！";
+  if (bluetoothState === "unsupported") return "本设备不支持蓝牙，无法连接Mivora脉学设备测量！";
+  return "未连接Mivora脉学设备，无法测量！";
 }
 
 /**
@@ -67,6 +79,8 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   readonly maps: MapLaunch;
   private runLoad: Promise<MeasureRun> | null = null;
   private created = false;
+  /** "重新连接" asked the host to search again; cleared by the next link report. */
+  rescanning = false;
 
   constructor(
     private readonly s: Services,
@@ -121,7 +135,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   async _startMeasure(mode: number): Promise<void> {
     await this._loadConf(false);
     if (this.link.connectState !== "connected") {
-      void this.dialogs.message("未连接Mivora脉学设备，无法测量！", true, () => {
+      void this.dialogs.message(notConnectedMessage(this.link.bluetoothState), true, () => {
         void this.permissions._requestBluetoothScanPermissionWithDialog();
         return true;
       });
@@ -170,12 +184,26 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     return this.maps.btnNearlyHospital();
   }
 
+  /** The title bar offers a new search after a connection timed out. */
+  get canReconnect(): boolean {
+    return this.link.connectState === "timeout" && !this.rescanning;
+  }
+
+  /** "重新连接": with the scan permission, the host searches for the instruments again. */
+  async btnReconnect(): Promise<void> {
+    if (!(await this.permissions._requestBluetoothScanPermissionWithDialog())) return;
+    this.rescanning = true;
+    this.notifyListeners();
+    void this.s.platform.callPlatform("startBluetoothScan");
+  }
+
   /** Test build: the next result screen drops the result it keeps. */
   btnRefresh(): void {
     this.forceRefresh.set();
   }
 
   get stateName(): string {
+    if (this.rescanning && this.link.connectState === "timeout") return "正在重新搜索设备…";
     return getStateName(this.link);
   }
 
@@ -188,12 +216,24 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   bluetoothState(state: string): void {
     this.s.log.log(`bluetooth_state:${state}`);
     this.link.bluetoothState = state;
+    if (state !== "poweredOn") this._stopRunOnLostLink();
     this.notifyListeners();
   }
 
   connectState(state: string, macaddr: string, type: string): void {
     if (applyConnectState(this.link, state, macaddr, type, (l) => this.s.log.log(l))) void this._syncDeviceData();
+    this.rescanning = false;
+    if (this.link.connectState !== "connected" || this.link.isHuanyuanyi) this._stopRunOnLostLink();
     this.notifyListeners();
+  }
+
+  /** A run whose device went away would only count down a frozen trace and store "无数据". */
+  private _stopRunOnLostLink(): void {
+    const live = this.liveScreen;
+    if (live === null) return;
+    this.s.log.log("link lost during a measurement: stopped");
+    live.linkLost();
+    void this.dialogs.message(LINK_LOST_MESSAGE, true);
   }
 
   heartRate(data: string): void {

@@ -243,6 +243,7 @@ describe("panel text", () => {
     await panel.load();
     expect(t.channel.methods()).toEqual(["offlineData"]);
     expect(panel.rows).toEqual([]);
+    expect(panel.failed).toBe(false);
     expect(t.channel.store.get("sports_data")).toBe(SPORTS);
   });
 
@@ -252,6 +253,8 @@ describe("panel text", () => {
     const panel = new _SportsDataState(t.s, true);
     await panel.load();
     expect(panel.rows).toEqual([]);
+    // a failure, told apart from a watch without records
+    expect(panel.failed).toBe(true);
     expect(t.log.lines.filter((l) => l.startsWith("analyData"))).toEqual([]);
   });
 

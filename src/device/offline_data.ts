@@ -192,6 +192,8 @@ const SLEEP: PanelKind<SleepRow> = {
 /** One panel's state: null rows until the text to show has arrived. */
 export class OfflinePanelState<Row> extends ChangeNotifier {
   rows: Row[] | null = null;
+  /** The host failed to answer (an empty text): not the same as a watch with no records. */
+  failed = false;
   private disposed = false;
 
   constructor(
@@ -225,6 +227,7 @@ export class OfflinePanelState<Row> extends ChangeNotifier {
 
   analyData(text: string): void {
     // An empty answer is the host's way of failing: no rows, nothing to report.
+    this.failed = text === "";
     this.rows = text === "" ? [] : this.kind.parse(this.s, text);
     this.notifyListeners();
   }

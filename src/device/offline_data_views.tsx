@@ -18,6 +18,21 @@ export function PanelTitle({ image, title }: { image: string; title: string }) {
   );
 }
 
+/** While the records are on their way from the watch or the store. */
+function PanelLoading() {
+  return (
+    <div className="offline-panel offline-loading" role="status">
+      <div className="spinner" role="progressbar" />
+      <span>加载中…</span>
+    </div>
+  );
+}
+
+/** A watch with no records of the kind. */
+function PanelEmpty() {
+  return <div className="offline-empty">暂无数据</div>;
+}
+
 function usePanel<S extends OfflinePanelState<unknown>>(make: (s: Services) => S): S {
   const s = useServices();
   const [state] = useState(() => make(s));
@@ -30,16 +45,23 @@ function usePanel<S extends OfflinePanelState<unknown>>(make: (s: Services) => S
 
 export function SportsData({ fresh }: { fresh: boolean }) {
   const state = usePanel((s) => new _SportsDataState(s, fresh));
-  if (state.rows === null) return <div className="offline-panel offline-error">Error</div>;
+  if (state.rows === null) return <PanelLoading />;
+  if (state.failed) return <div className="offline-panel offline-error">Error</div>;
   return (
     <div className="offline-panel" data-testid="sports-panel">
       <PanelTitle image="assets/home/sport.png" title="运动数据" />
       <div className="sports-row sports-head">
         <span>时间</span>
-        <span>卡路里</span>
+        {/* the watch counts kilocalories and metres */}
+        <span>
+          卡路里<small className="sports-unit">(千卡)</small>
+        </span>
         <span>步数</span>
-        <span>运动距离</span>
+        <span>
+          运动距离<small className="sports-unit">(米)</small>
+        </span>
       </div>
+      {state.rows.length === 0 ? <PanelEmpty /> : null}
       {state.rows.map((r, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole, never reordered
         <div key={i} className="sports-row">
@@ -55,10 +77,12 @@ export function SportsData({ fresh }: { fresh: boolean }) {
 
 export function SleepData({ fresh }: { fresh: boolean }) {
   const state = usePanel((s) => new _SleepDataState(s, fresh));
-  if (state.rows === null) return <div className="offline-panel offline-error">Error</div>;
+  if (state.rows === null) return <PanelLoading />;
+  if (state.failed) return <div className="offline-panel offline-error">Error</div>;
   return (
     <div className="offline-panel" data-testid="sleep-panel">
       <PanelTitle image="assets/home/sleep.png" title="睡眠数据" />
+      {state.rows.length === 0 ? <PanelEmpty /> : null}
       {state.rows.map((r, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole, never reordered
         <div key={i} className={r.header ? "sleep-row sleep-night" : "sleep-row"}>

@@ -28,7 +28,7 @@ describe("the generated pictures", () => {
     expect(width / height).toBeCloseTo(w / h, 2);
   });
 
-  it("are JPEGs and stay small: no picture over 45 KB", () => {
+  it("are JPEGs, sharp on a 2× phone screen (at least 760 px across) and small: none over 120 KB", () => {
     const dirs = ["public/assets/mxay", "public/assets/yangsheng"];
     const files = [
       file(PLACEMENT_IMAGE),
@@ -38,8 +38,9 @@ describe("the generated pictures", () => {
     expect(files.length).toBe(2 + all.size + g_biaozhengImages.size);
     for (const f of files) {
       expect(f).toMatch(/\.jpg$/);
-      expect(statSync(f).size, f).toBeLessThan(45 * 1024);
-      jpegSize(readFileSync(f));
+      expect(statSync(f).size, f).toBeLessThan(120 * 1024);
+      // shown across a phone's width, about 380 px
+      expect(jpegSize(readFileSync(f))[0], f).toBeGreaterThanOrEqual(760);
     }
   });
 });

@@ -79,7 +79,10 @@ describe("the detail page", () => {
     expect(view().textContent).toContain(GENERAL_TIP);
     expect(view().textContent).toContain("脉象解释：暂无");
     expect(view().textContent).not.toContain("临床意义");
-    expect(view().querySelectorAll("img")).toHaveLength(3);
+    // the two fixed pictures; a name without a card has no picture to ask for
+    const pictures = [...view().querySelectorAll("img")].map((i) => i.getAttribute("src"));
+    expect(pictures).toHaveLength(2);
+    expect(pictures.some((src) => src?.includes("mxay"))).toBe(false);
   });
 
   it("the back arrow closes it", async () => {

@@ -37,7 +37,11 @@ function ImageBox({ s, path, size }: { s: Services; path: string; size: readonly
   );
 }
 
-/** The explanation block; its texts load with their module on first use. */
+/**
+ * The explanation block and the pattern's picture; texts load with their module on first use.
+ * Only a pattern of the knowledge base has a picture: other names (an analysis may give any) ask
+ * for none.
+ */
 function BzBlock({ s, name }: { s: Services; name: string }) {
   const [info, setInfo] = useState<InfoModule | null>(null);
   useEffect(() => {
@@ -52,12 +56,19 @@ function BzBlock({ s, name }: { s: Services; name: string }) {
       live = false;
     };
   }, [s]);
-  return info ? info.getBzInfo(s, name) : <div data-testid="mx-loading" style={{ minHeight: "4em" }} />;
+  if (!info) return <div data-testid="mx-loading" style={{ minHeight: "4em" }} />;
+  const mxay = info.all.has(name) ? mxayImagePath(name) : null;
+  return (
+    <>
+      {info.getBzInfo(s, name)}
+      {/* keyed: a picture that failed for one name must not stay failed for the next */}
+      {mxay ? <ImageBox key={mxay} s={s} path={mxay} size={IMAGE_ASPECT.mxay} /> : null}
+    </>
+  );
 }
 
 function MaixiangInfoView({ s, name }: { s: Services; name: string }) {
   const note = gMaixTips.get(name);
-  const mxay = mxayImagePath(name);
   return (
     <div className="mx-info" data-testid="mx-info">
       <div className="mx-name">{name}</div>
@@ -67,8 +78,6 @@ function MaixiangInfoView({ s, name }: { s: Services; name: string }) {
       <ImageBox s={s} path={PRESSURE_IMAGE} size={IMAGE_ASPECT.example} />
       {note ? <p className="mx-text mx-note">{note}</p> : null}
       <BzBlock s={s} name={name} />
-      {/* keyed: a picture that failed for one name must not stay failed for the next */}
-      <ImageBox key={mxay} s={s} path={mxay} size={IMAGE_ASPECT.mxay} />
     </div>
   );
 }

@@ -44,7 +44,7 @@ export function BookPlayer({ title, url, urls }: { title: string; url: string; u
       ) : (
         <div className="bp-scroll" style={{ padding: u(24), gap: u(24) }}>
           {count >= 2 && (
-            <section className="bp-card" style={{ padding: `${u(20)} ${u(24)}`, borderRadius: u(20) }}>
+            <section className="bp-card bp-list" style={{ padding: `${u(20)} ${u(24)}`, borderRadius: u(20) }}>
               <div className="bp-card-title" style={{ fontSize: u(30), marginBottom: u(12) }}>
                 音频列表
               </div>
@@ -60,7 +60,7 @@ export function BookPlayer({ title, url, urls }: { title: string; url: string; u
                   >
                     {on ? <PlayCircleIcon size={u(40)} /> : <PauseCircleIcon size={u(40)} />}
                     <span className="bp-row-label">{segmentLabel(i)}</span>
-                    {on && <span style={{ fontSize: u(24) }}>播放中</span>}
+                    {on && state.playing && <span style={{ fontSize: u(24) }}>播放中</span>}
                   </button>
                 );
               })}
@@ -114,6 +114,11 @@ export function PlayerWidget(props: PlayerCardProps) {
       <div className="bp-label" style={{ fontSize: u(32), margin: `${u(28)} 0` }}>
         {state.label}
       </div>
+      {state.loadError ? (
+        <div className="bp-error" role="alert" style={{ fontSize: u(26), marginBottom: u(20) }}>
+          {state.loadError}
+        </div>
+      ) : null}
       <div className="bp-buttons" style={{ gap: u(48) }}>
         <RoundButton label="上一段" size={96} active={state.canPrevious} onTap={() => state.previous()}>
           <PreviousIcon size={u(44)} />

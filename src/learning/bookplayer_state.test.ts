@@ -86,7 +86,10 @@ describe("slider and time texts", () => {
 describe("the page's current segment", () => {
   it("with one segment gives the card no previous or next action", () => {
     const page = new BookPlayerState("", '["a.mp3"]');
-    expect(page.cardProps()).toEqual({ url: "a.mp3", label: "段一", hasNext: false, hasPrevious: false });
+    const props = page.cardProps();
+    expect(props).toMatchObject({ url: "a.mp3", label: "段一", hasNext: false, hasPrevious: false });
+    expect(props.onNext).toBeUndefined();
+    expect(props.onPrevious).toBeUndefined();
   });
 
   it("with three moves between the ends and stops there", () => {

@@ -85,6 +85,8 @@ export function formatSpan(ms: number | undefined): string {
 export class BookPlayerState extends ChangeNotifier {
   readonly segments: string[];
   current = 0;
+  /** The card's player is playing the current segment: only then is its row "播放中". */
+  playing = false;
 
   constructor(url: string, urls: string, log?: (line: string) => void) {
     super();
@@ -125,9 +127,16 @@ export class BookPlayerState extends ChangeNotifier {
       label: segmentLabel(this.current),
       hasNext: this.hasNext,
       hasPrevious: this.hasPrevious,
+      onPlayingChanged: this._playingChanged,
       ...(many ? { onNext: this._playNext, onPrevious: this._playPrevious } : {}),
     };
   }
+
+  _playingChanged = (playing: boolean): void => {
+    if (this.playing === playing) return;
+    this.playing = playing;
+    this.notifyListeners();
+  };
 }
 
 export interface PlayerCardProps {
@@ -137,7 +146,11 @@ export interface PlayerCardProps {
   hasPrevious: boolean;
   onNext?: () => void;
   onPrevious?: () => void;
+  /** Told when the card starts or stops playing. */
+  onPlayingChanged?: (playing: boolean) => void;
 }
+
+export const LOAD_FAILED_TEXT = "音频加载失败，请检查网络后重试";
 
 /** A repeating animation value from 0 to 1; stopping keeps the value, repeating goes on from it. */
 export class AnimationController {
@@ -205,6 +218,10 @@ export class _PlayerWidgetState extends ChangeNotifier {
     this._animationController = new AnimationController(20_000, now);
   }
 
+  /** "" or the message that the current segment could not be loaded or played. */
+  loadError = "";
+  private toldPlaying = false;
+
   get url(): string {
     return this.props.url;
   }
@@ -249,6 +266,10 @@ export class _PlayerWidgetState extends ChangeNotifier {
   private apply(change: () => void): void {
     if (!this.mounted) return;
     change();
+    if (this.isPlaying !== this.toldPlaying) {
+      this.toldPlaying = this.isPlaying;
+      this.props.onPlayingChanged?.(this.toldPlaying);
+    }
     this.notifyListeners();
   }
 
@@ -283,9 +304,13 @@ export class _PlayerWidgetState extends ChangeNotifier {
       await this.player.setSourceUrl(url);
     } catch (e) {
       // the page stays usable: duration stays unknown and another segment can be chosen
-      if (this.mounted && this.props.url === url) this.log(`bookplayer: cannot load ${url}: ${errorText(e)}`);
+      if (this.mounted && this.props.url === url) {
+        this.log(`bookplayer: cannot load ${url}: ${errorText(e)}`);
+        this.apply(() => (this.loadError = LOAD_FAILED_TEXT));
+      }
       return;
     }
+    if (this.props.url === url && this.loadError !== "") this.apply(() => (this.loadError = ""));
     if (!askDuration || !this.mounted || this.props.url !== url) return;
     const d = await this.player.getDuration();
     if (this.props.url === url) this.apply(() => (this.duration = d));
@@ -316,6 +341,7 @@ export class _PlayerWidgetState extends ChangeNotifier {
       this.playerState = "stopped";
       this.position = 0;
       this.duration = undefined;
+      this.loadError = "";
     });
     void this.setSource(props.url, true);
   }
@@ -325,6 +351,7 @@ export class _PlayerWidgetState extends ChangeNotifier {
       await this.player.resume();
     } catch (e) {
       this.log(`bookplayer: play failed: ${errorText(e)}`);
+      this.apply(() => (this.loadError = LOAD_FAILED_TEXT));
       return;
     }
     this.apply(() => {

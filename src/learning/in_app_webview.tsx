@@ -4,7 +4,7 @@ import { useServices } from "../app/services";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
-import { InAppWebViewState, isNavigationAllowed } from "./in_app_webview_state";
+import { frameLoadFailed, InAppWebViewState, isNavigationAllowed, PAGE_FAILED_TEXT } from "./in_app_webview_state";
 
 export interface InAppWebViewProps {
   /** A web address, or the path of one of the app's assets. */
@@ -29,8 +29,17 @@ export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebView
   }, [state, reloads]);
   const src = isAsset ? assetUrl(url) : url;
 
+  const reload = () => {
+    state.reload();
+    setReloads((n) => n + 1);
+  };
   const onLoad = () => {
     const el = frame.current;
+    const sameSite = new URL(src, location.href).origin === location.origin;
+    if (el && frameLoadFailed({ document: () => el.contentDocument }, sameSite)) {
+      state.loadFailed((l) => s.log.log(l), src);
+      return;
+    }
     state.onPageFinished(
       () => el?.contentDocument?.title ?? "",
       (l) => s.log.log(l),
@@ -76,15 +85,7 @@ export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebView
         <span className="title-text" style={{ fontSize: u(32) }}>
           {state.title}
         </span>
-        <button
-          className="icon-btn"
-          aria-label="刷新"
-          style={{ fontSize: u(36) }}
-          onClick={() => {
-            state.onProgress(0);
-            setReloads((n) => n + 1);
-          }}
-        >
+        <button className="icon-btn" aria-label="刷新" style={{ fontSize: u(36) }} onClick={reload}>
           ⟳
         </button>
       </header>
@@ -94,7 +95,27 @@ export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebView
           style={{ width: `${state.progress * 100}%`, opacity: state.progress >= 1 ? 0 : 1 }}
         />
       </div>
-      <iframe key={reloads} ref={frame} className="webview" title={state.title} src={src} onLoad={onLoad} />
+      <iframe
+        key={reloads}
+        ref={frame}
+        className="webview"
+        title={state.title}
+        src={src}
+        onLoad={onLoad}
+        style={state.failed ? { display: "none" } : undefined}
+      />
+      {state.failed ? (
+        <div className="webview-failed" role="alert" style={{ gap: u(30), fontSize: u(28) }}>
+          <span>{PAGE_FAILED_TEXT}</span>
+          <button
+            className="framed framed-pink"
+            style={{ fontSize: u(28), height: u(72), padding: `0 ${u(48)}` }}
+            onClick={reload}
+          >
+            重试
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

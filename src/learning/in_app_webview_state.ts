@@ -13,10 +13,32 @@ export function isNavigationAllowed(url: string, base?: string): boolean {
   return ALLOWED_SCHEMES.includes(scheme);
 }
 
+export const PAGE_FAILED_TEXT = "页面加载失败，请检查网络后重试";
+
+/**
+ * Whether a frame's load failed, from what the page can see of it: a document of this site that
+ * is not readable is the browser's error page; a readable one tells its response status.
+ */
+export function frameLoadFailed(frame: { document: () => Document | null }, sameSite: boolean): boolean {
+  let doc: Document | null;
+  try {
+    doc = frame.document();
+  } catch {
+    return sameSite;
+  }
+  if (!doc) return sameSite;
+  const nav = doc.defaultView?.performance?.getEntriesByType?.("navigation")[0] as
+    | (PerformanceEntry & { responseStatus?: number })
+    | undefined;
+  return (nav?.responseStatus ?? 0) >= 400;
+}
+
 /** Title and loading progress of a web page screen. */
 export class InAppWebViewState extends ChangeNotifier {
   title: string;
   progress = 0;
+  /** The page could not be loaded: the screen offers a retry. */
+  failed = false;
   private shown = true;
 
   constructor(private readonly givenTitle: string | undefined) {
@@ -42,6 +64,19 @@ export class InAppWebViewState extends ChangeNotifier {
     } catch (e) {
       log(`WebView getTitle error: ${e}`);
     }
+  }
+
+  loadFailed(log: (line: string) => void, url: string): void {
+    log(`WebView error: cannot load ${url}`);
+    this.failed = true;
+    this.progress = 1;
+    this.notifyListeners();
+  }
+
+  /** "重试" and the refresh action: loading starts again. */
+  reload(): void {
+    this.failed = false;
+    this.onProgress(0);
   }
 
   dispose(): void {

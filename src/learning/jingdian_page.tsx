@@ -27,8 +27,11 @@ export function JingdianPage() {
   if (!useTabIsCurrent(0)) return <TabProgress />;
   return (
     <div className="tab-screen jd-page">
-      <header className="jd-title" style={{ height: u(45), fontSize: u(30) }}>
-        中医经典
+      {/* the same title bar as the other two tabs */}
+      <header className="title-bar" style={{ height: u(90) }}>
+        <span className="title-text" style={{ fontSize: u(34) }}>
+          中医经典
+        </span>
       </header>
       <div className="jd-scroll">
         <div className="jd-shelf" style={{ padding: `${u(30)} ${u(20)}`, rowGap: u(36) }}>

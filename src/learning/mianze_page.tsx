@@ -1,15 +1,17 @@
 import { useServices } from "../app/services";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
+import { withContact } from "./contact";
 import { useLazyText } from "./lazy_text";
 
 const loadMianze = () => import("./texts/mianze.json");
 
 /**
  * The disclaimer page. Closes with "agree", or "afuse" on refusal without the exit flag;
- * with the exit flag refusing closes the app.
+ * with the exit flag refusing closes the app. `readOnly`: for reading again after consent, with
+ * one button that only closes the page.
  */
-export function MianzePage({ exit }: { exit: boolean }) {
+export function MianzePage({ exit, readOnly = false }: { exit: boolean; readOnly?: boolean }) {
   const s = useServices();
   const route = useRoute();
   const mianze = useLazyText(loadMianze);
@@ -24,27 +26,39 @@ export function MianzePage({ exit }: { exit: boolean }) {
           <section key={sec.heading}>
             <h2 style={{ fontSize: u(30) }}>{sec.heading}</h2>
             {sec.paragraphs.map((p) => (
-              <p key={p}>{p}</p>
+              <p key={p}>{withContact(p)}</p>
             ))}
           </section>
         ))}
       </div>
-      <div className="mianze-actions" style={{ padding: u(30), gap: u(40) }}>
-        <button
-          className="framed framed-grey"
-          style={{ fontSize: u(30), height: u(80) }}
-          onClick={() => (exit ? s.system.exitApp() : route.close("afuse"))}
-        >
-          拒绝
-        </button>
-        <button
-          className="framed framed-pink"
-          style={{ fontSize: u(30), height: u(80) }}
-          onClick={() => route.close("agree")}
-        >
-          同意
-        </button>
-      </div>
+      {readOnly ? (
+        <div className="mianze-actions" style={{ padding: u(30), gap: u(40) }}>
+          <button
+            className="framed framed-pink"
+            style={{ fontSize: u(30), height: u(80) }}
+            onClick={() => route.close(undefined)}
+          >
+            关闭
+          </button>
+        </div>
+      ) : (
+        <div className="mianze-actions" style={{ padding: u(30), gap: u(40) }}>
+          <button
+            className="framed framed-grey"
+            style={{ fontSize: u(30), height: u(80) }}
+            onClick={() => (exit ? s.system.exitApp() : route.close("afuse"))}
+          >
+            拒绝
+          </button>
+          <button
+            className="framed framed-pink"
+            style={{ fontSize: u(30), height: u(80) }}
+            onClick={() => route.close("agree")}
+          >
+            同意
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
+import { withContact } from "./contact";
 import { useLazyText } from "./lazy_text";
 
 const loadPrivacy = () => import("./texts/privacy.json");
@@ -37,7 +38,7 @@ export function CoursePage() {
           <section key={part.title ?? i}>
             {part.title ? <h2 style={{ fontSize: u(30) }}>{part.title}</h2> : null}
             {part.paragraphs.map((p) => (
-              <p key={p}>{p}</p>
+              <p key={p}>{withContact(p)}</p>
             ))}
           </section>
         ))}

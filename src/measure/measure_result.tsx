@@ -13,6 +13,7 @@ import { useNotifier } from "../ui/use_notifier";
 import { consistencyStateOf } from "./consistency";
 import { _MeasureResultState, type MeasureResultProps, type MeasureResultUi } from "./measure_result_state";
 import { perText } from "./records";
+import { PulseSummary } from "./wave_strip_view";
 import "./result.css";
 
 const NOTE =
@@ -48,7 +49,8 @@ export function navigatorResultUi(s: Services): MeasureResultUi {
   return {
     noMatch: () => nav.push({ kind: "dialog", barrierDismissible: false, build: () => <NoMatchDialog /> }),
     openWeb: (title, url) => nav.push({ kind: "page", build: () => <InAppWebViewScreen url={url} title={title} /> }),
-    openMianze: () => nav.push({ kind: "page", build: () => <MianzePage exit /> }),
+    // read again after consent was given: refusing here must not quit the app
+    openMianze: () => nav.push({ kind: "page", build: () => <MianzePage exit readOnly /> }),
     message: (text) => confirmOrCancel(nav, text, true),
   };
 }
@@ -102,11 +104,26 @@ export function MeasureResultPage(props: MeasureResultProps) {
         <span className="title-text" style={{ fontSize: u(32) }}>
           测量结果
         </span>
-        <button className="mr-report" style={{ fontSize: u(28) }} onClick={() => void state.report()}>
-          报错
-        </button>
+        {state.isStored ? (
+          <span className="icon-btn" />
+        ) : (
+          <button
+            className="mr-report"
+            style={{ fontSize: u(28) }}
+            disabled={state.reporting}
+            aria-busy={state.reporting}
+            onClick={() => void state.report()}
+          >
+            报错
+          </button>
+        )}
       </header>
       <div className="mr-body" style={{ padding: u(20), gap: u(8) }}>
+        {state.isStored ? (
+          <div className="mr-stored" data-testid="result-stored" style={{ fontSize: u(26) }}>
+            测量时间：{state.storedTimeText}
+          </div>
+        ) : null}
         <div className="mr-head" style={{ fontSize: u(28) }}>
           脉象诊断如下，点击脉象具体了解{test ? `，脉率：${String(state.result["mailv"])}` : ""}
         </div>
@@ -121,10 +138,16 @@ export function MeasureResultPage(props: MeasureResultProps) {
           </div>
         ) : null}
         <div className="mr-scroll" style={{ gap: u(24), paddingTop: u(20) }}>
+          {state.isStored && state.shown.length === 0 ? (
+            <div className="mr-none" style={{ fontSize: u(28) }}>
+              本次测量未匹配到结果
+            </div>
+          ) : null}
           {state.shown.map((c, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the lines never reorder while shown
             <MxResultLine key={i} candidate={c} onTap={(name) => void state.openDetail(name)} />
           ))}
+          <PulseSummary mailv={state.mailv} data={state.result["data"]} />
           <p className="mr-note" style={{ fontSize: u(26) }}>
             {NOTE}
           </p>

@@ -82,7 +82,7 @@ const stored = (): JsonValue[] => jsonDecode(t.channel.store.get("records") ?? "
 const uploads = (): FetchRequest[] => t.fetch.requests.filter((r) => r.url.endsWith("/cuff/commit_record"));
 
 describe("the local record", () => {
-  it("is stored 100 ms after opening with the list as shown and the time", async () => {
+  it("is stored 100 ms after opening with the list as shown, the time and the pulse rate", async () => {
     open(
       runResult([
         { id: "滑脉", per: 40 },
@@ -93,7 +93,7 @@ describe("the local record", () => {
     expect(t.channel.argsOf("setLocalStorage")).toHaveLength(0);
     await settle();
     expect(t.channel.store.get("records")).toBe(
-      `[{"result":[{"id":"滑脉","per":40},{"id":"弦脉","per":0}],"time":${NOW + 100}}]`,
+      `[{"result":[{"id":"滑脉","per":40},{"id":"弦脉","per":0}],"time":${NOW + 100},"mailv":72}]`,
     );
     expect(t.log.lines).toContain("save records done");
   });
@@ -111,8 +111,14 @@ describe("the local record", () => {
   it("an empty list is stored as [] and not uploaded", async () => {
     open(runResult([]));
     await settle();
-    expect(stored()).toEqual([{ result: [], time: NOW + 100 }]);
+    expect(stored()).toEqual([{ result: [], time: NOW + 100, mailv: 72 }]);
     expect(uploads()).toHaveLength(0);
+  });
+
+  it("a run without a measured rate keeps the record as before, without mailv", async () => {
+    open(runResult([{ id: "滑脉", per: 40 }], { mailv: 0 }));
+    await settle();
+    expect(Object.keys((stored() as JsonObject[])[0]!)).toEqual(["result", "time"]);
   });
 
   it("an unreadable stored text is logged, left as it was, and the upload still runs", async () => {

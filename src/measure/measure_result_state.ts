@@ -4,6 +4,7 @@ import { errorText } from "../app/log";
 import type { Services } from "../app/services";
 import { isJsonObject, type JsonObject, type JsonValue, jsonDecode, jsonEncode, numValue } from "../bridge/json_codec";
 import { datetimeFormat } from "../bridge/service_method";
+import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";
 import type { Route } from "../ui/navigator";
 import { _preduessData, type ConsistencyState, isShown, perOf, type RefreshFlag, windowLimits } from "./consistency";
@@ -18,6 +19,11 @@ export interface MeasureResultProps {
   zjForceUpdateSec: string;
   forceUpdateCount: string;
   zjForceUpdateCount: string;
+  /**
+   * A stored record shown again from the records list (its time in ms): shown as stored, with no
+   * consistency rules, no new record and no upload.
+   */
+  storedAt?: number;
 }
 
 /** What the result screen opens besides named routes; the navigator-backed version is in measure_result.tsx. */
@@ -57,6 +63,8 @@ export class _MeasureResultState extends ChangeNotifier {
   candidates: JsonValue[] = [];
   recordId = 0;
   consistencyMessage = "";
+  /** An error report is out: "报错" waits for its answer. */
+  reporting = false;
   private started = false;
   private noMatchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
@@ -76,6 +84,11 @@ export class _MeasureResultState extends ChangeNotifier {
   initState(): void {
     if (this.started) return;
     this.started = true;
+    if (this.props.storedAt !== undefined) {
+      const stored = this.result["list"];
+      this.candidates = Array.isArray(stored) ? stored : [];
+      return;
+    }
     const list = this.result["list"];
     const given = Array.isArray(list) && list.length > 0 ? list : null;
     this.s.log.log("initstate ");
@@ -112,7 +125,7 @@ export class _MeasureResultState extends ChangeNotifier {
   }
 
   async storeAndUpload(): Promise<void> {
-    await saveRecord(this.s, this.candidates, this.now());
+    await saveRecord(this.s, this.candidates, this.now(), numValue(this.result["mailv"]));
     await this.commitData();
   }
 
@@ -144,6 +157,17 @@ export class _MeasureResultState extends ChangeNotifier {
   async report(): Promise<void> {
     const answer = await this.s.router.navigateTo<unknown>(this.s.navigator, "/bugcommit");
     if (answer === undefined || answer === null) return;
+    this.reporting = true;
+    this.notifyListeners();
+    try {
+      await this.sendReport(answer);
+    } finally {
+      this.reporting = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async sendReport(answer: unknown): Promise<void> {
     let reply: unknown;
     try {
       const picked = jsonDecode(String(answer));
@@ -166,6 +190,7 @@ export class _MeasureResultState extends ChangeNotifier {
       return;
     }
     if (isJsonObject(reply) && reply["errcode"] === 0) void this.deps.ui.message("提交成功，感谢您的反馈！");
+    else if (reply === undefined) void this.deps.ui.message(NETWORK_FAILED_TEXT);
   }
 
   /** The result lines: at most one after the consistency rules. */
@@ -175,6 +200,20 @@ export class _MeasureResultState extends ChangeNotifier {
 
   get isTestBuild(): boolean {
     return this.s.userInfo.isTestBuild;
+  }
+
+  /** The measured pulse rate, beats a minute; null when the run measured none. */
+  get mailv(): number | null {
+    const n = numValue(this.result["mailv"]);
+    return n !== undefined && n > 0 ? n : null;
+  }
+
+  get isStored(): boolean {
+    return this.props.storedAt !== undefined;
+  }
+
+  get storedTimeText(): string {
+    return this.props.storedAt === undefined ? "" : datetimeFormat(this.props.storedAt);
   }
 
   get windowStartText(): string {

@@ -173,6 +173,11 @@ export class MeasureRuningState extends ChangeNotifier {
     this.close();
   }
 
+  /** The device went away: ends like "取消", nothing is evaluated or stored. */
+  linkLost(): void {
+    this.cancel();
+  }
+
   /** The system back action is refused while the screen is open. */
   willPop(): boolean {
     this.deps.log.log("返回键点击了");

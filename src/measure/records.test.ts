@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type JsonValue, jsonDecode, Real } from "../bridge/json_codec";
+import { type JsonValue, jsonDecode, jsonEncode, Real } from "../bridge/json_codec";
 import { getLocalTime } from "../device/offline_data";
 import { makeServices } from "../test_support/fake_channel";
 import { _MeasureRecordsState, perText, recordRows, recordSummary } from "./records";
@@ -55,11 +55,24 @@ describe("record rows", () => {
   it("newest first, numbered from 1, with local times", () => {
     const text =
       '[{"result":[{"id":"a","per":1}],"time":1000},{"result":[{"id":"c","per":3}],"time":3000},{"result":[{"id":"b","per":2}],"time":2000}]';
-    expect(recordRows(text, () => {})).toEqual([
+    const rows = recordRows(text, () => {});
+    expect(rows.map(({ id, summary, time }) => ({ id, summary, time }))).toEqual([
       { id: "1", summary: "c:3% ", time: getLocalTime(3000) },
       { id: "2", summary: "b:2% ", time: getLocalTime(2000) },
       { id: "3", summary: "a:1% ", time: getLocalTime(1000) },
     ]);
+    // each row carries its own record, to open it again
+    expect(rows.map((r) => [r.ms, jsonEncode(r.candidates)])).toEqual([
+      [3000, '[{"id":"c","per":3}]'],
+      [2000, '[{"id":"b","per":2}]'],
+      [1000, '[{"id":"a","per":1}]'],
+    ]);
+  });
+
+  it("reads the pulse rate of records that keep one; older records have none", () => {
+    const text =
+      '[{"result":[],"time":1000},{"result":[],"time":2000,"mailv":72},{"result":[],"time":3000,"mailv":"x"}]';
+    expect(recordRows(text, () => {}).map((r) => r.mailv)).toEqual([null, 72, null]);
   });
 
   it.each(["{broken", '{"result":[]}'])(

@@ -23,11 +23,21 @@ function parseList(text: string): JsonValue[] {
   return v;
 }
 
-/** Appends one record, keeping the newest ten; failures are logged and leave the store as it was. */
-export async function saveRecord(s: Pick<Services, "global" | "log">, candidates: JsonValue[], now: number) {
+/**
+ * Appends one record, keeping the newest ten; failures are logged and leave the store as it was.
+ * `mailv`, the run's pulse rate, is kept after the record's other keys when it is known.
+ */
+export async function saveRecord(
+  s: Pick<Services, "global" | "log">,
+  candidates: JsonValue[],
+  now: number,
+  mailv?: number,
+) {
   try {
     const list = parseList(await s.global.getLocalStorage(RECORDS_KEY, "[]"));
-    list.push({ result: candidates, time: now });
+    list.push(
+      mailv !== undefined && mailv > 0 ? { result: candidates, time: now, mailv } : { result: candidates, time: now },
+    );
     if (list.length > MAX_RECORDS) list.splice(0, list.length - MAX_RECORDS);
     const text = jsonEncode(list);
     s.log.log(`save records: count=${list.length}, jsonLen=${text.length}`);
@@ -67,6 +77,21 @@ export interface RecordRow {
   id: string;
   summary: string;
   time: string;
+  /** The record's candidate list as stored ([] when it has none) and its time in ms. */
+  candidates: JsonValue[];
+  ms: number;
+  /** The pulse rate the record keeps; null for records made before rates were kept. */
+  mailv: number | null;
+}
+
+function recordRate(v: JsonValue): number | null {
+  const n = isRecord(v) ? numValue(v["mailv"]) : undefined;
+  return n !== undefined && n > 0 ? n : null;
+}
+
+function recordCandidates(v: JsonValue): JsonValue[] {
+  const result = isRecord(v) ? v["result"] : undefined;
+  return Array.isArray(result) ? result : [];
 }
 
 /** The rows of the stored text, newest first; an unreadable text gives none. */
@@ -84,6 +109,9 @@ export function recordRows(text: string, log: (line: string) => void): RecordRow
     id: String(i + 1),
     summary: recordSummary(r, log),
     time: getLocalTime(recordTime(r)),
+    candidates: recordCandidates(r),
+    ms: recordTime(r),
+    mailv: recordRate(r),
   }));
 }
 

@@ -218,16 +218,17 @@ describe("the end of a run", () => {
     r.ui.specialistAnswers.push("1", "2", "2", "3", "3");
     await r.run._startSpecialist(1);
     await vi.advanceTimersByTimeAsync(120_000);
+    // each guide after the first hears how the position before went
     expect(r.ui.opened).toEqual([
       "specialist 1",
       "live",
-      "specialist 2",
+      "specialist 2 measured",
       "live",
-      "specialist 2",
+      "specialist 2 repeat",
       "live",
-      "specialist 3",
+      "specialist 3 measured",
       "live",
-      "specialist 3",
+      "specialist 3 repeat",
       "live",
       "result",
     ]);

@@ -11,6 +11,9 @@ import { MeasureRuningState } from "./measure_runing_state";
 
 export type TutorialChoice = "image" | "video" | "known";
 
+/** How the advanced mode's previous measurement went, for the guide to say. */
+export type SpecialistLast = "measured" | "repeat";
+
 /** What the run opens; the navigator-backed version is in runing_ui.tsx, tests bring their own. */
 export interface MeasureUi {
   /** The disclaimer in the form whose refusal comes back ("agree" when accepted). */
@@ -23,8 +26,11 @@ export interface MeasureUi {
   openWebPage(url: string, title: string): Promise<unknown>;
   /** Shows the live screen as a dialog that a tap outside does not close, and starts it. */
   showLive(screen: MeasureRuningState): void;
-  /** The advanced-mode guide for a position; its answer ("1", "2", "3") or nothing. */
-  openSpecialist(position: number): Promise<unknown>;
+  /**
+   * The advanced-mode guide for a position; its answer ("1", "2", "3") or nothing. `last` tells
+   * how the position measured before went: done (this is the next one) or to be repeated.
+   */
+  openSpecialist(position: number, last?: SpecialistLast): Promise<unknown>;
   /** The result screen, as a page over the home screen. */
   openResult(props: MeasureResultProps): void;
 }
@@ -33,7 +39,7 @@ export interface MeasureUi {
 export interface RunHome {
   readonly conf: HomeConf;
   readonly link: { readonly deviceMailv: number };
-  liveScreen: { addSample(data: string): void; callsDrained(): void } | null;
+  liveScreen: { addSample(data: string): void; callsDrained(): void; linkLost(): void } | null;
   readonly forceRefresh: { set(): void };
   _startMeasure(mode: number): Promise<void>;
 }
@@ -196,12 +202,12 @@ export class MeasureRun {
     this.s.log.log(`测量结果个数：${this.results.length}`);
     this.results = [];
     if (mode === 1 || mode === 2) {
-      void this._startSpecialist(patterns === 0 ? mode : mode + 1);
+      void this._startSpecialist(patterns === 0 ? mode : mode + 1, patterns === 0 ? "repeat" : "measured");
       return;
     }
     processResult(result["list"] as Candidate[], result["mailv"] as number, mode);
     if (mode === 3 && patterns === 0) {
-      void this._startSpecialist(3);
+      void this._startSpecialist(3, "repeat");
       return;
     }
     if (mode === -1) this.home.forceRefresh.set();
@@ -217,8 +223,8 @@ export class MeasureRun {
   }
 
   /** The guide for `position`; its answer starts that position's measurement, leaving it ends the mode. */
-  async _startSpecialist(position: number): Promise<void> {
-    const answer = await this.ui.openSpecialist(position);
+  async _startSpecialist(position: number, last?: SpecialistLast): Promise<void> {
+    const answer = await this.ui.openSpecialist(position, last);
     if (answer === "1" || answer === "2" || answer === "3") await this.home._startMeasure(Number(answer));
   }
 }

@@ -40,8 +40,8 @@ export class FakeMeasureUi implements MeasureUi {
     screen.start();
   }
 
-  async openSpecialist(position: number): Promise<unknown> {
-    this.opened.push(`specialist ${position}`);
+  async openSpecialist(position: number, last?: string): Promise<unknown> {
+    this.opened.push(last ? `specialist ${position} ${last}` : `specialist ${position}`);
     return this.specialistAnswers.shift();
   }
 

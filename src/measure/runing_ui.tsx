@@ -61,7 +61,8 @@ export function navigatorMeasureUi(s: Pick<Services, "navigator">): MeasureUi {
       void nav.push(route).then(() => screen.dispose());
       screen.start();
     },
-    openSpecialist: (position) => nav.push({ kind: "page", build: () => <SpecialistPage position={position} /> }),
+    openSpecialist: (position, last) =>
+      nav.push({ kind: "page", build: () => <SpecialistPage position={position} last={last} /> }),
     openResult: (props) => void nav.push({ kind: "page", build: () => <MeasureResultPage {...props} /> }),
   };
 }

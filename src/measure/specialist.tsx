@@ -66,8 +66,20 @@ function Card({ card, current, onTap }: { card: SpecialistCard; current: number;
   );
 }
 
+const POSITION_NAMES = ["浮取", "沉取", "中取"];
+
+/** What the guide tells the person to do now, after how the position before went. */
+export function specialistHint(position: number, last?: "measured" | "repeat"): string {
+  const now = POSITION_NAMES[position - 1] ?? "";
+  if (last === "repeat") return `${now}未测得脉象，请调整取脉压力后点击${now}图片重新测量`;
+  if (last === "measured" && position > 1) {
+    return `${POSITION_NAMES[position - 2]}已测量完成，请点击${now}图片继续测量`;
+  }
+  return `请按提示的取脉压力，点击${now}图片开始测量`;
+}
+
 /** Closes with the position as text ("1", "2", "3") when its image is tapped; the back arrow closes with nothing. */
-export function SpecialistPage({ position }: { position: number }) {
+export function SpecialistPage({ position, last }: { position: number; last?: "measured" | "repeat" | undefined }) {
   const route = useRoute();
   return (
     <div className="page spe-page">
@@ -80,6 +92,13 @@ export function SpecialistPage({ position }: { position: number }) {
         </span>
         <span className="back-btn" />
       </header>
+      <div
+        className={last === "repeat" ? "spe-hint spe-hint-repeat" : "spe-hint"}
+        data-testid="spe-hint"
+        style={{ fontSize: u(26), padding: `${u(16)} ${u(24)}`, margin: `${u(20)} ${u(40)} 0`, borderRadius: u(8) }}
+      >
+        {specialistHint(position, last)}
+      </div>
       <div className="spe-cards" style={{ gap: u(30), padding: `${u(30)} 0` }}>
         {SPECIALIST_CARDS.map((c) => (
           <Card key={c.position} card={c} current={position} onTap={() => route.close(String(position))} />

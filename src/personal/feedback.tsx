@@ -51,6 +51,8 @@ function FeedbackDialog({ s }: { s: Services }) {
         <button
           className="fb-submit"
           style={{ fontSize: u(30), height: u(76), padding: `0 ${u(90)}`, borderRadius: u(38), marginTop: u(16) }}
+          disabled={state.busy}
+          aria-busy={state.busy}
           onClick={() => void state.submit()}
         >
           提交

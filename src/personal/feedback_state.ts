@@ -42,6 +42,8 @@ export interface FeedbackUi {
 export class FeedbackState extends ChangeNotifier {
   content = "";
   contact = "";
+  /** The request is out: "提交" waits for its answer. */
+  busy = false;
 
   constructor(
     private readonly s: Services,
@@ -68,6 +70,9 @@ export class FeedbackState extends ChangeNotifier {
       this.tell(failed);
       return;
     }
+    if (this.busy) return;
+    this.busy = true;
+    this.notifyListeners();
     let text: string;
     try {
       const reply = await this.s.http.request(
@@ -89,6 +94,8 @@ export class FeedbackState extends ChangeNotifier {
     } catch {
       text = NETWORK_FAILED;
     }
+    this.busy = false;
+    this.notifyListeners();
     this.tell(text);
   }
 

@@ -4,6 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../app/my_app";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
+import { UserInfoMode } from "../app/provide/user_info_mode";
 import { makeServices, type TestServices } from "../test_support/fake_channel";
 import { MemberPage } from "./wode_page";
 
@@ -45,8 +46,8 @@ describe("the member tab", () => {
     expect(rows()).toEqual([]);
   });
 
-  it("lists the three rows, the ownership line and no test band before the device information", () => {
-    expect(rows()).toEqual(["设置›", "意见/问题反馈›", "离线和睡眠数据›"]);
+  it("lists the four rows, the ownership line and no test band before the device information", () => {
+    expect(rows()).toEqual(["设置›", "意见/问题反馈›", "离线和睡眠数据›", "脉象知识库›"]);
     expect(el.querySelector(".member-owner")?.textContent).toContain("版权所有");
     expect(el.textContent).not.toContain("测试版");
     expect(t.log.lines).toContain("build member page");
@@ -67,9 +68,23 @@ describe("the member tab", () => {
   it.each([
     ["设置", "/setting"],
     ["离线和睡眠数据", "/offlinedata"],
+    ["脉象知识库", "/maixianglist"],
   ])("%s opens %s", async (label, path) => {
     await tap(label);
     expect(t.s.navigator.top?.name).toBe(path);
+  });
+
+  it("shows a login entry while nobody is logged in, and who is once someone is", async () => {
+    const card = () => el.querySelector<HTMLButtonElement>('[data-testid="member-account"]')!;
+    expect(card().textContent).toContain("登录 / 注册");
+    await act(async () => card().click());
+    expect(t.s.navigator.top?.name).toBe("/login");
+    await act(async () => {
+      t.s.userInfo.user = UserInfoMode.fromJson({ userId: 42, loginId: "13800138000", nick: "" });
+      t.s.userInfo.notifyListeners();
+    });
+    expect(card().textContent).toBe("13800138000已登录");
+    expect(card().disabled).toBe(true);
   });
 
   it("意见/问题反馈 opens the feedback dialog over the tab, and a failed check's message goes 100 ms after 确认", async () => {

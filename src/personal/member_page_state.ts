@@ -1,7 +1,7 @@
 // The member tab's menu and what its rows do.
 import type { Services } from "../app/services";
 
-export type MemberIcon = "setting" | "book" | "calendar";
+export type MemberIcon = "setting" | "book" | "calendar" | "pulse" | "user";
 
 export interface MemberMenuItem {
   icon: MemberIcon;
@@ -14,6 +14,8 @@ export const MEMBER_MENU: readonly MemberMenuItem[] = [
   { icon: "setting", text: "设置", action: { route: "/setting" } },
   { icon: "book", text: "意见/问题反馈", action: "feedback" },
   { icon: "calendar", text: "离线和睡眠数据", action: { route: "/offlinedata" } },
+  // the knowledge base is otherwise reached only through the sports dialog
+  { icon: "pulse", text: "脉象知识库", action: { route: "/maixianglist" } },
 ];
 
 export const OWNER_LINE = "Mivora脉学团队 版权所有";
@@ -29,6 +31,19 @@ export class MemberPageState {
 
   get isTestBuild(): boolean {
     return this.s.userInfo.isTestBuild;
+  }
+
+  /** Who is logged in, as the account card shows it; null when nobody is. */
+  get accountName(): string | null {
+    const user = this.s.userInfo.user;
+    if (!user) return null;
+    return user.nick || user.loginId || user.phone || `用户${user.userId}`;
+  }
+
+  /** The account card: nobody logged in opens the login screen. */
+  tapAccount(): void {
+    if (this.s.userInfo.user) return;
+    void this.s.router.navigateTo(this.s.navigator, "/login");
   }
 
   /** Each time the page is drawn as the current tab. */

@@ -49,6 +49,7 @@ export function SettingPage() {
         {state.numberRows.map((r) => (
           <Row key={r.key} text={r.title} onTap={() => void state.editNumber(r)}>
             <span className="st-value">{`${v[r.key]}${r.unit}`}</span>
+            <Arrow />
           </Row>
         ))}
         <Row text="版本">
@@ -65,6 +66,9 @@ export function SettingPage() {
         </Row>
         {state.hasSn && (
           <Row text="修改SN码" onTap={() => void state.editSn()}>
+            <span className="st-value" data-testid="setting-sn">
+              {state.sn}
+            </span>
             <Arrow />
           </Row>
         )}

@@ -142,7 +142,7 @@ describe("editing a value", () => {
     const { state, boxes, toasts, stored } = setUp();
     await state._initData();
     void state.editNumber(rowOf("CollectionTime"));
-    expect(boxes[0]).toMatchObject({ name: "采集时间", value: "30", opts: undefined });
+    expect(boxes[0]).toMatchObject({ name: "采集时间", value: "30", opts: { inputMode: "numeric" } }); // with the number pad
     expect(boxes[0]!.confirm(" 045 ")).toBe(true);
     expect(state.values.CollectionTime).toBe("45");
     expect(toasts()).toEqual(["修改采集时间成功！"]);

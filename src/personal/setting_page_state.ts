@@ -23,7 +23,7 @@ export interface SettingUi {
     name: string,
     onSave: (text: string) => boolean,
     value: string,
-    opts?: { tips?: string; hintText?: string },
+    opts?: { tips?: string; hintText?: string; inputMode?: "numeric" },
   ): Promise<void>;
   /** The message dialog that neither its button nor a tap outside closes. */
   showBlockingMessage(message: string): void;
@@ -66,6 +66,8 @@ export class _SettingPageState extends ChangeNotifier {
   /** The record as loaded; saving writes it back with the six keys replaced. */
   private conf: JsonObject | null = null;
   hasSn = false;
+  /** The device's SN as stored, shown on its row. */
+  sn = "";
   private readonly sink: ConfSink;
 
   constructor(
@@ -117,6 +119,7 @@ export class _SettingPageState extends ChangeNotifier {
     const sn = await this.s.global.getLocalStorage(SN_KEY, "");
     if (sn !== "") {
       this.hasSn = true;
+      this.sn = sn;
       this.notifyListeners();
     }
   }
@@ -156,6 +159,7 @@ export class _SettingPageState extends ChangeNotifier {
         return true;
       },
       this.values[row.key],
+      { inputMode: "numeric" },
     );
   }
 
@@ -191,6 +195,8 @@ export class _SettingPageState extends ChangeNotifier {
         if (text !== "") {
           this.s.toast.show("修改SN码成功！");
           void this.s.global.setLocalStorage(SN_KEY, text);
+          this.sn = text;
+          this.notifyListeners();
         }
         return true;
       },

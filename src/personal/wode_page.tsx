@@ -26,6 +26,37 @@ export function MemberPage() {
         </span>
       </header>
       <div className="member-list">
+        <button
+          className="member-account"
+          data-testid="member-account"
+          style={{ padding: `${u(36)} ${u(30)}`, gap: u(24) }}
+          onClick={() => state.tapAccount()}
+          disabled={state.accountName !== null}
+        >
+          <span className="member-avatar" style={{ width: u(96), height: u(96) }}>
+            <MemberIconView icon="user" size={u(60)} />
+          </span>
+          {state.accountName !== null ? (
+            <span className="member-account-text" style={{ fontSize: u(30) }}>
+              <span>{state.accountName}</span>
+              <span className="member-account-sub" style={{ fontSize: u(24) }}>
+                已登录
+              </span>
+            </span>
+          ) : (
+            <>
+              <span className="member-account-text" style={{ fontSize: u(30) }}>
+                <span>登录 / 注册</span>
+                <span className="member-account-sub" style={{ fontSize: u(24) }}>
+                  点击登录或注册账号
+                </span>
+              </span>
+              <span className="member-arrow" aria-hidden="true" style={{ fontSize: u(40) }}>
+                ›
+              </span>
+            </>
+          )}
+        </button>
         <div className="member-menu" style={{ marginTop: u(20) }}>
           {MEMBER_MENU.map((item) => (
             <button

@@ -103,6 +103,10 @@ export function SendMaixiangPage({ state }: { state: SendMaixiangPageState }) {
           停止
         </button>
       </div>
+      <div className="hyy-status" data-testid="send-status" data-status={state.status} aria-live="polite">
+        {state.status === "sending" ? <span className="hyy-status-dot" aria-hidden="true" /> : null}
+        {state.statusText}
+      </div>
       <label className="hyy-factor">
         波幅倍数：
         <input

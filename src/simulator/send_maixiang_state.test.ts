@@ -294,3 +294,36 @@ describe("stopping", () => {
     ]);
   });
 });
+
+describe("the status line", () => {
+  it.each([
+    ["常脉", undefined, "sent", "已发送：常脉"],
+    ["浮脉", 1, "sent", "已发送：浮脉（中取）"],
+    ["牢脉", 0, "silent", "牢脉（浮取）没有可发送的波形"],
+    ["结脉", undefined, "sending", "正在发送：结脉 第1/12段"],
+  ])("%s at position %s after 开始: %s", async (name, position, status, text) => {
+    choice = position;
+    const state = open(name);
+    expect(state.statusText).toBe("点击“开始”发送到模拟仪");
+    await state.onStart();
+    expect(state.status).toBe(status);
+    expect(state.statusText).toBe(text);
+  });
+
+  it("follows a sequence step by step and says when it stopped", async () => {
+    const state = open("结脉");
+    const seen: string[] = [];
+    state.addListener(() => seen.push(state.statusText));
+    await state.onStart();
+    await vi.advanceTimersByTimeAsync(1260);
+    expect(state.statusText).toBe("正在发送：结脉 第2/12段");
+    await vi.advanceTimersByTimeAsync(1260);
+    expect(state.statusText).toBe("正在发送：结脉 第3/12段");
+    state.btnStopMeasure();
+    expect(state.status).toBe("stopped");
+    expect(state.statusText).toBe("已停止发送");
+    expect(seen.at(-1)).toBe("已停止发送");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.statusText).toBe("已停止发送");
+  });
+});

@@ -25,6 +25,14 @@ export function parseFactor(text: string): number | undefined {
 
 const inRange = (v: number | undefined): v is number => v !== undefined && v >= 0.3 && v <= 3;
 
+const POSITION_NAMES = ["浮取", "中取", "沉取"];
+
+/**
+ * What the simulator is doing, as the screen tells it: nothing yet, a single waveform sent, a
+ * sequence playing, nothing to send at the chosen position, or stopped.
+ */
+export type SendStatus = "idle" | "sent" | "sending" | "silent" | "stopped";
+
 /** What the screen asks of the user; the component supplies the dialogs. */
 export interface SendUi {
   /** The message dialog, dismissible by a tap outside. */
@@ -44,8 +52,15 @@ export class SendMaixiangPageState extends ChangeNotifier {
   bofu = 1.0;
   /** The factor field's text. */
   factorText = "1.0";
+  status: SendStatus = "idle";
+  /** The position of the last start ("" when the pattern has none). */
+  positionName = "";
+  /** Waveforms of the pattern; the step shown is the waveform index + 1. */
+  steps = 0;
   private repeatTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** The last step sent a frame to some pulse point. */
+  private lastStepSent = false;
 
   constructor(
     private readonly s: Services,
@@ -115,9 +130,33 @@ export class SendMaixiangPageState extends ChangeNotifier {
   /** Starts sending at `position` (-1 none, 0 浮取, 1 中取, 2 沉取), from the first waveform. */
   onSelectMaixiang(position: number): void {
     this.waveIndex = 0;
+    this.positionName = POSITION_NAMES[position] ?? "";
     const delay = this.onFinallySendMaixiang(position);
     this.cancelTimer();
-    if (this.isSequence && delay !== undefined) this.startDynamicTimerWithInterval(position, delay);
+    if (this.isSequence && delay !== undefined) {
+      this.status = "sending";
+      this.startDynamicTimerWithInterval(position, delay);
+      return;
+    }
+    this.status = this.lastStepSent ? "sent" : "silent";
+    this.notifyListeners();
+  }
+
+  /** The status line under the controls. */
+  get statusText(): string {
+    const what = this.positionName === "" ? this.name : `${this.name}（${this.positionName}）`;
+    switch (this.status) {
+      case "idle":
+        return "点击“开始”发送到模拟仪";
+      case "sending":
+        return `正在发送：${what} 第${this.waveIndex + 1}/${this.steps}段`;
+      case "sent":
+        return `已发送：${what}`;
+      case "silent":
+        return `${what}没有可发送的波形`;
+      default:
+        return "已停止发送";
+    }
   }
 
   /** The scale of one pulse point (`perPoint`) or of a position. */
@@ -158,8 +197,10 @@ export class SendMaixiangPageState extends ChangeNotifier {
     const k = scales.map((sc) => sc * this.bofu);
 
     const waves = analyHuanyuanyiData().get(this.name);
+    this.lastStepSent = false;
     if (!waves) return undefined;
     const n = waves.length;
+    this.steps = n;
     this.waveIndex = ((this.waveIndex % n) + n) % n;
     const wave = waves[this.waveIndex] ?? [];
     const copies = k.map((ki) => (ki === 0 ? [0, 0] : wave.map((v) => v * ki)));
@@ -174,6 +215,7 @@ export class SendMaixiangPageState extends ChangeNotifier {
       if (c2.length >= 3) this.sendFrame(c2, 2);
     }, FRAME_GAP_MS);
     if (c1.length >= 3) this.sendFrame(c1, 1);
+    this.lastStepSent = c1.length >= 3 || c2.length >= 3 || c3.length >= 3;
     return c1.length > 20 ? c1.length * 10 : 2000;
   }
 
@@ -222,6 +264,10 @@ export class SendMaixiangPageState extends ChangeNotifier {
   /** "停止": ends a sequence and sends the stop frame to the three pulse points, 50 ms apart. */
   btnStopMeasure(): void {
     this.cancelTimer();
+    if (this.status !== "idle" && !this.disposed) {
+      this.status = "stopped";
+      this.notifyListeners();
+    }
     const stop = (channel: number) =>
       void this.s.platform.callPlatform("sendData", { data: STOP_DATA, characteristic: "", channel });
     stop(1);

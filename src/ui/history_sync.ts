@@ -8,7 +8,14 @@ import type { Navigator } from "./navigator";
  * back button working like a phone's without racing the navigator on asynchronous traversals.
  */
 export class HistorySync {
-  private readonly onPop = () => {
+  private readonly onPop = (e: PopStateEvent) => {
+    if (e.state === null) {
+      // an entry the app did not make: a link or an edited address moved the fragment
+      const link = deepLinkOf(this.win.location.hash);
+      this.win.history.replaceState({ mivora: "top" }, "", this.fragment());
+      if (link) this.openLink(link);
+      return;
+    }
     this.win.history.pushState({ mivora: "top" }, "", this.fragment());
     void this.navigator.handleSystemBack();
   };
@@ -29,6 +36,8 @@ export class HistorySync {
   constructor(
     private readonly navigator: Navigator,
     private readonly win: Window = window,
+    /** Opens a route the address asked for while the app runs, as a start address would. */
+    private readonly openLink: (path: string) => void = () => {},
   ) {}
 
   /** Address fragment of the top named route ("" for none). */

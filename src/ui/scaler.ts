@@ -1,5 +1,7 @@
-// Design units of the 720 × 1280 design, scaled by the width of the app's frame.
-// The frame sets --u (px per design unit across), --uh (px per unit down) and --fs (body text size).
+// Design units of the 720 × 1280 design. A unit follows the width of the app's frame, except
+// where the frame is too short for the design (a tablet, a landscape frame): then it follows
+// the height, and the app keeps a column of the design's proportions, centred in the frame.
+// The frame sets --u (px per design unit), --uh (px per unit down) and --fs (body text size).
 
 export const DESIGN_WIDTH = 720;
 export const DESIGN_HEIGHT = 1280;
@@ -12,21 +14,41 @@ export function u(n: number): string {
 /** Font size in design units (font sizes follow the width factor). */
 export const sp = u;
 
-export function scaleVars(width: number, height: number): Record<string, string> {
-  const w = width / DESIGN_WIDTH;
-  const h = height / DESIGN_HEIGHT;
-  return { "--u": `${w}px`, "--uh": `${h}px`, "--fs": `${32 * Math.min(w, h)}px` };
+/** Pixels per design unit in a frame of `width` × `height`: the smaller of the two factors. */
+export function unitOf(width: number, height: number): number {
+  return Math.min(width / DESIGN_WIDTH, height / DESIGN_HEIGHT);
 }
 
-/** Keeps the scale variables of `el` in step with its size. */
+/** The app's column in a frame: as wide as the frame, or the design's width where that is less. */
+export function columnOf(width: number, height: number): { left: number; width: number } {
+  const w = Math.min(width, Math.floor(DESIGN_WIDTH * unitOf(width, height)));
+  return { left: Math.floor((width - w) / 2), width: w };
+}
+
+export function scaleVars(width: number, height: number): Record<string, string> {
+  const unit = unitOf(width, height);
+  const h = height / DESIGN_HEIGHT;
+  return { "--u": `${unit}px`, "--uh": `${h}px`, "--fs": `${32 * unit}px` };
+}
+
+/**
+ * Keeps `el`, laid out inside its parent, in the column of the parent's size and its scale
+ * variables in step with it.
+ */
 export function attachScaler(el: HTMLElement): () => void {
+  const frame = el.parentElement ?? el;
   const apply = () => {
-    const r = el.getBoundingClientRect();
+    const r = frame.getBoundingClientRect();
     if (r.width === 0) return;
-    for (const [k, v] of Object.entries(scaleVars(r.width, r.height))) el.style.setProperty(k, v);
+    const col = columnOf(r.width, r.height);
+    el.style.left = `${col.left}px`;
+    el.style.width = `${col.width}px`;
+    // a quiet grey beside the column, where the frame is wider than the design
+    frame.style.backgroundColor = col.width < r.width ? "#efefef" : "";
+    for (const [k, v] of Object.entries(scaleVars(col.width, r.height))) el.style.setProperty(k, v);
   };
   apply();
   const ro = new ResizeObserver(apply);
-  ro.observe(el);
+  ro.observe(frame);
   return () => ro.disconnect();
 }

@@ -5,6 +5,9 @@ import type { Services } from "../services";
 import type { DeviceInfoMode } from "./device_info_mode";
 import { UserInfoMode } from "./user_info_mode";
 
+/** How a request went: accepted, refused by the backend, or no reply at all (network, server). */
+export type RequestOutcome = "ok" | "refused" | "failed";
+
 /** The logged-in user and the phone's device information. */
 export class UserInfoProvide extends ChangeNotifier {
   user: UserInfoMode | null = null;
@@ -44,15 +47,20 @@ export class UserInfoProvide extends ChangeNotifier {
   /**
    * Sends one account request (GET); on success the reply becomes the current user, is stored under
    * "userInfo" and told to the host, and then `onSuccess` runs. A refusal toasts the backend's errmsg.
+   * Says how it went: "failed" when no reply came (the screen tells the person).
    */
-  async requestAccountLogin(path: string, payload: Record<string, unknown>, onSuccess: () => void): Promise<void> {
+  async requestAccountLogin(
+    path: string,
+    payload: Record<string, unknown>,
+    onSuccess: () => void,
+  ): Promise<RequestOutcome> {
     const s = this.s;
     const reply = await s.http.request(path, payload, { isGet: true });
-    if (!isJsonObject(reply)) return;
+    if (!isJsonObject(reply)) return "failed";
     if (reply["errcode"] !== 0) {
       const msg = reply["errmsg"];
       if (msg !== undefined && msg !== null) s.toast.show(String(msg), { gravity: "center" });
-      return;
+      return "refused";
     }
     reply["userId"] = reply["_id"] ?? null;
     reply["loginId"] = reply["userid"] ?? null;
@@ -63,7 +71,7 @@ export class UserInfoProvide extends ChangeNotifier {
     } catch (e) {
       // a success reply this app cannot read changes nothing
       s.log.log(`ERROR account reply: ${errorText(e)}`);
-      return;
+      return "refused";
     }
     this.user = user;
     s.ids.currentUserId = user.userId;
@@ -76,6 +84,7 @@ export class UserInfoProvide extends ChangeNotifier {
       serverAddr: s.backendUrl(),
     });
     onSuccess();
+    return "ok";
   }
 
   setDeviceInfo(info: DeviceInfoMode): void {

@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import defaults from "../../../settings.defaults.json";
+import { CONTACT_MARK, withContact } from "../contact";
 import mianze from "./mianze.json";
 import privacy from "./privacy.json";
 
@@ -67,10 +69,26 @@ describe("privacy policy text", () => {
     expect(html).toContain("<title>隐私政策</title>");
     expect(html).not.toMatch(/<script|\ssrc=|\shref=/i);
     const blocks = [...html.matchAll(/<(h1|h2|p)>([\s\S]*?)<\/\1>/g)].map((m) => decodeEntities(m[2]!));
+    // the page is written with the setting's default address in place of the mark
     const expected = [
       privacy.heading,
       ...privacy.parts.flatMap((p) => (p.title === null ? [] : [p.title]).concat(p.paragraphs)),
-    ];
+    ].map((t) => withContact(t, defaults.CONTACT_EMAIL));
     expect(blocks, "run node tools/gen_content_pages.mjs").toEqual(expected);
+  });
+});
+
+describe("the contact address", () => {
+  const all = [...mianze.sections.flatMap((s) => s.paragraphs), ...privacy.parts.flatMap((p) => p.paragraphs)];
+
+  it("is the setting's mark in the texts, never an address written in", () => {
+    expect(all.filter((t) => t.includes(CONTACT_MARK)).length).toBeGreaterThanOrEqual(3);
+    for (const t of all) expect(t.replaceAll(CONTACT_MARK, ""), t).not.toMatch(/@/);
+  });
+
+  it("is the configured one where the texts are shown", () => {
+    const shown = all.map((t) => withContact(t, "help@clinic.cn")).join("\n");
+    expect(shown).toContain("发送电子邮件至 help@clinic.cn 与我们联系");
+    expect(shown).not.toContain(CONTACT_MARK);
   });
 });

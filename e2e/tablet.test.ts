@@ -1,0 +1,188 @@
+// Every screen fits a tablet's screen in both orientations (and a phone's): its buttons can be
+// tapped where they are and no dialog hides part of itself behind a scroll.
+import type { Browser, BrowserContext, Locator } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MeasureApp } from "./measure_model";
+import { type AppServer, launchBrowser, startAppServer } from "./support";
+
+let browser: Browser;
+let srv: AppServer;
+
+beforeAll(async () => {
+  [browser, srv] = await Promise.all([launchBrowser(), startAppServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+/** Why `el` cannot be tapped where it is ("" when it can): outside the app, clipped or covered. */
+async function untappable(el: Locator): Promise<string> {
+  await el.waitFor();
+  // pages and dialogs slide in: judge where they come to rest
+  await el.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished),
+    ),
+  );
+  return el.evaluate((e) => {
+    const app = document.querySelector(".app-root")!.getBoundingClientRect();
+    const r = e.getBoundingClientRect();
+    const name = (e.textContent ?? "").trim().slice(0, 12) || e.className;
+    if (r.width === 0 || r.height === 0) return `${name}: no size`;
+    if (r.left < app.left - 0.5 || r.right > app.right + 0.5 || r.top < app.top - 0.5 || r.bottom > app.bottom + 0.5)
+      return `${name}: outside the app (${Math.round(r.top)}..${Math.round(r.bottom)} of ${Math.round(app.bottom)})`;
+    for (let p = e.parentElement; p; p = p.parentElement) {
+      const s = getComputedStyle(p);
+      if (s.overflowY === "visible" && s.overflowX === "visible") continue;
+      const c = p.getBoundingClientRect();
+      if (r.top < c.top - 0.5 || r.bottom > c.bottom + 0.5 || r.left < c.left - 0.5 || r.right > c.right + 0.5)
+        return `${name}: clipped by .${p.className}`;
+    }
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (!hit || !(hit === e || e.contains(hit))) return `${name}: covered by .${hit?.className}`;
+    return "";
+  });
+}
+
+/** Dialogs that scroll to show their own buttons. */
+function scrollingDialogs(app: MeasureApp): Promise<number> {
+  return app.page
+    .locator(".nav-dialog")
+    .evaluateAll((ds) => ds.filter((d) => d.scrollHeight > d.clientHeight + 1).length);
+}
+
+async function allTappable(els: Locator[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of els) {
+    const why = await untappable(e);
+    if (why) out.push(why);
+  }
+  return out;
+}
+
+const SIZES = [
+  { name: "tablet-landscape", width: 1194, height: 834, tablet: true },
+  { name: "tablet-portrait", width: 834, height: 1194, tablet: true },
+  { name: "phone", width: 390, height: 844, tablet: false },
+];
+
+describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
+  let ctx: BrowserContext;
+  let app: MeasureApp;
+  const shot = (screen: string) => app.screenshot(`${size.name}-${screen}`);
+
+  async function start(): Promise<void> {
+    await ctx?.close();
+    ctx = await browser.newContext({
+      viewport: { width: size.width, height: size.height },
+      locale: "zh-CN",
+      hasTouch: true,
+      isMobile: !size.tablet,
+    });
+    app = new MeasureApp(await ctx.newPage(), srv.url);
+  }
+  afterAll(() => ctx?.close());
+
+  it("the consent dialog and the disclaimer page show their text and buttons", async () => {
+    await start();
+    await app.open();
+    await app.configure({ tablet: size.tablet });
+    await app.page.reload();
+    await app.text("同意并继续").waitFor();
+    expect(await allTappable([app.text("不同意"), app.text("同意并继续"), app.text("《免责声明》")])).toEqual([]);
+    expect(await scrollingDialogs(app)).toBe(0);
+    await shot("consent");
+    await app.consent();
+    await app.text("Mivora脉学产品免责声明").waitFor();
+    expect(await allTappable([app.text("拒绝"), app.text("同意")])).toEqual([]);
+    // the body is a reading area, not a line or two
+    const body = app.page.locator(".mianze-body");
+    const lines = await body.evaluate((e) => e.clientHeight / Number.parseFloat(getComputedStyle(e).fontSize));
+    expect(lines).toBeGreaterThan(12);
+    await shot("mianze");
+  });
+
+  it("the home screen, the live screen, the tabs and the simulator fit", async () => {
+    await start();
+    await app.ready(undefined, { tablet: size.tablet });
+    const tabs = ["经典", "切脉", "我的"].map((t) => app.page.locator(".tab-item", { hasText: t }));
+    expect(
+      await allTappable([
+        app.text("快速把脉"),
+        app.text("进阶模式"),
+        app.text("切脉记录"),
+        app.text("使用教程"),
+        // the centre button stands over the middle tab and answers for it
+        app.page.locator(".tab-centre"),
+        tabs[0]!,
+        tabs[2]!,
+      ]),
+    ).toEqual([]);
+    await shot("home");
+
+    await app.connect("measure");
+    await app.text("快速把脉").click();
+    await app.live().waitFor();
+    expect(await allTappable([app.text("取消"), app.page.getByTestId("measure-wave")])).toEqual([]);
+    expect(await scrollingDialogs(app)).toBe(0);
+    await shot("live");
+    await app.text("取消").click();
+    await app.live().waitFor({ state: "detached" });
+
+    await tabs[0]!.click();
+    const books = app.page.locator(".jd-book");
+    await books.first().waitFor();
+    expect(await allTappable(await books.all())).toEqual([]);
+    await shot("classics");
+    await tabs[2]!.click();
+    await app.text("意见/问题反馈").waitFor();
+    expect(await allTappable(await app.page.locator(".member-row").all())).toEqual([]);
+    await shot("member");
+    await app.page.locator(".tab-centre").click();
+
+    await app.connect("simulator");
+    await app.text("Mivora把脉模拟器").click();
+    await app.text("我已知晓").click();
+    await app.page.getByTestId("restore-device").getByText("浮脉", { exact: true }).click();
+    const send = app.page.getByTestId("send-maixiang");
+    await send.waitFor();
+    expect(
+      await allTappable([send.getByText("开始", { exact: true }), send.getByText("停止", { exact: true })]),
+    ).toEqual([]);
+    // the pattern's explanation below the controls has room to be read
+    const info = await send.locator(".hyy-info").evaluate((e) => e.getBoundingClientRect().height);
+    expect(info).toBeGreaterThan(size.height / 4);
+    await shot("simulator-send");
+  });
+
+  it("the result screen, the records and the trend fit", async () => {
+    await start();
+    await app.ready('{"ShowMianze":"false","CollectionTime":"12"}', { tablet: size.tablet });
+    await app.connect("measure");
+    await app.text("快速把脉").click();
+    await app.resultPage().waitFor({ timeout: 40_000 });
+    await app.page.getByTestId("result-wave").waitFor();
+    expect(
+      await allTappable([
+        app.resultPage().getByText("报错", { exact: true }),
+        app.resultPage().locator('[aria-label="返回"]'),
+        app.resultPage().locator(".mr-name"),
+      ]),
+    ).toEqual([]);
+    await shot("result");
+    await app.resultPage().locator('[aria-label="返回"]').click();
+    await app.text("切脉记录").click();
+    await app.page.getByTestId("record-row").nth(1).waitFor();
+    expect(await allTappable([app.page.getByTestId("record-row").nth(1), app.text("趋势")])).toEqual([]);
+    expect(await scrollingDialogs(app)).toBe(0);
+    await shot("records");
+    await app.text("趋势").click();
+    await app.page.getByTestId("trend-page").waitFor();
+    expect(await allTappable([app.page.getByTestId("trend-point").first()])).toEqual([]);
+    await shot("trend");
+  });
+});
