@@ -6,6 +6,7 @@ import { openSqliteStorage } from "./sqlite";
 import type { Storage } from "./types";
 
 export type {
+  CountLimit,
   CrashContext,
   CrashReport,
   DeviceRecord,
@@ -14,6 +15,7 @@ export type {
   MeasureRecord,
   NewUser,
   RateWindow,
+  SignedKind,
   SmsCodeRecord,
   Storage,
   StoredCrashReport,
