@@ -18,6 +18,9 @@ export const ERRORS = {
   badContentType: { errcode: 1008, status: 415, errmsg: "请求内容类型不支持" },
   badAppKey: { errcode: 1009, status: 200, errmsg: "应用认证失败" },
   badRequest: { errcode: 1010, status: 400, errmsg: "请求无效" },
+  overBudget: { errcode: 1011, status: 200, errmsg: "提交过于频繁，请稍后再试" },
+  diskFull: { errcode: 1012, status: 200, errmsg: "服务器存储空间不足，请稍后再试" },
+  busy: { errcode: 1013, status: 503, errmsg: "服务器繁忙，请稍后再试" },
   internal: { errcode: 1099, status: 500, errmsg: "服务器繁忙，请稍后再试" },
 } as const;
 
