@@ -171,17 +171,44 @@ export interface PostgresOptions {
   log?: (line: string) => void;
   /** Connections this instance keeps at most. */
   maxConnections?: number;
+  /** How long a new connection, or a wait for a free one, may take. */
+  connectTimeoutMs?: number;
+  /** How long one statement may run in the database (and how long its answer may take). */
+  statementTimeoutMs?: number;
+  /** Queries waiting for a connection at most; past that a query fails at once. */
+  maxQueued?: number;
+}
+
+/** Defaults of the time limits; the settings DB_CONNECT_TIMEOUT_MS and the like override them. */
+export const POSTGRES_LIMITS = { connectTimeoutMs: 3000, statementTimeoutMs: 5000, maxQueued: 200 };
+
+export class DatabaseBusy extends Error {
+  override name = "DatabaseBusy";
 }
 
 /** Connects, migrates and returns the storage; rejects when the database cannot be reached or is newer. */
 export async function openPostgresStorage(url: string, opts: PostgresOptions = {}): Promise<Storage> {
   const log = opts.log ?? ((line: string) => console.error(line));
+  const statementTimeout = opts.statementTimeoutMs ?? POSTGRES_LIMITS.statementTimeoutMs;
+  const maxQueued = opts.maxQueued ?? POSTGRES_LIMITS.maxQueued;
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.maxConnections ?? 10,
     types: TYPES,
     application_name: "mivora",
+    // a database that stops answering must not hold requests for long: connecting and waiting for a
+    // free connection, each statement in the database, and each answer on the wire are bounded
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? POSTGRES_LIMITS.connectTimeoutMs,
+    ...(statementTimeout > 0 ? { statement_timeout: statementTimeout, query_timeout: statementTimeout + 1000 } : {}),
   });
+  const admit = () => {
+    if (pool.waitingCount >= maxQueued) throw new DatabaseBusy("database is busy: too many queries waiting");
+  };
+  const query: Queryable["query"] = ((config: pg.QueryConfig) => {
+    admit();
+    return pool.query(config);
+  }) as Queryable["query"];
+  const guarded: Queryable = { query };
   // a dropped idle connection (database restart, network) is replaced on the next query
   pool.on("error", (e) => log(`ERROR database connection: ${e.message}`));
 
@@ -198,10 +225,11 @@ export async function openPostgresStorage(url: string, opts: PostgresOptions = {
   }
 
   const one = async (sql: string, values: unknown[]): Promise<Row | undefined> =>
-    (await pool.query<Row>(stmt(sql, values))).rows[0];
-  const all = async (sql: string, values: unknown[]): Promise<Row[]> => (await pool.query<Row>(stmt(sql, values))).rows;
+    (await query<Row>(stmt(sql, values))).rows[0];
+  const all = async (sql: string, values: unknown[]): Promise<Row[]> => (await query<Row>(stmt(sql, values))).rows;
 
   async function tx<T>(fn: (c: Queryable) => Promise<T>): Promise<T> {
+    admit();
     const c = await pool.connect();
     let broken: Error | undefined;
     try {
@@ -374,13 +402,13 @@ ON CONFLICT DO NOTHING RETURNING *`,
       return r ? userFromRow(r) : undefined;
     },
     async setPasswordIfUnset(id, passwordHash) {
-      const r = await pool.query(
+      const r = await query(
         stmt("UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash IS NULL", [passwordHash, id]),
       );
       return r.rowCount === 1;
     },
     async touchUserLogin(id, at) {
-      await pool.query(stmt("UPDATE users SET last_login_at = $1 WHERE id = $2", [at, id]));
+      await query(stmt("UPDATE users SET last_login_at = $1 WHERE id = $2", [at, id]));
     },
     async addSmsCode(phone, code, createdAt, expiresAt) {
       return tx(async (c) => {
@@ -408,13 +436,13 @@ ON CONFLICT DO NOTHING RETURNING *`,
     },
     async markSmsCodeUsed(id, at) {
       // the code is blanked as it is used, so the database keeps no live code longer than needed
-      const r = await pool.query(
+      const r = await query(
         stmt("UPDATE sms_codes SET used_at = $1, code = '' WHERE id = $2 AND used_at IS NULL AND code <> ''", [at, id]),
       );
       return r.rowCount === 1;
     },
     async voidSmsCode(id) {
-      await pool.query(stmt("UPDATE sms_codes SET code = '' WHERE id = $1", [id]));
+      await query(stmt("UPDATE sms_codes SET code = '' WHERE id = $1", [id]));
     },
     async takeRateSlot(key, at, windows) {
       return tx(async (c) => {
@@ -426,13 +454,13 @@ ON CONFLICT DO NOTHING RETURNING *`,
       });
     },
     async fullRateWindow(key, windows) {
-      return fullWindow(pool, key, windows);
+      return fullWindow(guarded, key, windows);
     },
     async addRateEvent(key, at) {
-      await addRate(pool, key, at);
+      await addRate(guarded, key, at);
     },
     async releaseRateEvent(key, at) {
-      await pool.query(
+      await query(
         stmt(
           `DELETE FROM rate_events WHERE ctid = (SELECT ctid FROM rate_events WHERE ${RATE_KEY} AND at = $2 LIMIT 1)`,
           [key, at],
@@ -440,12 +468,12 @@ ON CONFLICT DO NOTHING RETURNING *`,
       );
     },
     async clearRateEvents(key) {
-      await pool.query(stmt(`DELETE FROM rate_events WHERE ${RATE_KEY}`, [key]));
+      await query(stmt(`DELETE FROM rate_events WHERE ${RATE_KEY}`, [key]));
     },
     async takeRateCounts(limits, at) {
       if (at >= nextCountPrune) {
         nextCountPrune = at + RATE_COUNT_PRUNE_EVERY_MS;
-        await pool.query(stmt("DELETE FROM rate_counts WHERE since < $1", [at - RATE_COUNT_KEEP_MS]));
+        await query(stmt("DELETE FROM rate_counts WHERE since < $1", [at - RATE_COUNT_KEEP_MS]));
       }
       const r = await one("SELECT take_rate_counts($1::text[], $2::bigint[], $3::bigint[]) AS full", [
         limits.map((l) => l.key),

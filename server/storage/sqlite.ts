@@ -1,5 +1,5 @@
 // SQLite adapter (better-sqlite3): one file in the data directory, WAL journal, versioned schema.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 // from the module, not the global, so that a test's fake timers cannot hold writes back
 import { setImmediate as nextTurn } from "node:timers";
@@ -186,8 +186,12 @@ export const SIGNED_TABLES: Record<SignedKind, string> = {
 };
 
 export function openSqliteStorage(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SQLITE_FILE);
+  // phones, password hashes and live codes: readable by the server's user only. SQLite gives its log
+  // and shared-memory files the database file's mode.
+  closeSync(openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");
