@@ -61,11 +61,12 @@ export async function startServer(
   dirs: TestDirs = makeDirs(),
   setup?: (app: FastifyInstance) => void,
   clock = { now: 1_700_000_000_000 },
+  env: Record<string, string> = {},
 ): Promise<TestServer> {
   const lines: string[] = [];
   const app = await buildServer({
     ...dirs,
-    env: TEST_ENV,
+    env: { ...TEST_ENV, ...env },
     now: () => clock.now,
     log: (l) => lines.push(l),
   });
