@@ -1,6 +1,6 @@
 // Builds the backend and content server: signed endpoints, crash collector, static files, one storage.
 import { chmodSync, mkdirSync } from "node:fs";
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
 import { setting } from "../settings";
 import { budgetsFromSettings, intList, loginLimitsFromSettings } from "./budgets";
@@ -124,13 +124,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const app = Fastify({
       loggerInstance: logger as FastifyBaseLogger,
       // one entry per request is written by the request log, without the query
-      disableRequestLogging: true,
+      logController: new LogController({ disableRequestLogging: true }),
       // a hop count works too; the typings list only the other forms
       trustProxy: trustProxy(setting("TRUST_PROXY", env)) as boolean | string,
       // a request must have arrived whole within this; 0 turns the limit off
       requestTimeout,
-      // the checks for slow requests run this often (Node's default is every 30 s)
-      http: { connectionsCheckingInterval: Math.max(250, Math.min(1000, requestTimeout || 1000)) },
+      // Node reads the limits only when the server is made, so they go in here too; the checks for
+      // slow requests run this often (Node's default is every 30 s)
+      http: {
+        requestTimeout,
+        headersTimeout: requestTimeout,
+        connectionsCheckingInterval: Math.max(250, Math.min(1000, requestTimeout || 1000)),
+      },
       bodyLimit: BACKEND_BODY_LIMIT,
       // malformed percent-encoding and the like, before routing
       frameworkErrors: (_err, _req, reply) => {

@@ -35,8 +35,13 @@ export class ApiError extends Error {
 }
 
 export function sendJson(reply: FastifyReply, status: number, body: Record<string, unknown>): FastifyReply {
-  // jsonEncode keeps reals written as reals (45.0), which JSON.stringify would not.
-  return reply.code(status).type("application/json; charset=utf-8").send(jsonEncode(body));
+  // jsonEncode keeps reals written as reals (45.0), which JSON.stringify would not. An answer of the
+  // backend (a login's user, a refusal) is for this request alone: no cache keeps it.
+  return reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .header("cache-control", "no-store")
+    .send(jsonEncode(body));
 }
 
 export function sendError(reply: FastifyReply, kind: ErrorKind): FastifyReply {
