@@ -43,7 +43,7 @@ export const loginEndpoint: Endpoint = {
     // a full pool refuses before anything is counted or stored
     if (guards.passwords.full) throw new AccountRefusal(REFUSALS.loginBusy);
     // made-up names pass the account's own limit; these hold for any name
-    if (!(await takeLoginSlot(storage, guards.login, ctx.address, now))) {
+    if (!(await takeLoginSlot(guards.counters, guards.login, ctx.address, now))) {
       throw new AccountRefusal(REFUSALS.loginTooOften);
     }
     const failKey = `pwdfail:${login}`;
@@ -125,7 +125,11 @@ export const sendSmsEndpoint: Endpoint = {
   handle: refusing(async (ctx) => {
     const phone = field(ctx, "phone");
     if (!ctx.sms) throw new ApiError("internal");
-    await issueCode(ctx.storage, ctx.sms, phone, ctx.now, { budget: ctx.guards.budgets.sms, address: ctx.address });
+    await issueCode(ctx.storage, ctx.sms, phone, ctx.now, {
+      budget: ctx.guards.budgets.sms,
+      address: ctx.address,
+      counters: ctx.guards.counters,
+    });
     return {};
   }),
 };

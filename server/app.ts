@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
 import { setting } from "../settings";
-import { budgetsFromSettings, intList, loginLimitsFromSettings } from "./budgets";
+import { budgetsFromSettings, Counters, intList, loginLimitsFromSettings } from "./budgets";
 import { registerCrashCollector } from "./crash";
 import { DiskWatch } from "./disk_space";
 import { ENDPOINTS } from "./endpoints";
@@ -180,7 +180,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return sendError(reply, "internal");
     });
 
-    const guards: Guards = { passwords, budgets, login, disk, owners: new Owners(storage) };
+    const guards: Guards = {
+      passwords,
+      budgets,
+      login,
+      disk,
+      owners: new Owners(storage),
+      counters: new Counters(storage),
+    };
     app.decorate("guards", guards);
     const deps = { storage, guards, rules, now, contentDir: opts.contentDir, sms };
     for (const ep of ENDPOINTS) registerSignedEndpoint(app, ep, deps);

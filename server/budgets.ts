@@ -80,25 +80,111 @@ export function budgetLimits(
   return out;
 }
 
+/** How much of a window an instance takes at once: a twentieth, at least one and at most 200. */
+export function leaseSize(max: number): number {
+  return Math.min(200, Math.max(1, Math.floor(max / 20)));
+}
+
+const MAX_KEYS_HELD = 50_000;
+
+/**
+ * The server's share of the counters. Budgets are taken from the database a part at a time (a lease)
+ * and handed out here, so that most writes need no statement for them; what an instance holds is
+ * counted as spent, so instances together never pass a budget. A window found full is remembered
+ * until it ends, so that a flood past a limit costs no statement either.
+ */
+export class Counters {
+  private readonly held = new Map<string, { since: number; left: number }>();
+  private readonly fullUntil = new Map<string, number>();
+
+  constructor(private readonly storage: Storage) {}
+
+  private left(l: CountLimit): number {
+    const h = this.held.get(l.key);
+    return h && h.since === l.since ? h.left : 0;
+  }
+
+  private tidy(now: number): void {
+    if (this.held.size + this.fullUntil.size < MAX_KEYS_HELD) return;
+    // windows that have ended hold nothing
+    for (const [k, h] of this.held) if (h.since + HOUR_MS <= now) this.held.delete(k);
+    for (const [k, t] of this.fullUntil) if (t <= now) this.fullUntil.delete(k);
+    if (this.held.size + this.fullUntil.size >= MAX_KEYS_HELD) {
+      // what is dropped is only spent early, never handed out twice
+      this.held.clear();
+    }
+  }
+
+  private knownFull(limits: readonly CountLimit[], now: number): number {
+    return limits.findIndex((l) => (this.fullUntil.get(l.key) ?? 0) > now);
+  }
+
+  /** Takes one of each budget window; the index of the first full one, or -1 when all were taken. */
+  async takeBudget(limits: readonly CountLimit[], windowMs: number, now: number): Promise<number> {
+    const known = this.knownFull(limits, now);
+    if (known >= 0) return known;
+    for (let round = 0; round < 3; round++) {
+      const empty = limits.filter((l) => this.left(l) === 0);
+      if (empty.length > 0) {
+        this.tidy(now);
+        const got = await this.storage.leaseRateCounts(
+          empty.map((l) => ({ ...l, want: leaseSize(l.max) })),
+          now,
+        );
+        empty.forEach((l, i) => {
+          const g = got[i] ?? 0;
+          if (g === 0) this.fullUntil.set(l.key, l.since + windowMs);
+          this.held.set(l.key, { since: l.since, left: this.left(l) + g });
+        });
+      }
+      const full = limits.findIndex((l) => this.left(l) === 0 && (this.fullUntil.get(l.key) ?? 0) > now);
+      if (full >= 0) return full;
+      // others may have used what came in while this one waited
+      if (limits.every((l) => this.left(l) > 0)) {
+        for (const l of limits) this.held.get(l.key)!.left--;
+        return -1;
+      }
+    }
+    return limits.findIndex((l) => this.left(l) === 0);
+  }
+
+  /** Takes one of each window exactly, in the database; a full one is remembered until it ends. */
+  async takeExact(limits: readonly CountLimit[], windowMs: number, now: number): Promise<number> {
+    const known = this.knownFull(limits, now);
+    if (known >= 0) return known;
+    const full = await this.storage.takeRateCounts(limits, now);
+    if (full >= 0) {
+      this.tidy(now);
+      this.fullUntil.set(limits[full]!.key, limits[full]!.since + windowMs);
+    }
+    return full;
+  }
+}
+
 /** Counts one write against its budgets; false when one of them is spent for this hour. */
 export async function takeBudget(
-  storage: Storage,
+  counters: Counters,
   kind: BudgetKind,
   b: Budget,
   who: { device?: string | undefined; address: string },
   now: number,
 ): Promise<boolean> {
-  return (await storage.takeRateCounts(budgetLimits(kind, b, who, now), now)) < 0;
+  return (await counters.takeBudget(budgetLimits(kind, b, who, now), HOUR_MS, now)) < 0;
 }
 
 /** Counts one password login for the address and overall; false when either minute is full. */
-export async function takeLoginSlot(storage: Storage, l: LoginLimits, address: string, now: number): Promise<boolean> {
+export async function takeLoginSlot(
+  counters: Counters,
+  l: LoginLimits,
+  address: string,
+  now: number,
+): Promise<boolean> {
   const since = now - (now % MINUTE_MS);
   const limits = [
     { key: `login:a:${keyPart(address)}`, since, max: l.perAddressPerMinute },
     { key: "login:all", since, max: l.perMinute },
   ];
-  return (await storage.takeRateCounts(limits, now)) < 0;
+  return (await counters.takeExact(limits, MINUTE_MS, now)) < 0;
 }
 
 /** An IPv4 client seen through an IPv6 socket counts as its IPv4 address. */

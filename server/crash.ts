@@ -77,7 +77,7 @@ export function registerCrashCollector(
       device: device === undefined || device === "" || device === "0" ? undefined : device,
       address: clientAddress(req.ip),
     };
-    if (!(await takeBudget(deps.storage, "crashReports", deps.guards.budgets.crashReports, who, now))) {
+    if (!(await takeBudget(deps.guards.counters, "crashReports", deps.guards.budgets.crashReports, who, now))) {
       throw new ApiError("overBudget");
     }
     const stored = await deps.storage.addCrashReports(parsed, now);

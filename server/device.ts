@@ -11,7 +11,7 @@ export const deviceEndpoint: Endpoint = {
   async handle({ payload, storage, now, guards, address }) {
     const info = parseDeviceInfo(payload["data"]);
     if (!info) throw new ApiError("badParams");
-    if (!(await takeBudget(storage, "devices", guards.budgets.devices, { address }, now))) {
+    if (!(await takeBudget(guards.counters, "devices", guards.budgets.devices, { address }, now))) {
       throw new ApiError("overBudget");
     }
     return { devId: await storage.registerDevice(info, now) };

@@ -59,7 +59,7 @@ export async function spendBudget(
   device: number,
 ): Promise<{ repeatOf: number } | undefined> {
   const who = { device: device === 0 ? undefined : String(device), address: ctx.address };
-  if (await takeBudget(ctx.storage, kind, ctx.guards.budgets[kind], who, ctx.now)) return undefined;
+  if (await takeBudget(ctx.guards.counters, kind, ctx.guards.budgets[kind], who, ctx.now)) return undefined;
   const table: SignedKind = kind === "records" ? "record" : kind === "measureBugs" ? "bug" : "feedback";
   const first = await ctx.storage.signedWriteId(table, ctx.sig);
   if (first === undefined) throw new ApiError("overBudget");

@@ -2,7 +2,7 @@
 // (POST), signature and clock check before the handler runs, the envelope around its answer.
 import type { FastifyInstance, FastifyRequest, HTTPMethods, RouteOptions } from "fastify";
 import { isJsonObject, type JsonObject, Real } from "../src/bridge/json_codec";
-import type { Budget, BudgetKind, LoginLimits } from "./budgets";
+import type { Budget, BudgetKind, Counters, LoginLimits } from "./budgets";
 import { clientAddress } from "./budgets";
 import type { DiskWatch } from "./disk_space";
 import { ApiError, sendError, sendOk } from "./envelope";
@@ -25,6 +25,7 @@ export interface Guards {
   login: LoginLimits;
   disk: DiskWatch;
   owners: Owners;
+  counters: Counters;
 }
 
 export interface BackendContext {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountRefusal } from "./accounts_refusal";
+import { Counters } from "./budgets";
 import { LogSmsSender, SMS_LOG_FILE, type SmsSender, smsSenderFromSettings, WebhookSmsSender } from "./sms";
 import { CODE_TTL_MS, consumeCode, issueCode } from "./sms_codes";
 import type { Storage } from "./storage";
@@ -25,11 +26,13 @@ const T0 = 1_700_000_000_000;
 let dir: string;
 let storage: Storage;
 let sender: RecordingSender;
+let counters: Counters;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "mivora-sms-"));
   storage = openSqliteStorage(dir);
   sender = new RecordingSender();
+  counters = new Counters(storage);
 });
 afterEach(async () => {
   await storage.close();
@@ -98,24 +101,30 @@ describe("issuing codes", () => {
     const budget = { perDevice: Number.POSITIVE_INFINITY, perAddress: 1000, overall: 7 };
     const phones = Array.from({ length: 50 }, (_, i) => `1390000${String(i).padStart(4, "0")}`);
     const got = await Promise.all(
-      phones.map((p, i) => outcome(issueCode(storage, sender, p, T0, { budget, address: `10.0.0.${i}` }))),
+      phones.map((p, i) => outcome(issueCode(storage, sender, p, T0, { budget, address: `10.0.0.${i}`, counters }))),
     );
     expect(got.filter((c) => c === 0)).toHaveLength(7);
     expect(got.filter((c) => c === 2016)).toHaveLength(43);
     expect(sender.sent).toHaveLength(7);
     // a refused phone did not use up its minute: it is sent one once the next hour has room
     const refused = phones[got.indexOf(2016)]!;
-    expect(await outcome(issueCode(storage, sender, refused, T0 + 3_600_000, { budget, address: "10.0.0.1" }))).toBe(0);
+    expect(
+      await outcome(issueCode(storage, sender, refused, T0 + 3_600_000, { budget, address: "10.0.0.1", counters })),
+    ).toBe(0);
   });
 
   it("sends one address only its own budget's worth", async () => {
     const budget = { perDevice: Number.POSITIVE_INFINITY, perAddress: 3, overall: 1000 };
     const got = [];
     for (let i = 0; i < 6; i++) {
-      got.push(await outcome(issueCode(storage, sender, `1370000000${i}`, T0, { budget, address: "192.0.2.9" })));
+      got.push(
+        await outcome(issueCode(storage, sender, `1370000000${i}`, T0, { budget, address: "192.0.2.9", counters })),
+      );
     }
     expect(got).toEqual([0, 0, 0, 2016, 2016, 2016]);
-    expect(await outcome(issueCode(storage, sender, "13700000009", T0, { budget, address: "192.0.2.10" }))).toBe(0);
+    expect(
+      await outcome(issueCode(storage, sender, "13700000009", T0, { budget, address: "192.0.2.10", counters })),
+    ).toBe(0);
   });
 
   it("voids the code when the sender fails", async () => {

@@ -1,7 +1,7 @@
 // Four-digit SMS codes: issued under rate limits, valid five minutes, used once, worn out by wrong guesses.
 import { randomInt } from "node:crypto";
 import { AccountRefusal, REFUSALS } from "./accounts_refusal";
-import { type Budget, takeBudget } from "./budgets";
+import { type Budget, type Counters, takeBudget } from "./budgets";
 import { CODE_FAILURE_RULES, SMS_SEND_RULES, takeSlot } from "./rate_limit";
 import { safeEqual } from "./signature";
 import type { SmsSender } from "./sms";
@@ -27,13 +27,13 @@ export async function issueCode(
   sender: SmsSender,
   phone: string,
   now: number,
-  spend?: { budget: Budget; address: string },
+  spend?: { budget: Budget; address: string; counters: Counters },
 ): Promise<void> {
   if (!PHONE_PATTERN.test(phone)) throw new AccountRefusal(REFUSALS.badPhone);
   const phoneKey = `sms:${phone}`;
   const refused = await takeSlot(storage, phoneKey, SMS_SEND_RULES, now);
   if (refused) throw new AccountRefusal(refused);
-  if (spend && !(await takeBudget(storage, "sms", spend.budget, { address: spend.address }, now))) {
+  if (spend && !(await takeBudget(spend.counters, "sms", spend.budget, { address: spend.address }, now))) {
     // nothing was sent, so the phone's own minute is not used up
     await storage.releaseRateEvent(phoneKey, now);
     throw new AccountRefusal(REFUSALS.smsBusy);

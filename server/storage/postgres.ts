@@ -482,6 +482,19 @@ ON CONFLICT DO NOTHING RETURNING *`,
       ]);
       return r!["full"] as number;
     },
+    async leaseRateCounts(leases, at) {
+      if (at >= nextCountPrune) {
+        nextCountPrune = at + RATE_COUNT_PRUNE_EVERY_MS;
+        await query(stmt("DELETE FROM rate_counts WHERE since < $1", [at - RATE_COUNT_KEEP_MS]));
+      }
+      const r = await one("SELECT lease_rate_counts($1::text[], $2::bigint[], $3::bigint[], $4::bigint[]) AS got", [
+        leases.map((l) => l.key),
+        leases.map((l) => l.since),
+        leases.map((l) => l.max),
+        leases.map((l) => l.want),
+      ]);
+      return (r!["got"] as (string | number)[]).map(Number);
+    },
     async findUser(id) {
       const r = await one("SELECT * FROM users WHERE id = $1", [id]);
       return r ? userFromRow(r) : undefined;

@@ -178,6 +178,29 @@ BEGIN
 END
 $fn$;
 
+-- Takes up to wants[i] more of each key's window (fewer when it holds less); returns what each got.
+-- An instance hands out what it got by itself, so that most writes need no statement for their budget.
+CREATE FUNCTION lease_rate_counts(keys TEXT[], sinces BIGINT[], maxes BIGINT[], wants BIGINT[]) RETURNS BIGINT[]
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  i INTEGER;
+  have BIGINT;
+  got BIGINT;
+  out BIGINT[] := '{}';
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+    INSERT INTO rate_counts (key, since, n) VALUES (keys[i], sinces[i], 0) ON CONFLICT (key, since) DO NOTHING;
+    SELECT n INTO have FROM rate_counts WHERE key = keys[i] AND since = sinces[i] FOR UPDATE;
+    got := GREATEST(0, LEAST(wants[i], maxes[i] - have));
+    IF got > 0 THEN
+      UPDATE rate_counts SET n = n + got WHERE key = keys[i] AND since = sinces[i];
+    END IF;
+    out := out || got;
+  END LOOP;
+  RETURN out;
+END
+$fn$;
+
 -- "<timestamp>:<_md5>" of the signed request that stored the row, so that a repeat is stored once
 ALTER TABLE measure_records ADD COLUMN sig TEXT;
 CREATE UNIQUE INDEX measure_records_sig ON measure_records (sig) WHERE sig IS NOT NULL;

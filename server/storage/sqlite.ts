@@ -279,11 +279,26 @@ RETURNING *`);
   );
   const pruneCounts = db.prepare("DELETE FROM rate_counts WHERE since < ?");
   let nextCountPrune = 0;
-  const takeCounts = db.transaction((limits: readonly CountLimit[], at: number) => {
+  const pruneCountsNow = (at: number) => {
     if (at >= nextCountPrune) {
       pruneCounts.run(at - RATE_COUNT_KEEP_MS);
       nextCountPrune = at + RATE_COUNT_PRUNE_EVERY_MS;
     }
+  };
+  const addCount = db.prepare(
+    "INSERT INTO rate_counts (key, since, n) VALUES (?, ?, ?) ON CONFLICT (key, since) DO UPDATE SET n = n + excluded.n",
+  );
+  const leaseCounts = db.transaction((leases: readonly (CountLimit & { want: number })[], at: number) => {
+    pruneCountsNow(at);
+    return leases.map((l) => {
+      const have = (countOf.get(l.key, l.since) as number | undefined) ?? 0;
+      const got = Math.max(0, Math.min(l.want, l.max - have));
+      if (got > 0) addCount.run(l.key, l.since, got);
+      return got;
+    });
+  });
+  const takeCounts = db.transaction((limits: readonly CountLimit[], at: number) => {
+    pruneCountsNow(at);
     const full = limits.findIndex((l) => ((countOf.get(l.key, l.since) as number | undefined) ?? 0) >= l.max);
     if (full < 0) for (const l of limits) bumpCount.run(l.key, l.since);
     return full;
@@ -458,6 +473,9 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
     },
     async takeRateCounts(limits, at) {
       return write(() => takeCounts(limits, at));
+    },
+    async leaseRateCounts(leases, at) {
+      return write(() => leaseCounts(leases, at));
     },
     async findUser(id) {
       const r = selectUser.get(id) as Row | undefined;

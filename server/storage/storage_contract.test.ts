@@ -328,6 +328,17 @@ describe.each(ADAPTERS)("$name storage", ({ available, place: makePlace }) => {
       expect(got.filter((x) => x === -1)).toHaveLength(7);
     });
 
+    test("leases take what is asked, or what is left, per key and atomically", async () => {
+      const l = (key: string, max: number, want: number) => ({ key, since: 0, max, want });
+      expect(await st.leaseRateCounts([l("a", 10, 4), l("b", 3, 5)], 1)).toEqual([4, 3]);
+      expect(await st.leaseRateCounts([l("a", 10, 4), l("b", 3, 5)], 2)).toEqual([4, 0]);
+      expect(await st.leaseRateCounts([l("a", 10, 4)], 3)).toEqual([2]);
+      // leases and single takes count in the same windows
+      expect(await st.takeRateCounts([{ key: "a", since: 0, max: 10 }], 4)).toBe(0);
+      const got = await Promise.all(Array.from({ length: 10 }, () => st.leaseRateCounts([l("c", 25, 4)], 5)));
+      expect(got.flat().reduce((a, b) => a + b, 0)).toBe(25);
+    });
+
     test("one rate event can be given back", async () => {
       await st.addRateEvent("k", 5);
       await st.addRateEvent("k", 5);

@@ -186,6 +186,11 @@ export interface Storage {
    * full window nothing is counted and its index is returned; -1 when all were counted.
    */
   takeRateCounts(limits: readonly CountLimit[], at: number): Promise<number>;
+  /**
+   * Takes up to `want` more of each window at once (what is left when that is less); returns what
+   * each got. Each key is taken on its own, atomically.
+   */
+  leaseRateCounts(leases: readonly (CountLimit & { want: number })[], at: number): Promise<number[]>;
 
   findUser(id: number): Promise<UserRecord | undefined>;
   /** The devId a measurement record was stored for; undefined when there is no such record. */
