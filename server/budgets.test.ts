@@ -70,7 +70,6 @@ describe("budgets taken by instances sharing one database", () => {
       T0,
     );
     expect(limits.slice(1).map((l) => l.key)).toEqual(["b:crashReports:a:::1", "b:crashReports:all"]);
-    ]);
     expect(limits[0]!.key).toMatch(/^b:crashReports:d:[0-9a-f]{32}$/);
     expect(
       budgetLimits("sms", { perDevice: Number.POSITIVE_INFINITY, perAddress: 2, overall: 3 }, { address: "a" }, T0),
