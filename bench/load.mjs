@@ -15,16 +15,7 @@
 // write store under the default budgets in BENCH_FLOOD_SECONDS.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import {
-  chownSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve as resolvePath } from "node:path";
@@ -383,8 +374,15 @@ const STATIC = "/app/version.update";
 const FLOOD_CONNECTIONS = 40;
 
 async function latency(base, path, seconds) {
-  const r = await cannon({ url: base + path, connections: 10, duration: seconds, workers: 1 });
-  return { p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.timeouts + r.non2xx };
+  const r = await cannon({ url: base + path, connections: 10, duration: seconds, workers: 1, timeout: 30 });
+  // with no answer at all there is no latency to show, only how long the run waited
+  const answered = r.requests.total > 0;
+  return {
+    p50: answered ? r.latency.p50 : `>${seconds * 1000}`,
+    p99: answered ? r.latency.p99 : `>${seconds * 1000}`,
+    rps: r.requests.average,
+    answered: r.requests.total,
+  };
 }
 
 async function loginFlood() {
@@ -439,14 +437,14 @@ SQLite: ${FLOOD_CONNECTIONS} clients flooding logins for made-up names, 10 clien
     "variant                                          static p50 alone → flooded (p99)   ratio   books p50 alone → flooded   logins/s",
   );
   for (const r of rows) {
-    const ratio = r.busy.p50 / Math.max(r.quiet.p50, 1);
+    const ratio = typeof r.busy.p50 === "number" ? (r.busy.p50 / Math.max(r.quiet.p50, 1)).toFixed(2) : "—";
     console.log(
-      `${r.name.padEnd(48)} ${String(r.quiet.p50).padStart(6)} → ${String(r.busy.p50).padStart(6)} ms (${String(r.busy.p99).padStart(5)})  ${ratio.toFixed(2).padStart(6)}   ${String(r.quietBooks.p50).padStart(6)} → ${String(r.busyBooks.p50).padStart(6)} ms   ${r.floodRps.toFixed(0).padStart(7)}`,
+      `${r.name.padEnd(48)} ${String(r.quiet.p50).padStart(6)} → ${String(r.busy.p50).padStart(6)} ms (${String(r.busy.p99).padStart(5)})  ${ratio.padStart(6)}   ${String(r.quietBooks.p50).padStart(6)} → ${String(r.busyBooks.p50).padStart(6)} ms   ${r.floodRps.toFixed(0).padStart(7)}`,
     );
   }
   const d = rows.at(-1);
   console.log(
-    `goal (static p50 under the flood at most twice its p50 without, with the defaults): ${d.busy.p50 <= 2 * Math.max(d.quiet.p50, 1) ? "met" : "missed"}`,
+    `goal (static p50 under the flood at most twice its p50 without, with the defaults): ${typeof d.busy.p50 === "number" && d.busy.p50 <= 2 * Math.max(d.quiet.p50, 1) ? "met" : "missed"}`,
   );
 }
 
@@ -454,14 +452,20 @@ SQLite: ${FLOOD_CONNECTIONS} clients flooding logins for made-up names, 10 clien
 
 const FLOOD_WRITERS = 20;
 
-function sqliteBytes(dir) {
-  let n = 0;
-  for (const f of ["mivora.sqlite", "mivora.sqlite-wal"]) {
-    try {
-      n += statSync(join(dir, f)).size;
-    } catch {}
+/** Rows and bytes of text the outsider writes left in the database. */
+function storedWrites(dir) {
+  const db = new Database(join(dir, "mivora.sqlite"), { readonly: true });
+  try {
+    const q = (sql) => db.prepare(sql).get();
+    const parts = [
+      q("SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(message || detail AS BLOB))), 0) AS b FROM crash_reports"),
+      q("SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(content || contact AS BLOB))), 0) AS b FROM feedback"),
+      q("SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(data || result AS BLOB))), 0) AS b FROM measure_records"),
+    ];
+    return { rows: parts.reduce((a, p) => a + p.n, 0), bytes: parts.reduce((a, p) => a + p.b, 0) };
+  } finally {
+    db.close();
   }
-  return n;
 }
 
 async function writeFloods() {
@@ -482,7 +486,7 @@ async function writeFloods() {
         }),
     },
     {
-      name: "feedback (2000 characters)",
+      name: "feedback (1200 characters)",
       budget: defaults.BUDGET_FEEDBACK,
       send: (base, i) =>
         fetch(
@@ -490,7 +494,7 @@ async function writeFloods() {
             signedPath("/app/cuff/commit_feedback", {
               devId: String(1 + (i % 5)),
               contact: "a@b.cn",
-              content: `意见${i}${"很".repeat(1990)}`,
+              content: `意见${i}${"很".repeat(1200)}`,
               appVersion: "1.0",
             }),
         ),
@@ -530,7 +534,6 @@ SQLite: outsider floods from one address, ${FLOOD_WRITERS} clients for ${FLOOD_S
     });
     try {
       await registerDevices(server.base, 5);
-      const before = sqliteBytes(dataDir);
       const end = performance.now() + FLOOD_SECONDS * 1000;
       const counts = {};
       let n = 0;
@@ -544,12 +547,12 @@ SQLite: outsider floods from one address, ${FLOOD_WRITERS} clients for ${FLOOD_S
         }),
       );
       await stopServer(server);
-      const added = sqliteBytes(dataDir) - before;
+      const stored = storedWrites(dataDir);
       const shown = Object.entries(counts)
-        .map(([c, x]) => `${x}×${c}`)
+        .map(([c, x]) => `${x}×errcode ${c}`)
         .join(", ");
       console.log(
-        `${k.name.padEnd(30)} budget ${k.budget.padEnd(14)} ${String(n).padStart(6)} sent (${shown}): +${(added / 2 ** 20).toFixed(1)} MB stored`,
+        `${k.name.padEnd(30)} budget ${k.budget.padEnd(14)} ${String(n).padStart(6)} sent (${shown}): ${stored.rows} stored, ${(stored.bytes / 2 ** 20).toFixed(1)} MB`,
       );
     } finally {
       if (server.proc.exitCode === null && server.proc.signalCode === null) server.proc.kill("SIGKILL");

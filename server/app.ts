@@ -8,7 +8,6 @@ import { registerCrashCollector } from "./crash";
 import { DiskWatch } from "./disk_space";
 import { ENDPOINTS } from "./endpoints";
 import { ApiError, ERRORS, sendError, sendJson, writeClientError } from "./envelope";
-import { registerHeaders } from "./headers";
 import { registerJsonBody } from "./json_body";
 import { Owners } from "./owners";
 import { PasswordPool } from "./password_pool";
@@ -125,6 +124,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       loggerInstance: logger as FastifyBaseLogger,
       // one entry per request is written by the request log, without the query
       logController: new LogController({ disableRequestLogging: true }),
+      // entries carry no request id, so no logger is made for each request
+      childLoggerFactory: (logger) => logger,
       // a hop count works too; the typings list only the other forms
       trustProxy: trustProxy(setting("TRUST_PROXY", env)) as boolean | string,
       // a request must have arrived whole within this; 0 turns the limit off
@@ -151,7 +152,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     limitConnections(app, maxConnections);
 
     registerRequestLog(app);
-    registerHeaders(app);
     registerJsonBody(app);
 
     app.setNotFoundHandler((_req, reply) => sendError(reply, "notFound"));
