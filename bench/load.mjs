@@ -389,9 +389,9 @@ async function loginFlood() {
   const variants = [
     [
       "unbounded checks, no login limits (as before)",
-      { PASSWORD_CHECKS: "100000,100000", LOGIN_LIMITS: "999999999,999999999" },
+      { PASSWORD_CHECKS: "100000,100000", LOGIN_LIMITS: "999999999,999999999,0" },
     ],
-    ["bounded checks, no login limits", { LOGIN_LIMITS: "999999999,999999999" }],
+    ["bounded checks, no login limits", { LOGIN_LIMITS: "999999999,999999999,0" }],
     ["defaults (bounded checks, login limits)", {}],
   ];
   const rows = [];

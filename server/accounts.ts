@@ -44,6 +44,8 @@ export const loginEndpoint: Endpoint = {
     if (guards.passwords.full) throw new AccountRefusal(REFUSALS.loginBusy);
     // made-up names pass the account's own limit; these hold for any name
     if (!(await takeLoginSlot(guards.counters, guards.login, ctx.address, now))) {
+      // a pause before the answer slows down a client that keeps trying, and costs only a timer
+      if (guards.login.refusalDelayMs > 0) await new Promise((r) => setTimeout(r, guards.login.refusalDelayMs));
       throw new AccountRefusal(REFUSALS.loginTooOften);
     }
     const failKey = `pwdfail:${login}`;

@@ -51,11 +51,13 @@ export function budgetsFromSettings(env: Record<string, string | undefined>): Re
 export interface LoginLimits {
   perAddressPerMinute: number;
   perMinute: number;
+  /** How long a refusal for these limits waits before it is sent. */
+  refusalDelayMs: number;
 }
 
 export function loginLimitsFromSettings(env: Record<string, string | undefined>): LoginLimits {
-  const [a, b] = intList("LOGIN_LIMITS", setting("LOGIN_LIMITS", env), 2);
-  return { perAddressPerMinute: a!, perMinute: b! };
+  const [a, b, delay] = intList("LOGIN_LIMITS", setting("LOGIN_LIMITS", env), 3);
+  return { perAddressPerMinute: a!, perMinute: b!, refusalDelayMs: delay! };
 }
 
 /** Keys are made here; outside texts (a crash reporter's device id) go in as a digest. */

@@ -60,11 +60,18 @@ const codes = (replies: Reply[]) => replies.map((r) => r.json["errcode"]);
 
 describe("password logins", () => {
   it("are limited per client address and minute, for made-up names too", async () => {
-    s = await startServer(undefined, undefined, undefined, { LOGIN_LIMITS: "3,1000" });
+    s = await startServer(undefined, undefined, undefined, { LOGIN_LIMITS: "3,1000,300" });
     const first = [];
-    for (let i = 0; i < 5; i++) first.push(await login(s, `made-up-${i}`));
+    const took: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      first.push(await login(s, `made-up-${i}`));
+      took.push(performance.now() - t0);
+    }
     expect(codes(first)).toEqual([2003, 2003, 2003, 2015, 2015]);
     expect(first[3]!.json).toEqual({ errcode: 2015, errmsg: "登录尝试过于频繁，请稍后再试" });
+    // a refusal for the limit is held back a moment, which slows down a client that keeps trying
+    expect(Math.min(took[3]!, took[4]!)).toBeGreaterThanOrEqual(290);
     // a forwarded address is not believed without a trusted proxy
     expect(codes([await login(s, "made-up-9", { "x-forwarded-for": "198.51.100.7" })])).toEqual([2015]);
     s.clock.now += 60_000;
@@ -72,7 +79,7 @@ describe("password logins", () => {
   });
 
   it("are limited overall, behind a trusted proxy by the forwarded address", async () => {
-    s = await startServer(undefined, undefined, undefined, { LOGIN_LIMITS: "2,5", TRUST_PROXY: "127.0.0.1" });
+    s = await startServer(undefined, undefined, undefined, { LOGIN_LIMITS: "2,5,0", TRUST_PROXY: "127.0.0.1" });
     const from = (a: string) => ({ "x-forwarded-for": a });
     const got = [];
     for (const a of ["198.51.100.1", "198.51.100.1", "198.51.100.1", "198.51.100.2", "198.51.100.3"]) {
@@ -87,7 +94,7 @@ describe("password logins", () => {
   });
 
   it("past the pool are refused at once with the envelope, and such a refusal is no wrong password", async () => {
-    s = await startServer(undefined, undefined, undefined, { PASSWORD_CHECKS: "1,1", LOGIN_LIMITS: "1000,1000" });
+    s = await startServer(undefined, undefined, undefined, { PASSWORD_CHECKS: "1,1", LOGIN_LIMITS: "1000,1000,0" });
     const srv = s;
     const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => login(srv, i % 2 ? "13800000000" : `n${i}`)));
     const busy = burst.filter((r) => r.json["errcode"] === 2014);

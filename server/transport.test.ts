@@ -226,7 +226,7 @@ describe.skipIf(!postgresAvailable())("PostgreSQL time limits", () => {
       DB_STATEMENT_TIMEOUT_MS: "800",
       DB_POOL_QUEUE: "2",
       BUDGET_FEEDBACK: "1000,1000,1000",
-      LOGIN_LIMITS: "1000,1000",
+      LOGIN_LIMITS: "1000,1000,0",
     });
     await makeOwners(s.app, 1, 0);
     const blocker = new pg.Client({ connectionString: db.url });
