@@ -13,6 +13,9 @@
 // for made-up names (the pool of password checks unbounded and without login limits, as before; the
 // pool alone; the defaults), BENCH_FLOOD_SECONDS (default 5) each; and what floods of each outsider
 // write store under the default budgets in BENCH_FLOOD_SECONDS.
+// BENCH_SERVER names the built main.js of another build (an older commit): its throughput rows are
+// measured too, each database right after this build's, with the same client. BENCH_ONLY=throughput
+// leaves the floods out; BENCH_DATABASES=PostgreSQL (or SQLite) measures one database only.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -128,8 +131,8 @@ async function admin(sql) {
 
 // ---- the server and the requests
 
-function startServer(extraEnv) {
-  const proc = spawn(process.execPath, [join(OUT, "main.js")], {
+function startServer(extraEnv, serverJs = join(OUT, "main.js")) {
+  const proc = spawn(process.execPath, [serverJs], {
     env: {
       ...process.env,
       HOST: "127.0.0.1",
@@ -294,7 +297,7 @@ async function storedCounts(kind, where) {
   }
 }
 
-async function benchDatabase(kind) {
+async function benchDatabase(kind, serverJs) {
   const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-load-"));
   let dbName;
   const extra = { DATA_DIR: dataDir };
@@ -305,7 +308,7 @@ async function benchDatabase(kind) {
     u.pathname = `/${dbName}`;
     extra.DATABASE_URL = u.toString();
   }
-  const servers = [await startServer(extra)];
+  const servers = [await startServer(extra, serverJs)];
   try {
     await registerDevices(servers[0].base, DEVICES);
     const rows = [];
@@ -314,7 +317,7 @@ async function benchDatabase(kind) {
     }
     if (kind === "PostgreSQL") {
       // a second instance on the same database, as behind a load balancer
-      servers.push(await startServer(extra));
+      servers.push(await startServer(extra, serverJs));
       for (const path of [BARE, "/app/cuff/commit_record", "/app/account/device"]) {
         rows.push(
           await measure(
@@ -334,10 +337,10 @@ async function benchDatabase(kind) {
   }
 }
 
-function report({ kind, rows, stored }) {
+function report({ kind, rows, stored }, label = "") {
   // each row against the bare route on as many instances
   const bareOf = (r) => rows.find((b) => b.path.startsWith(BARE) && b.instances === r.instances);
-  console.log(`\n${kind}: ${CONNECTIONS} connections, ${SECONDS} s a route, loopback`);
+  console.log(`\n${kind}${label}: ${CONNECTIONS} connections, ${SECONDS} s a route, loopback`);
   console.log("route                                          req/s   p50 ms  p99 ms  errors  ratio to bare");
   for (const r of rows) {
     const bare = bareOf(r);
@@ -585,11 +588,19 @@ SQLite: outsider floods from one address, ${FLOOD_WRITERS} clients for ${FLOOD_S
 }
 
 try {
-  report(await benchDatabase("SQLite"));
-  if (adminUrl) report(await benchDatabase("PostgreSQL"));
-  else console.log("\nPostgreSQL: not installed and TEST_PG_URL not set, so not measured");
-  await loginFlood();
-  await writeFloods();
+  const other = process.env.BENCH_SERVER ? resolvePath(process.env.BENCH_SERVER) : undefined;
+  for (const kind of (process.env.BENCH_DATABASES ?? "SQLite,PostgreSQL").split(",")) {
+    if (kind === "PostgreSQL" && !adminUrl) {
+      console.log("\nPostgreSQL: not installed and TEST_PG_URL not set, so not measured");
+      continue;
+    }
+    report(await benchDatabase(kind), other ? " (this build)" : "");
+    if (other) report(await benchDatabase(kind, other), ` (${process.env.BENCH_SERVER})`);
+  }
+  if (process.env.BENCH_ONLY !== "throughput") {
+    await loginFlood();
+    await writeFloods();
+  }
 } finally {
   cluster?.stop();
   rmSync(dirname(BODIES_FILE), { recursive: true, force: true });
