@@ -230,7 +230,7 @@ async function measure(bases, path) {
     opts = (base) => ({ url: `${base}/app/account/device` });
   } else {
     // signed before the run, so that the client's signing does not hold back its request rate
-    const spec =
+    const plan =
       BODIES[path] === "sign"
         ? {
             sign: {
@@ -247,7 +247,7 @@ async function measure(bases, path) {
             salt: SALT,
           }
         : { bodies: Array.from({ length: POOL }, (_, n) => BODIES[path](n)) };
-    writeFileSync(BODIES_FILE, JSON.stringify(spec));
+    writeFileSync(BODIES_FILE, JSON.stringify(plan));
     process.env.MIVORA_BENCH_BODIES = BODIES_FILE;
     opts = (base) => ({
       url: base + path,

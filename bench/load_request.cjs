@@ -25,21 +25,21 @@ function signFlat(payload, salt) {
     .digest("hex");
 }
 
-let spec = null;
+let plan = null;
 let i = 0;
 
 function next(req) {
-  if (spec === null) {
-    spec = JSON.parse(readFileSync(process.env.MIVORA_BENCH_BODIES, "utf8"));
+  if (plan === null) {
+    plan = JSON.parse(readFileSync(process.env.MIVORA_BENCH_BODIES, "utf8"));
     // threads start at different places, so that they send different bodies
     i = threadId * 1009;
   }
   const n = i++;
-  if (spec.bodies) return { ...req, body: spec.bodies[n % spec.bodies.length] };
-  if (spec.paths) return { ...req, path: spec.paths[n % spec.paths.length] };
-  const p = { ...spec.sign, data: `${spec.sign.data} ${threadId}-${n}`, timestamp: Date.now() };
-  if (spec.devices) p.devid = 1 + (n % spec.devices);
-  p._md5 = signFlat(p, spec.salt);
+  if (plan.bodies) return { ...req, body: plan.bodies[n % plan.bodies.length] };
+  if (plan.paths) return { ...req, path: plan.paths[n % plan.paths.length] };
+  const p = { ...plan.sign, data: `${plan.sign.data} ${threadId}-${n}`, timestamp: Date.now() };
+  if (plan.devices) p.devid = 1 + (n % plan.devices);
+  p._md5 = signFlat(p, plan.salt);
   return { ...req, body: JSON.stringify(p) };
 }
 
