@@ -219,8 +219,9 @@ function limitConnections(app: FastifyInstance, max: number): void {
       socket.end(
         `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
-      // the request is never read, so nothing is routed
+      // the request is never read, so nothing is routed; a client that does not close is closed on
       socket.pause();
+      setTimeout(() => socket.destroy(), 2000).unref();
       return;
     }
     open++;
