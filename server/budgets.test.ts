@@ -40,6 +40,17 @@ describe("budgets taken by instances sharing one database", () => {
     for (const n of perDevice.values()) expect(n).toBeLessThanOrEqual(90);
   });
 
+  it("hand out the whole budget to writes that arrive together, sharing leases instead of over-taking", async () => {
+    const c = new Counters(storage);
+    const budget = { perDevice: 120, perAddress: 600, overall: 50_000 };
+    const who = { device: "1", address: "10.0.0.1" };
+    const burst = await Promise.all(Array.from({ length: 100 }, () => takeBudget(c, "records", budget, who, T0)));
+    expect(burst.filter(Boolean)).toHaveLength(100);
+    const more = [];
+    for (let i = 0; i < 30; i++) more.push(await takeBudget(c, "records", budget, who, T0 + 1));
+    expect(more.filter(Boolean)).toHaveLength(20);
+  });
+
   it("take small budgets exactly, and start afresh in the next hour", async () => {
     const c = new Counters(storage);
     const budget = { perDevice: 3, perAddress: 10, overall: 10 };

@@ -98,6 +98,7 @@ const MAX_KEYS_HELD = 50_000;
 export class Counters {
   private readonly held = new Map<string, { since: number; left: number }>();
   private readonly fullUntil = new Map<string, number>();
+  private readonly leasing = new Map<string, Promise<void>>();
 
   constructor(private readonly storage: Storage) {}
 
@@ -123,31 +124,42 @@ export class Counters {
 
   /** Takes one of each budget window; the index of the first full one, or -1 when all were taken. */
   async takeBudget(limits: readonly CountLimit[], windowMs: number, now: number): Promise<number> {
-    const known = this.knownFull(limits, now);
-    if (known >= 0) return known;
-    for (let round = 0; round < 3; round++) {
-      const empty = limits.filter((l) => this.left(l) === 0);
-      if (empty.length > 0) {
-        this.tidy(now);
-        const got = await this.storage.leaseRateCounts(
-          empty.map((l) => ({ ...l, want: leaseSize(l.max) })),
-          now,
-        );
-        empty.forEach((l, i) => {
-          const g = got[i] ?? 0;
-          if (g === 0) this.fullUntil.set(l.key, l.since + windowMs);
-          this.held.set(l.key, { since: l.since, left: this.left(l) + g });
-        });
-      }
+    // Each round either takes, finds a window spent, or waits for one lease of the keys that have
+    // nothing left: writes that arrive together share that lease instead of each taking one.
+    for (let round = 0; round < 50; round++) {
       const full = limits.findIndex((l) => this.left(l) === 0 && (this.fullUntil.get(l.key) ?? 0) > now);
       if (full >= 0) return full;
-      // others may have used what came in while this one waited
       if (limits.every((l) => this.left(l) > 0)) {
         for (const l of limits) this.held.get(l.key)!.left--;
         return -1;
       }
+      const empty = limits.filter((l) => this.left(l) === 0);
+      const fresh = empty.filter((l) => !this.leasing.has(l.key));
+      if (fresh.length > 0) {
+        const lease = this.lease(fresh, windowMs, now);
+        for (const l of fresh) this.leasing.set(l.key, lease);
+      }
+      await Promise.all(empty.map((l) => this.leasing.get(l.key)));
     }
+    // taken by others as fast as it came in: refused like a spent budget
     return limits.findIndex((l) => this.left(l) === 0);
+  }
+
+  private async lease(limits: readonly CountLimit[], windowMs: number, now: number): Promise<void> {
+    try {
+      this.tidy(now);
+      const got = await this.storage.leaseRateCounts(
+        limits.map((l) => ({ ...l, want: leaseSize(l.max) })),
+        now,
+      );
+      limits.forEach((l, i) => {
+        const g = got[i] ?? 0;
+        if (g === 0) this.fullUntil.set(l.key, l.since + windowMs);
+        this.held.set(l.key, { since: l.since, left: this.left(l) + g });
+      });
+    } finally {
+      for (const l of limits) this.leasing.delete(l.key);
+    }
   }
 
   /** Takes one of each window exactly, in the database; a full one is remembered until it ends. */
