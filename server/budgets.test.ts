@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { budgetLimits, Counters, HOUR_MS, intList, leaseSize, takeBudget } from "./budgets";
+import { budgetLimits, Counters, clientAddress, HOUR_MS, intList, leaseSize, takeBudget } from "./budgets";
 import type { Storage } from "./storage";
 import { openSqliteStorage } from "./storage/sqlite";
 
@@ -85,6 +85,18 @@ describe("budgets taken by instances sharing one database", () => {
     expect(
       budgetLimits("sms", { perDevice: Number.POSITIVE_INFINITY, perAddress: 2, overall: 3 }, { address: "a" }, T0),
     ).toHaveLength(2);
+  });
+
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:192.0.2.7", "192.0.2.7"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:DB8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80:0000:0000:0000::1", "fe80:0:0:0::/64"],
+  ])("counts client %s as %s", (ip, key) => {
+    expect(clientAddress(ip)).toBe(key);
   });
 
   it.each([

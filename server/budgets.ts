@@ -1,6 +1,7 @@
 // Hourly budgets of the writes outsiders can make, per device, per client address and overall, and
 // the per-minute limits of password logins. Counted in the database, so that instances share them.
 import { createHash } from "node:crypto";
+import { isIPv6 } from "node:net";
 import { type SettingName, setting } from "../settings";
 import type { CountLimit, Storage } from "./storage";
 
@@ -201,7 +202,19 @@ export async function takeLoginSlot(
   return (await counters.takeExact(limits, MINUTE_MS, now)) < 0;
 }
 
-/** An IPv4 client seen through an IPv6 socket counts as its IPv4 address. */
+/**
+ * The address budgets and limits count by: an IPv4 client seen through an IPv6 socket counts as its
+ * IPv4 address, and an IPv6 client as its /64, the block one subscriber is usually given whole.
+ */
 export function clientAddress(ip: string): string {
-  return ip.startsWith("::ffff:") && ip.includes(".") ? ip.slice(7) : ip;
+  if (ip.startsWith("::ffff:") && ip.includes(".")) return ip.slice(7);
+  if (!isIPv6(ip)) return ip;
+  const [head = "", tail = ""] = ip.toLowerCase().split("::");
+  const front = head === "" ? [] : head.split(":");
+  const back = ip.includes("::") ? (tail === "" ? [] : tail.split(":")) : [];
+  const groups = [...front, ...Array(8 - front.length - back.length).fill("0"), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
 }
