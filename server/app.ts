@@ -66,7 +66,9 @@ function makeLogger(log: ServerOptions["log"]): { logger: pino.Logger; flush(): 
     };
     return { logger: pino({ base: null, timestamp: false }, stream), flush() {} };
   }
-  const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  // written in the background; what piles up while a write is out goes in the next one, and nothing
+  // waits for a buffer to fill, so a quiet server's entries still show at once
+  const dest = pino.destination({ dest: 1, sync: false });
   return {
     logger: pino({ base: null }, dest),
     flush() {
