@@ -178,6 +178,8 @@ describe("the request log of a started server", () => {
       const ts = Date.now();
       await signedGet(base, "/account/user/login", { userid: "13800138000", userpwd: "secret-pw-9", devId: "0" }, ts);
       await signedGet(base, "/account/user/quicklogin", { phone: "13800138000", code: "4321", devId: "0" }, ts);
+      // written in the background, but without waiting for more to come
+      await expect.poll(() => out.includes('"path":"/app/account/user/quicklogin"'), { timeout: 3000 }).toBe(true);
       const exited = new Promise((r) => proc.once("exit", r));
       proc.kill("SIGTERM");
       await exited;
