@@ -7,10 +7,19 @@
 // acknowledged write is in the database.
 // Uses TEST_PG_URL when set, else starts a throw-away PostgreSQL cluster of its own when one is installed.
 // BENCH_SECONDS (a route, default 8), BENCH_CONNECTIONS (default 50) and BENCH_CLIENT_THREADS (load
-// client threads per server instance, default 2) change the load.
+// client threads per server instance, default 2) change the load. The write budgets are lifted for
+// these rows, since the load comes from one address.
+// Then, on SQLite: a static file's and "/cuff/books"' latency while 40 clients flood password logins
+// for made-up names (the pool of password checks unbounded and without login limits, as before; the
+// pool alone; the defaults), BENCH_FLOOD_SECONDS (default 5) each; and what floods of each outsider
+// write store under the default budgets in BENCH_FLOOD_SECONDS.
+// BENCH_SERVER names the built main.js of another build (an older commit): its throughput rows are
+// measured too, each database right after this build's, with the same client. BENCH_ONLY=throughput
+// leaves the floods out; BENCH_DATABASES=PostgreSQL (or SQLite) measures one database only.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve as resolvePath } from "node:path";
 import autocannon from "autocannon";
@@ -28,6 +37,11 @@ const OUT = "node_modules/.cache/mivora-bench-server";
 /** Distinct signed bodies a route cycles through. */
 const POOL = 5000;
 const BODIES_FILE = join(mkdtempSync(join(tmpdir(), "mivora-bench-bodies-")), "bodies.json");
+const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 5);
+/** Devices the records name; registered before the records run, since a record needs its device. */
+const DEVICES = 500;
+const LIFTED = "999999999,999999999,999999999";
+const { signFlat } = createRequire(import.meta.url)("./load_request.cjs");
 
 const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
 if (
@@ -44,6 +58,21 @@ if (
 }
 // the app's own signer, so the bench signs exactly as the phone does
 const { genMd5 } = (await runnerImport("./src/bridge/sign.ts", { configFile: false })).module;
+{
+  // the load threads sign each record themselves: their signer must agree with the app's
+  const p = {
+    accountid: 0,
+    devid: 3,
+    mailv: 72,
+    jielv: 3,
+    data: "30 31 浮",
+    result: "%5B%5D",
+    userId: 0,
+    version: "1.0",
+    timestamp: 1,
+  };
+  if (signFlat(p, SALT) !== genMd5(p, SALT)) throw new Error("the load threads' signer disagrees with the app's");
+}
 
 // ---- PostgreSQL: the one CI started, or a throw-away cluster on loopback
 
@@ -102,9 +131,17 @@ async function admin(sql) {
 
 // ---- the server and the requests
 
-function startServer(extraEnv) {
-  const proc = spawn(process.execPath, [join(OUT, "main.js")], {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", SIGN_SALT: SALT, ...extraEnv },
+function startServer(extraEnv, serverJs = join(OUT, "main.js")) {
+  const proc = spawn(process.execPath, [serverJs], {
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      SIGN_SALT: SALT,
+      BUDGET_RECORDS: LIFTED,
+      BUDGET_DEVICES: LIFTED.slice(LIFTED.indexOf(",") + 1),
+      ...extraEnv,
+    },
     // stdout carries the request log, read and dropped here, as a log collector would
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -140,13 +177,32 @@ function signed(fields) {
   return JSON.stringify(p);
 }
 
-// Bodies signed just before their run (well inside the accepted clock skew).
+// Bodies signed just before their run (well inside the accepted clock skew); records are signed by
+// the load threads, one new write for each request.
 const BODIES = {
-  "/app/cuff/commit_record": (i) =>
-    signed({ accountid: 0, devid: 1 + (i % 500), mailv: 72, jielv: 3, data: `${SAMPLES} ${i}`, result: RESULT }),
+  "/app/cuff/commit_record": "sign",
   "/app/account/device": (i) =>
     signed({ data: { channelId: 1, system: "android", uuid: `bench-${i}`, brand: "小米", versionCode: 7 } }),
 };
+
+async function registerDevices(base, n) {
+  for (let i = 1; i <= n; i++) {
+    const res = await fetch(`${base}/app/account/device`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: signed({ data: { uuid: `bench-owner-${i}`, channelId: 1 } }),
+    });
+    const j = await res.json();
+    if (j.errcode !== 0) throw new Error(`device registration refused: ${JSON.stringify(j)}`);
+  }
+}
+
+/** A signed GET path as the app sends it: every field a text. */
+function signedPath(path, fields) {
+  const p = { ...fields, userId: "0", version: "1.0", timestamp: String(Date.now()) };
+  p._md5 = genMd5(p, SALT);
+  return `${path}?${new URLSearchParams(p)}`;
+}
 
 function cannon(opts) {
   return new Promise((resolve, reject) => {
@@ -174,7 +230,24 @@ async function measure(bases, path) {
     opts = (base) => ({ url: `${base}/app/account/device` });
   } else {
     // signed before the run, so that the client's signing does not hold back its request rate
-    writeFileSync(BODIES_FILE, JSON.stringify(Array.from({ length: POOL }, (_, n) => BODIES[path](n))));
+    const plan =
+      BODIES[path] === "sign"
+        ? {
+            sign: {
+              accountid: 0,
+              devid: 1,
+              mailv: 72,
+              jielv: 3,
+              data: SAMPLES,
+              result: RESULT,
+              userId: 0,
+              version: "1.0",
+            },
+            devices: DEVICES,
+            salt: SALT,
+          }
+        : { bodies: Array.from({ length: POOL }, (_, n) => BODIES[path](n)) };
+    writeFileSync(BODIES_FILE, JSON.stringify(plan));
     process.env.MIVORA_BENCH_BODIES = BODIES_FILE;
     opts = (base) => ({
       url: base + path,
@@ -224,7 +297,7 @@ async function storedCounts(kind, where) {
   }
 }
 
-async function benchDatabase(kind) {
+async function benchDatabase(kind, serverJs) {
   const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-load-"));
   let dbName;
   const extra = { DATA_DIR: dataDir };
@@ -235,15 +308,16 @@ async function benchDatabase(kind) {
     u.pathname = `/${dbName}`;
     extra.DATABASE_URL = u.toString();
   }
-  const servers = [await startServer(extra)];
+  const servers = [await startServer(extra, serverJs)];
   try {
+    await registerDevices(servers[0].base, DEVICES);
     const rows = [];
     for (const path of [BARE, "/app/cuff/commit_record", "/app/account/device"]) {
       rows.push(await measure([servers[0].base], path));
     }
     if (kind === "PostgreSQL") {
       // a second instance on the same database, as behind a load balancer
-      servers.push(await startServer(extra));
+      servers.push(await startServer(extra, serverJs));
       for (const path of [BARE, "/app/cuff/commit_record", "/app/account/device"]) {
         rows.push(
           await measure(
@@ -263,10 +337,10 @@ async function benchDatabase(kind) {
   }
 }
 
-function report({ kind, rows, stored }) {
+function report({ kind, rows, stored }, label = "") {
   // each row against the bare route on as many instances
   const bareOf = (r) => rows.find((b) => b.path.startsWith(BARE) && b.instances === r.instances);
-  console.log(`\n${kind}: ${CONNECTIONS} connections, ${SECONDS} s a route, loopback`);
+  console.log(`\n${kind}${label}: ${CONNECTIONS} connections, ${SECONDS} s a route, loopback`);
   console.log("route                                          req/s   p50 ms  p99 ms  errors  ratio to bare");
   for (const r of rows) {
     const bare = bareOf(r);
@@ -297,10 +371,236 @@ function report({ kind, rows, stored }) {
   console.log(`goals (no errors, p99 < 50 ms, at least half the bare rate):\n  ${goals.join("\n  ")}`);
 }
 
+// ---- password logins for made-up names, flooded, beside a static file and the classics catalogue
+
+const STATIC = "/app/version.update";
+const FLOOD_CONNECTIONS = 40;
+
+async function latency(base, path, seconds) {
+  const r = await cannon({ url: base + path, connections: 10, duration: seconds, workers: 1, timeout: 30 });
+  // with no answer at all there is no latency to show, only how long the run waited
+  const answered = r.requests.total > 0;
+  return {
+    p50: answered ? r.latency.p50 : `>${seconds * 1000}`,
+    p99: answered ? r.latency.p99 : `>${seconds * 1000}`,
+    rps: r.requests.average,
+    answered: r.requests.total,
+  };
+}
+
+async function loginFlood() {
+  const variants = [
+    [
+      "unbounded checks, no login limits (as before)",
+      { PASSWORD_CHECKS: "100000,100000", LOGIN_LIMITS: "999999999,999999999,0" },
+    ],
+    ["bounded checks, no login limits", { LOGIN_LIMITS: "999999999,999999999,0" }],
+    ["defaults (bounded checks, login limits)", {}],
+  ];
+  const rows = [];
+  for (const [name, env] of variants) {
+    const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-flood-"));
+    const server = await startServer({ DATA_DIR: dataDir, ...env });
+    try {
+      const books = signedPath("/app/cuff/books", { folders: "yy,pth" });
+      const quiet = await latency(server.base, STATIC, FLOOD_SECONDS);
+      const quietBooks = await latency(server.base, books, FLOOD_SECONDS);
+      const paths = Array.from({ length: POOL }, (_, i) =>
+        signedPath("/app/account/user/login", {
+          userid: `ghost-${randomBytes(6).toString("hex")}-${i}`,
+          userpwd: "guess-1",
+          devId: "0",
+        }),
+      );
+      writeFileSync(BODIES_FILE, JSON.stringify({ paths }));
+      process.env.MIVORA_BENCH_BODIES = BODIES_FILE;
+      const flood = cannon({
+        url: server.base,
+        connections: FLOOD_CONNECTIONS,
+        duration: FLOOD_SECONDS + 1,
+        workers: 1,
+        requests: [{ setupRequest: resolvePath("bench/load_request.cjs") }],
+      });
+      // the flood is under way before the figures are taken
+      await new Promise((r) => setTimeout(r, 500));
+      const [busy, busyBooks] = await Promise.all([
+        latency(server.base, STATIC, FLOOD_SECONDS),
+        latency(server.base, books, FLOOD_SECONDS),
+      ]);
+      const f = await flood;
+      rows.push({ name, quiet, quietBooks, busy, busyBooks, floodRps: f.requests.average });
+    } finally {
+      await stopServer(server);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  console.log(`
+SQLite: ${FLOOD_CONNECTIONS} clients flooding logins for made-up names, 10 clients reading, ${FLOOD_SECONDS} s each`);
+  console.log(
+    "variant                                          static p50 alone → flooded (p99)   ratio   books p50 alone → flooded   logins/s",
+  );
+  for (const r of rows) {
+    const ratio = typeof r.busy.p50 === "number" ? (r.busy.p50 / Math.max(r.quiet.p50, 1)).toFixed(2) : "—";
+    console.log(
+      `${r.name.padEnd(48)} ${String(r.quiet.p50).padStart(6)} → ${String(r.busy.p50).padStart(6)} ms (${String(r.busy.p99).padStart(5)})  ${ratio.padStart(6)}   ${String(r.quietBooks.p50).padStart(6)} → ${String(r.busyBooks.p50).padStart(6)} ms   ${r.floodRps.toFixed(0).padStart(7)}`,
+    );
+  }
+  const d = rows.at(-1);
+  console.log(
+    `goal (static p50 under the flood at most twice its p50 without, with the defaults): ${typeof d.busy.p50 === "number" && d.busy.p50 <= 2 * Math.max(d.quiet.p50, 1) ? "met" : "missed"}`,
+  );
+}
+
+// ---- what floods of outsider writes store under the default budgets
+
+const FLOOD_WRITERS = 20;
+
+/** Rows and bytes of text the outsider writes left in the database. */
+function storedWrites(dir) {
+  const db = new Database(join(dir, "mivora.sqlite"), { readonly: true });
+  try {
+    const q = (sql) => db.prepare(sql).get();
+    const parts = [
+      q("SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(message || detail AS BLOB))), 0) AS b FROM crash_reports"),
+      q("SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(content || contact AS BLOB))), 0) AS b FROM feedback"),
+      q("SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(data || result AS BLOB))), 0) AS b FROM measure_records"),
+    ];
+    return { rows: parts.reduce((a, p) => a + p.n, 0), bytes: parts.reduce((a, p) => a + p.b, 0) };
+  } finally {
+    db.close();
+  }
+}
+
+async function writeFloods() {
+  const defaults = JSON.parse(readFileSync("settings.defaults.json", "utf8"));
+  const kinds = [
+    {
+      name: "crash reports (246 KB posts)",
+      budget: defaults.BUDGET_CRASH_REPORTS,
+      send: (base, i) =>
+        fetch(`${base}/app/crash/report`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({
+            appId: "mivora-local",
+            appKey: "local-crash-key",
+            reports: [{ message: `m${i}`, detail: "x".repeat(246_000), context: { deviceId: `d${i % 7}` } }],
+          }),
+        }),
+    },
+    {
+      name: "feedback (1200 characters)",
+      budget: defaults.BUDGET_FEEDBACK,
+      send: (base, i) =>
+        fetch(
+          base +
+            signedPath("/app/cuff/commit_feedback", {
+              devId: String(1 + (i % 5)),
+              contact: "a@b.cn",
+              content: `意见${i}${"很".repeat(1200)}`,
+              appVersion: "1.0",
+            }),
+        ),
+    },
+    {
+      name: "records (60 KB of samples)",
+      budget: defaults.BUDGET_RECORDS,
+      send: (base, i) => {
+        const p = {
+          accountid: 0,
+          devid: 1 + (i % 5),
+          mailv: 72,
+          jielv: 3,
+          data: `${"123 ".repeat(15_000)}${i}`,
+          result: RESULT,
+          userId: 0,
+          version: "1.0",
+          timestamp: Date.now(),
+        };
+        p._md5 = signFlat(p, SALT);
+        return fetch(`${base}/app/cuff/commit_record`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(p),
+        });
+      },
+    },
+  ];
+  console.log(`
+SQLite: outsider floods from one address, ${FLOOD_WRITERS} clients for ${FLOOD_SECONDS} s each, default budgets (per device, per address, overall an hour)`);
+  for (const k of kinds) {
+    const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-writes-"));
+    const server = await startServer({
+      DATA_DIR: dataDir,
+      BUDGET_RECORDS: defaults.BUDGET_RECORDS,
+      BUDGET_DEVICES: defaults.BUDGET_DEVICES,
+    });
+    try {
+      await registerDevices(server.base, 5);
+      const end = performance.now() + FLOOD_SECONDS * 1000;
+      const counts = {};
+      let n = 0;
+      await Promise.all(
+        Array.from({ length: FLOOD_WRITERS }, async () => {
+          while (performance.now() < end) {
+            const res = await k.send(server.base, n++);
+            const code = (await res.json()).errcode;
+            counts[code] = (counts[code] ?? 0) + 1;
+          }
+        }),
+      );
+      await stopServer(server);
+      const stored = storedWrites(dataDir);
+      const shown = Object.entries(counts)
+        .map(([c, x]) => `${x}×errcode ${c}`)
+        .join(", ");
+      console.log(
+        `${k.name.padEnd(30)} budget ${k.budget.padEnd(14)} ${String(n).padStart(6)} sent (${shown}): ${stored.rows} stored, ${(stored.bytes / 2 ** 20).toFixed(1)} MB`,
+      );
+    } finally {
+      if (server.proc.exitCode === null && server.proc.signalCode === null) server.proc.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  // SMS pumping: one burst of code requests to 50 numbers
+  const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-sms-"));
+  const server = await startServer({ DATA_DIR: dataDir });
+  try {
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        fetch(
+          server.base +
+            signedPath("/app/account/user/sendsms", { phone: `1390000${String(i).padStart(4, "0")}`, channel: "1" }),
+        ).then((r) => r.json()),
+      ),
+    );
+    let sent = 0;
+    try {
+      sent = readFileSync(join(dataDir, "sms.log"), "utf8").split("\n").filter(Boolean).length;
+    } catch {}
+    console.log(
+      `SMS to 50 numbers in one burst: ${sent} sent, ${replies.filter((r) => r.errcode !== 0).length} refused (budget per address, overall an hour: ${defaults.BUDGET_SMS})`,
+    );
+  } finally {
+    await stopServer(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 try {
-  report(await benchDatabase("SQLite"));
-  if (adminUrl) report(await benchDatabase("PostgreSQL"));
-  else console.log("\nPostgreSQL: not installed and TEST_PG_URL not set, so not measured");
+  const other = process.env.BENCH_SERVER ? resolvePath(process.env.BENCH_SERVER) : undefined;
+  for (const kind of (process.env.BENCH_DATABASES ?? "SQLite,PostgreSQL").split(",")) {
+    if (kind === "PostgreSQL" && !adminUrl) {
+      console.log("\nPostgreSQL: not installed and TEST_PG_URL not set, so not measured");
+      continue;
+    }
+    report(await benchDatabase(kind), other ? " (this build)" : "");
+    if (other) report(await benchDatabase(kind, other), ` (${process.env.BENCH_SERVER})`);
+  }
+  if (process.env.BENCH_ONLY !== "throughput") {
+    await loginFlood();
+    await writeFloods();
+  }
 } finally {
   cluster?.stop();
   rmSync(dirname(BODIES_FILE), { recursive: true, force: true });

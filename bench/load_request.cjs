@@ -1,16 +1,47 @@
-// Gives each request of a load worker thread the next pre-signed body: the bodies come in a file
-// named by MIVORA_BENCH_BODIES, because a function cannot be handed to a worker thread.
+// Gives each request of a load worker thread what the file named by MIVORA_BENCH_BODIES says (a
+// function cannot be handed to a worker thread):
+//   {"bodies": [...]}          the next pre-signed body, in turn;
+//   {"paths": [...]}           the next path, in turn (GET);
+//   {"sign": {...}, "salt": s, "devices": n}
+//                              the template signed anew for each request, its "data" made unique, its
+//                              "timestamp" the current time and its "devid" cycling through 1..n: a
+//                              server stores a signed write once, so a repeated body would measure
+//                              the repeat, not the write.
 const { readFileSync } = require("node:fs");
+const { createHash } = require("node:crypto");
 const { threadId } = require("node:worker_threads");
 
-let bodies = null;
+/**
+ * The app's signature for a payload of texts and integers only: the values in key order, URI-encoded,
+ * salted, MD5. The bench checks it against the app's own signer before a run.
+ */
+function signFlat(payload, salt) {
+  let joined = "";
+  for (const k of Object.keys(payload).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
+    if (k !== "_md5") joined += String(payload[k]);
+  }
+  return createHash("md5")
+    .update(encodeURIComponent(joined) + salt, "utf8")
+    .digest("hex");
+}
+
+let plan = null;
 let i = 0;
 
-module.exports = (req) => {
-  if (bodies === null) {
-    bodies = JSON.parse(readFileSync(process.env.MIVORA_BENCH_BODIES, "utf8"));
-    // threads start at different places in the pool, so that they send different bodies
+function next(req) {
+  if (plan === null) {
+    plan = JSON.parse(readFileSync(process.env.MIVORA_BENCH_BODIES, "utf8"));
+    // threads start at different places, so that they send different bodies
     i = threadId * 1009;
   }
-  return { ...req, body: bodies[i++ % bodies.length] };
-};
+  const n = i++;
+  if (plan.bodies) return { ...req, body: plan.bodies[n % plan.bodies.length] };
+  if (plan.paths) return { ...req, path: plan.paths[n % plan.paths.length] };
+  const p = { ...plan.sign, data: `${plan.sign.data} ${threadId}-${n}`, timestamp: Date.now() };
+  if (plan.devices) p.devid = 1 + (n % plan.devices);
+  p._md5 = signFlat(p, plan.salt);
+  return { ...req, body: JSON.stringify(p) };
+}
+
+module.exports = next;
+module.exports.signFlat = signFlat;

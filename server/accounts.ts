@@ -1,8 +1,9 @@
 // GET /account/user/login, /quicklogin, /register and /sendsms: password and SMS-code accounts.
 
-import { hashPassword, spendPasswordCheck, verifyPassword } from "./accounts_password";
 import { AccountRefusal, REFUSALS, refusing } from "./accounts_refusal";
+import { takeLoginSlot } from "./budgets";
 import { ApiError } from "./envelope";
+import { PoolFull } from "./password_pool";
 import { PASSWORD_FAILURE_RULES, takeSlot } from "./rate_limit";
 import type { BackendContext, Endpoint } from "./signed_route";
 import { consumeCode, issueCode, PHONE_PATTERN } from "./sms_codes";
@@ -36,9 +37,17 @@ export const loginEndpoint: Endpoint = {
   path: "/account/user/login",
   method: "GET",
   handle: refusing(async (ctx) => {
-    const { storage, now } = ctx;
+    const { storage, now, guards } = ctx;
     const login = field(ctx, "userid");
     const password = field(ctx, "userpwd");
+    // a full pool refuses before anything is counted or stored
+    if (guards.passwords.full) throw new AccountRefusal(REFUSALS.loginBusy);
+    // made-up names pass the account's own limit; these hold for any name
+    if (!(await takeLoginSlot(guards.counters, guards.login, ctx.address, now))) {
+      // a pause before the answer slows down a client that keeps trying, and costs only a timer
+      if (guards.login.refusalDelayMs > 0) await new Promise((r) => setTimeout(r, guards.login.refusalDelayMs));
+      throw new AccountRefusal(REFUSALS.loginTooOften);
+    }
     const failKey = `pwdfail:${login}`;
     // The attempt is counted as a failure before the password is checked and forgotten on success,
     // so that guesses sent in parallel cannot all pass the limit before the first failure is stored.
@@ -46,8 +55,15 @@ export const loginEndpoint: Endpoint = {
     if (blocked) throw new AccountRefusal(blocked);
     const user = login === "" ? undefined : await storage.findUserByLogin(login);
     let ok = false;
-    if (user?.passwordHash) ok = await verifyPassword(password, user.passwordHash);
-    else await spendPasswordCheck(password);
+    try {
+      if (user?.passwordHash) ok = await guards.passwords.verify(password, user.passwordHash);
+      else await guards.passwords.spend(password);
+    } catch (e) {
+      if (!(e instanceof PoolFull)) throw e;
+      // the password was never looked at, so this was no wrong guess
+      await storage.releaseRateEvent(failKey, now);
+      throw new AccountRefusal(REFUSALS.loginBusy);
+    }
     if (!user || !ok) throw new AccountRefusal(REFUSALS.wrongLogin);
     await storage.clearRateEvents(failKey);
     return loggedIn(storage, user, now);
@@ -85,8 +101,15 @@ export const registerEndpoint: Endpoint = {
     if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
       throw new AccountRefusal(REFUSALS.badPasswordLength);
     }
+    if (ctx.guards.passwords.full) throw new AccountRefusal(REFUSALS.loginBusy);
     await consumeCode(storage, phone, code, now);
-    const hash = await hashPassword(password);
+    let hash: string;
+    try {
+      hash = await ctx.guards.passwords.hash(password);
+    } catch (e) {
+      if (!(e instanceof PoolFull)) throw e;
+      throw new AccountRefusal(REFUSALS.loginBusy);
+    }
     const existing = await storage.findUserByPhone(phone);
     if (existing) {
       if (!(await storage.setPasswordIfUnset(existing.id, hash))) throw new AccountRefusal(REFUSALS.registered);
@@ -104,7 +127,11 @@ export const sendSmsEndpoint: Endpoint = {
   handle: refusing(async (ctx) => {
     const phone = field(ctx, "phone");
     if (!ctx.sms) throw new ApiError("internal");
-    await issueCode(ctx.storage, ctx.sms, phone, ctx.now);
+    await issueCode(ctx.storage, ctx.sms, phone, ctx.now, {
+      budget: ctx.guards.budgets.sms,
+      address: ctx.address,
+      counters: ctx.guards.counters,
+    });
     return {};
   }),
 };

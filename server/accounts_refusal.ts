@@ -11,6 +11,9 @@ export const REFUSALS = {
   codeWornOut: { errcode: 2008, errmsg: "验证码错误次数过多，请重新获取" },
   smsFailed: { errcode: 2012, errmsg: "验证码发送失败，请稍后再试" },
   registered: { errcode: 2013, errmsg: "该手机号已注册，请直接登录" },
+  loginBusy: { errcode: 2014, errmsg: "登录人数过多，请稍后再试" },
+  loginTooOften: { errcode: 2015, errmsg: "登录尝试过于频繁，请稍后再试" },
+  smsBusy: { errcode: 2016, errmsg: "验证码发送繁忙，请稍后再试" },
 } as const;
 
 export class AccountRefusal extends Error {

@@ -16,10 +16,11 @@ export async function signedGet(
   path: string,
   fields: Record<string, string>,
   ts: number,
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
   const p: Record<string, unknown> = { ...fields, userId: "0", version: "1.0", timestamp: String(ts) };
   p["_md5"] = genMd5(p, TEST_ENV.SIGN_SALT);
-  const res = await fetch(`${base}/app${path}?${new URLSearchParams(p as Record<string, string>)}`);
+  const res = await fetch(`${base}/app${path}?${new URLSearchParams(p as Record<string, string>)}`, { headers });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 

@@ -1,12 +1,18 @@
 // Builds the backend and content server: signed endpoints, crash collector, static files, one storage.
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { chmodSync, mkdirSync } from "node:fs";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, LogController } from "fastify";
+import pino from "pino";
 import { setting } from "../settings";
+import { budgetsFromSettings, Counters, intList, loginLimitsFromSettings } from "./budgets";
 import { registerCrashCollector } from "./crash";
+import { DiskWatch } from "./disk_space";
 import { ENDPOINTS } from "./endpoints";
-import { ApiError, sendError, sendJson, writeClientError } from "./envelope";
+import { ApiError, ERRORS, sendError, sendJson, writeClientError } from "./envelope";
 import { registerJsonBody } from "./json_body";
+import { Owners } from "./owners";
+import { PasswordPool } from "./password_pool";
 import { registerRequestLog } from "./request_log";
-import { BACKEND_BODY_LIMIT, registerSignedEndpoint } from "./signed_route";
+import { BACKEND_BODY_LIMIT, type Guards, registerSignedEndpoint } from "./signed_route";
 import { type SmsSender, smsSenderFromSettings } from "./sms";
 import { registerStaticFiles } from "./static_files";
 import { openStorage, type Storage } from "./storage";
@@ -14,6 +20,7 @@ import { openStorage, type Storage } from "./storage";
 declare module "fastify" {
   interface FastifyInstance {
     storage: Storage;
+    guards: Guards;
   }
 }
 
@@ -25,7 +32,10 @@ export interface ServerOptions {
   env?: Record<string, string | undefined>;
   /** Clock in ms since 1970; Date.now when absent. */
   now?: () => number;
-  /** Receives one line per request and unexpected errors; false keeps the server silent. */
+  /**
+   * Receives the text of each log entry (one per request, unexpected errors, warnings); false keeps
+   * the server silent. When absent, entries go to stdout as pino's JSON lines, written asynchronously.
+   */
   log?: ((line: string) => void) | false;
   /** Delivers SMS codes; the one the SMS_SENDER setting names when absent. */
   sms?: SmsSender;
@@ -34,6 +44,47 @@ export interface ServerOptions {
 function nonNegativeInt(name: string, text: string): number {
   if (!/^\d{1,9}$/.test(text)) throw new Error(`setting ${name} must be a non-negative integer, got "${text}"`);
   return Number(text);
+}
+
+/** Fastify's trustProxy from the setting: off, a number of hops, or addresses and ranges. */
+export function trustProxy(text: string): boolean | number | string {
+  if (text === "") return false;
+  if (text === "true") return true;
+  if (/^\d{1,3}$/.test(text)) return Number(text);
+  return text;
+}
+
+/** The logger: pino, asynchronous on stdout, or writing each entry's text to the given sink. */
+function makeLogger(log: ServerOptions["log"]): { logger: pino.Logger; flush(): void } {
+  if (log === false) return { logger: pino({ level: "silent" }), flush() {} };
+  if (log) {
+    const sink = log;
+    const stream = {
+      write(line: string) {
+        sink((JSON.parse(line) as { msg?: string }).msg ?? line);
+      },
+    };
+    return { logger: pino({ base: null, timestamp: false }, stream), flush() {} };
+  }
+  // written in the background; what piles up while a write is out goes in the next one, and nothing
+  // waits for a buffer to fill, so a quiet server's entries still show at once
+  const dest = pino.destination({ dest: 1, sync: false });
+  return {
+    logger: pino({ base: null }, dest),
+    flush() {
+      dest.flushSync();
+    },
+  };
+}
+
+/** A storage that does not answer in time: the envelope says busy, the log says no more. */
+function isStorageTimeout(err: { code?: string; message?: string }): boolean {
+  return (
+    err.code === "57014" ||
+    /timeout exceeded when trying to connect|Connection terminated due to connection timeout|Query read timeout|database is busy/.test(
+      err.message ?? "",
+    )
+  );
 }
 
 const STATUS_KINDS: Record<number, Parameters<typeof sendError>[1]> = {
@@ -46,17 +97,48 @@ const STATUS_KINDS: Record<number, Parameters<typeof sendError>[1]> = {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const env = opts.env ?? process.env;
   const now = opts.now ?? Date.now;
-  const log = opts.log === false ? () => {} : (opts.log ?? ((line: string) => console.log(line)));
+  const { logger, flush } = makeLogger(opts.log);
+  const log = (line: string) => logger.info(line);
+  const logError = (line: string) => logger.error(line);
   const rules = {
     salt: setting("SIGN_SALT", env),
     maxSkewMs: nonNegativeInt("SIGN_MAX_SKEW_SEC", setting("SIGN_MAX_SKEW_SEC", env)) * 1000,
   };
   const sms = opts.sms ?? smsSenderFromSettings(env, opts.dataDir, log);
-  const storage = await openStorage({ dataDir: opts.dataDir, env, log });
+  const [checksRunning, checksQueued] = intList("PASSWORD_CHECKS", setting("PASSWORD_CHECKS", env), 2);
+  const passwords = new PasswordPool(checksRunning!, checksQueued!);
+  const budgets = budgetsFromSettings(env);
+  const login = loginLimitsFromSettings(env);
+  const disk = new DiskWatch(
+    opts.dataDir,
+    nonNegativeInt("DISK_MIN_FREE_MB", setting("DISK_MIN_FREE_MB", env)) * 2 ** 20,
+    logError,
+  );
+  const requestTimeout = nonNegativeInt("REQUEST_TIMEOUT_MS", setting("REQUEST_TIMEOUT_MS", env));
+  const maxConnections = nonNegativeInt("MAX_CONNECTIONS", setting("MAX_CONNECTIONS", env));
+  // phones, password hashes and live codes: for the server's own user only
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(opts.dataDir, 0o700);
+  const storage = await openStorage({ dataDir: opts.dataDir, env, log: logError });
 
   try {
     const app = Fastify({
-      logger: false,
+      loggerInstance: logger as FastifyBaseLogger,
+      // one entry per request is written by the request log, without the query
+      logController: new LogController({ disableRequestLogging: true }),
+      // entries carry no request id, so no logger is made for each request
+      childLoggerFactory: (logger) => logger,
+      // a hop count works too; the typings list only the other forms
+      trustProxy: trustProxy(setting("TRUST_PROXY", env)) as boolean | string,
+      // a request must have arrived whole within this; 0 turns the limit off
+      requestTimeout,
+      // Node reads the limits only when the server is made, so they go in here too; the checks for
+      // slow requests run this often (Node's default is every 30 s)
+      http: {
+        requestTimeout,
+        headersTimeout: requestTimeout,
+        connectionsCheckingInterval: Math.max(250, Math.min(1000, requestTimeout || 1000)),
+      },
       bodyLimit: BACKEND_BODY_LIMIT,
       // malformed percent-encoding and the like, before routing
       frameworkErrors: (_err, _req, reply) => {
@@ -65,9 +147,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       clientErrorHandler: writeClientError,
     });
     app.decorate("storage", storage);
-    app.addHook("onClose", async () => storage.close());
+    app.addHook("onClose", async () => {
+      await storage.close();
+      flush();
+    });
+    limitConnections(app, maxConnections);
 
-    registerRequestLog(app, log);
+    registerRequestLog(app);
     registerJsonBody(app);
 
     app.setNotFoundHandler((_req, reply) => sendError(reply, "notFound"));
@@ -88,14 +174,28 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         if (kind) return sendError(reply, kind);
         return sendJson(reply, status, { errcode: 1010, errmsg: "请求无效" });
       }
-      log(`ERROR ${req.method} ${req.url.split("?", 1)[0]}: ${err.stack ?? err.message}`);
+      if (isStorageTimeout(err)) {
+        logError(`ERROR ${req.method} ${req.url.split("?", 1)[0]}: database did not answer in time (${err.message})`);
+        return sendError(reply, "busy");
+      }
+      logError(`ERROR ${req.method} ${req.url.split("?", 1)[0]}: ${err.stack ?? err.message}`);
       return sendError(reply, "internal");
     });
 
-    const deps = { storage, rules, now, contentDir: opts.contentDir, sms };
+    const guards: Guards = {
+      passwords,
+      budgets,
+      login,
+      disk,
+      owners: new Owners(storage),
+      counters: new Counters(storage),
+    };
+    app.decorate("guards", guards);
+    const deps = { storage, guards, rules, now, contentDir: opts.contentDir, sms };
     for (const ep of ENDPOINTS) registerSignedEndpoint(app, ep, deps);
     registerCrashCollector(app, {
       storage,
+      guards,
       appId: setting("CRASH_APP_ID", env),
       appKey: setting("CRASH_APP_KEY", env),
       now,
@@ -106,4 +206,29 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await storage.close();
     throw e;
   }
+}
+
+/**
+ * At most `max` open connections (0: no cap). One more is answered with the busy envelope and closed,
+ * instead of Node's silent drop.
+ */
+function limitConnections(app: FastifyInstance, max: number): void {
+  if (max === 0) return;
+  let open = 0;
+  const body = JSON.stringify({ errcode: ERRORS.busy.errcode, errmsg: ERRORS.busy.errmsg });
+  app.server.on("connection", (socket) => {
+    if (open >= max) {
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      // the request is never read, so nothing is routed; a client that does not close is closed on
+      socket.pause();
+      setTimeout(() => socket.destroy(), 2000).unref();
+      return;
+    }
+    open++;
+    socket.once("close", () => {
+      open--;
+    });
+  });
 }

@@ -1,9 +1,10 @@
 // Crash-report collector. Reporters authenticate with the app id and key, not with the request signature.
 import type { FastifyInstance } from "fastify";
 import { isInt, isJsonObject, type JsonValue } from "../src/bridge/json_codec";
+import { clientAddress, takeBudget } from "./budgets";
 import { ApiError, sendOk } from "./envelope";
 import { safeEqual } from "./signature";
-import { BASE_PATH, hasNulText, refuseOtherMethods } from "./signed_route";
+import { BASE_PATH, type Guards, hasBadValue, refuseOtherMethods } from "./signed_route";
 import type { CrashContext, CrashReport, Storage } from "./storage";
 
 export const CRASH_PATH = `${BASE_PATH}/crash/report`;
@@ -46,7 +47,7 @@ export function parseCrashReport(v: JsonValue | undefined): CrashReport | undefi
 
 export function registerCrashCollector(
   app: FastifyInstance,
-  deps: { storage: Storage; appId: string; appKey: string; now: () => number },
+  deps: { storage: Storage; guards: Guards; appId: string; appKey: string; now: () => number },
 ): void {
   refuseOtherMethods(app, CRASH_PATH, "POST");
   app.post(CRASH_PATH, { bodyLimit: CRASH_BODY_LIMIT }, async (req, reply) => {
@@ -59,7 +60,7 @@ export function registerCrashCollector(
     const idOk = safeEqual(appId, deps.appId);
     const keyOk = safeEqual(appKey, deps.appKey);
     if (!idOk || !keyOk) throw new ApiError("badAppKey");
-    if (!Array.isArray(reports) || reports.length > MAX_REPORTS_PER_POST || hasNulText(reports)) {
+    if (!Array.isArray(reports) || reports.length > MAX_REPORTS_PER_POST || hasBadValue(reports)) {
       throw new ApiError("badParams");
     }
     const parsed: CrashReport[] = [];
@@ -68,7 +69,18 @@ export function registerCrashCollector(
       if (!p) throw new ApiError("badParams");
       parsed.push(p);
     }
-    const stored = await deps.storage.addCrashReports(parsed, deps.now());
+    const now = deps.now();
+    if (await deps.guards.disk.lowOnSpace()) throw new ApiError("diskFull");
+    // a post is counted against the device its first report names, when it names one
+    const device = parsed[0]?.context.deviceId;
+    const who = {
+      device: device === undefined || device === "" || device === "0" ? undefined : device,
+      address: clientAddress(req.ip),
+    };
+    if (!(await takeBudget(deps.guards.counters, "crashReports", deps.guards.budgets.crashReports, who, now))) {
+      throw new ApiError("overBudget");
+    }
+    const stored = await deps.storage.addCrashReports(parsed, now);
     return sendOk(reply, { stored });
   });
 }

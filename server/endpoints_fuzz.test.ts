@@ -60,10 +60,14 @@ interface Target {
   required: readonly string[];
   /** Values of the right JSON kind that the endpoint refuses. */
   invalid?: Record<string, (r: Rng) => JsonValue>;
+  /** Ids of owners (devices, accounts, records) that do not exist. */
+  owners?: Record<string, (r: Rng) => JsonValue>;
   signed: boolean;
 }
 
 const candidates = (list: unknown) => encodeURIComponent(jsonEncode(list));
+const noId = (r: Rng) => r.pick([999_999, -1, 4242, 2 ** 40]);
+const noIdText = (r: Rng) => String(noId(r));
 const badPhone = (r: Rng): string => {
   for (;;) {
     const p = r.pick(["", "1380000000", "138000000001", "23800000000", "+8613800000000", "１３８００００００００"]);
@@ -148,6 +152,7 @@ const TARGETS: readonly Target[] = [
       contact: () => "c".repeat(201),
       appVersion: () => "9".repeat(65),
     },
+    owners: { devId: noIdText, userId: noIdText },
   },
   {
     path: "/cuff/commit_record",
@@ -163,6 +168,7 @@ const TARGETS: readonly Target[] = [
     }),
     required: ["accountid", "devid", "mailv", "jielv", "data", "result", "userId"],
     invalid: { result: badResult },
+    owners: { devid: noId, accountid: noId, userId: noId },
   },
   {
     path: "/cuff/commit_measure_bug",
@@ -178,6 +184,7 @@ const TARGETS: readonly Target[] = [
     }),
     required: ["unqid", "accountid", "data", "reason", "name", "result", "userId"],
     invalid: { result: badResult, reason: () => "r".repeat(2001), name: () => "名".repeat(33) },
+    owners: { unqid: noId, accountid: noId, userId: noId },
   },
 ];
 
@@ -249,8 +256,27 @@ const OTHER_KIND: readonly ((r: Rng) => JsonValue)[] = [
 function mutate(t: Target, r: Rng): Req {
   const get = t.method === "GET";
   const base = envelope(t.fields(), NOW, get);
-  const kinds = ["drop", "mistype", "invalid", "nul", "signature", "stale", "method", "repeat", "body", "type", "huge"];
-  const kind = r.pick(kinds.filter((k) => (get ? !["body", "type"].includes(k) : k !== "repeat")));
+  const kinds = [
+    "drop",
+    "mistype",
+    "invalid",
+    "nul",
+    "signature",
+    "stale",
+    "method",
+    "repeat",
+    "body",
+    "type",
+    "huge",
+    "owner",
+    "nonfinite",
+    "surrogate",
+  ];
+  // a query cannot carry a JSON number or a lone surrogate (it is sent as U+FFFD)
+  const postOnly = ["body", "type", "nonfinite", "surrogate"];
+  const kind = r.pick(
+    kinds.filter((k) => (get ? !postOnly.includes(k) : k !== "repeat") && (k !== "owner" || t.owners !== undefined)),
+  );
   const field = r.pick(t.required);
   switch (kind) {
     case "drop": {
@@ -305,6 +331,44 @@ function mutate(t: Target, r: Rng): Req {
         sign({ ...base, timestamp: r.pick<JsonValue>(["abc", new Real(NOW), "-5", "", null, true]) }),
       ];
       return asRequest(t, p[choice]!, `signature #${choice}`);
+    }
+    case "owner": {
+      const f = r.pick(Object.keys(t.owners!));
+      const v = t.owners![f]!(r);
+      return asRequest(t, sign({ ...base, [f]: v }), `no owner ${f} = ${jsonEncode(v)}`);
+    }
+    case "nonfinite": {
+      // a number beyond the doubles, signed as the server reads it (Infinity), in a field of its own or
+      // as a similarity in the candidate list
+      if (base["result"] !== undefined && r.next() < 0.5) {
+        const text = encodeURIComponent(`[{"id":"浮脉","per":${r.pick(["1e400", "-1e400", "1E999"])}}]`);
+        return asRequest(t, sign({ ...base, result: text }), "similarity beyond the doubles");
+      }
+      const signed = sign({ ...base, extra: new Real(Number.POSITIVE_INFINITY) });
+      const body = jsonEncode({ ...signed, extra: new Real(0.5) }).replace(
+        '"extra":0.5',
+        `"extra":${r.pick(["1e400", "1E309", "9e99999"])}`,
+      );
+      return {
+        what: "number beyond the doubles",
+        method: "POST",
+        path: `/app${t.path}`,
+        headers: { "content-type": "application/json" },
+        body,
+      };
+    }
+    case "surrogate": {
+      const texts = Object.keys(base).filter((k) => typeof base[k] === "string");
+      const f = texts.length > 0 ? r.pick(texts) : "extra";
+      const lone = r.pick(["\\ud800", "\\udfff", "a\\udc00b"]);
+      const body = jsonEncode(sign({ ...base, [f]: "LONE" })).replace('"LONE"', `"${lone}"`);
+      return {
+        what: `lone surrogate in ${f}`,
+        method: "POST",
+        path: `/app${t.path}`,
+        headers: { "content-type": "application/json" },
+        body,
+      };
     }
     case "stale": {
       const off = (601 + r.int(10_000_000)) * 1000 * (r.next() < 0.5 ? -1 : 1);
@@ -378,7 +442,17 @@ function mutateCrash(r: Rng): Req {
     body,
   });
   const report = (over: Record<string, JsonValue>) => ({ ...base, reports: [{ message: "m", ...over }] });
-  switch (r.int(8)) {
+  switch (r.int(10)) {
+    case 8:
+      return post(
+        `{"appId":"${TEST_ENV.CRASH_APP_ID}","appKey":"${TEST_ENV.CRASH_APP_KEY}","reports":[{"message":"${r.pick(["\\ud800", "x\\udfff"])}"}]}`,
+        "crash: lone surrogate",
+      );
+    case 9:
+      return post(
+        `{"appId":"${TEST_ENV.CRASH_APP_ID}","appKey":"${TEST_ENV.CRASH_APP_KEY}","reports":[{"message":"m","extra":1e400}]}`,
+        "crash: number beyond the doubles",
+      );
     case 0:
       return post(jsonEncode({ ...base, appKey: r.pick<JsonValue>(["wrong", "", 5, null]) }), "crash: wrong key");
     case 1:

@@ -18,6 +18,9 @@ export const ERRORS = {
   badContentType: { errcode: 1008, status: 415, errmsg: "请求内容类型不支持" },
   badAppKey: { errcode: 1009, status: 200, errmsg: "应用认证失败" },
   badRequest: { errcode: 1010, status: 400, errmsg: "请求无效" },
+  overBudget: { errcode: 1011, status: 200, errmsg: "提交过于频繁，请稍后再试" },
+  diskFull: { errcode: 1012, status: 200, errmsg: "服务器存储空间不足，请稍后再试" },
+  busy: { errcode: 1013, status: 503, errmsg: "服务器繁忙，请稍后再试" },
   internal: { errcode: 1099, status: 500, errmsg: "服务器繁忙，请稍后再试" },
 } as const;
 
@@ -32,8 +35,14 @@ export class ApiError extends Error {
 }
 
 export function sendJson(reply: FastifyReply, status: number, body: Record<string, unknown>): FastifyReply {
-  // jsonEncode keeps reals written as reals (45.0), which JSON.stringify would not.
-  return reply.code(status).type("application/json; charset=utf-8").send(jsonEncode(body));
+  // jsonEncode keeps reals written as reals (45.0), which JSON.stringify would not. An answer of the
+  // backend (a login's user, a refusal) is for this request alone: no cache keeps it.
+  return reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .header("cache-control", "no-store")
+    .header("x-content-type-options", "nosniff")
+    .send(jsonEncode(body));
 }
 
 export function sendError(reply: FastifyReply, kind: ErrorKind): FastifyReply {
@@ -56,7 +65,7 @@ export function writeClientError(err: NodeJS.ErrnoException, socket: import("nod
   const body = jsonEncode({ errcode: ERRORS[kind].errcode, errmsg: ERRORS[kind].errmsg });
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signedGet } from "./accounts_test_client";
-import { removeDirs, startServer, type TestServer } from "./test_server";
+import { makeOwners, removeDirs, startServer, type TestServer } from "./test_server";
 
 let s: TestServer;
 const send = (fields: Record<string, string>) => signedGet(s.base, "/cuff/commit_feedback", fields, s.clock.now);
@@ -8,6 +8,8 @@ const good = { devId: "77", contact: " 13800138000 ", content: "测量结果很�
 
 beforeAll(async () => {
   s = await startServer();
+  // the devids and account ids below exist
+  await makeOwners(s.app, 77, 0);
 });
 afterAll(async () => {
   await s.close();

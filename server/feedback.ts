@@ -1,5 +1,6 @@
 // GET /cuff/commit_feedback: stores an opinion or problem report sent from the member tab.
 import { ApiError } from "./envelope";
+import { spendBudget } from "./records";
 import type { Endpoint } from "./signed_route";
 
 /** Generous bounds over the app's own (120 characters of content); only abuse is refused. */
@@ -23,7 +24,8 @@ function integer(payload: Record<string, unknown>, name: string): number {
 export const feedbackEndpoint: Endpoint = {
   path: "/cuff/commit_feedback",
   method: "GET",
-  async handle({ payload, storage, now }) {
+  async handle(ctx) {
+    const { payload, storage, now, guards } = ctx;
     const content = text(payload, "content", MAX_FEEDBACK_CONTENT);
     const contact = text(payload, "contact", MAX_FEEDBACK_CONTACT);
     const record = {
@@ -32,7 +34,13 @@ export const feedbackEndpoint: Endpoint = {
       contact,
       content,
       appVersion: text(payload, "appVersion", MAX_APP_VERSION),
+      sig: ctx.sig,
     };
+    await guards.owners.device(record.devId);
+    await guards.owners.accounts(record.userId);
+    // a nearly full volume is kept for account writes
+    if (await guards.disk.lowOnSpace()) throw new ApiError("diskFull");
+    if (await spendBudget(ctx, "feedback", record.devId)) return {};
     await storage.addFeedback(record, now);
     return {};
   },

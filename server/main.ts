@@ -1,4 +1,5 @@
 // Starts the server from a repo checkout: content/ and dist/ beside the working directory.
+import "./threadpool";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { setting } from "../settings";

@@ -1,6 +1,6 @@
 // POST /cuff/commit_measure_bug: a practitioner's disagreement with a measured result.
 import { ApiError } from "./envelope";
-import { decodeCandidates, intField, textField } from "./records";
+import { decodeCandidates, intField, spendBudget, textField } from "./records";
 import type { Endpoint } from "./signed_route";
 
 /** The app's remark field is one line; this only bounds abuse. */
@@ -10,7 +10,8 @@ const MAX_PATTERN_NAME = 32;
 export const commitMeasureBugEndpoint: Endpoint = {
   path: "/cuff/commit_measure_bug",
   method: "POST",
-  async handle({ payload, storage, now }) {
+  async handle(ctx) {
+    const { payload, storage, now, guards } = ctx;
     const reason = textField(payload, "reason");
     const name = textField(payload, "name");
     if (reason.length > MAX_BUG_REASON || name.length > MAX_PATTERN_NAME) throw new ApiError("badParams");
@@ -22,7 +23,13 @@ export const commitMeasureBugEndpoint: Endpoint = {
       reason,
       name,
       result: decodeCandidates(textField(payload, "result")),
+      sig: ctx.sig,
     };
+    // the report's device is that of the record it is about
+    const device = await guards.owners.recordDevice(report.unqid);
+    await guards.owners.accounts(report.accountId, report.userId);
+    const repeat = await spendBudget(ctx, "measureBugs", device);
+    if (repeat) return { recordid: repeat.repeatOf };
     return { recordid: await storage.addMeasureBug(report, now) };
   },
 };

@@ -15,7 +15,12 @@ beforeAll(async () => {
     registerSignedEndpoint(
       app,
       { path: "/test/echo", method: "GET", handle: async ({ payload }) => ({ got: payload }) },
-      { storage: app.storage, rules: { salt: TEST_ENV.SIGN_SALT, maxSkewMs: 600_000 }, now: () => s.clock.now },
+      {
+        storage: app.storage,
+        guards: app.guards,
+        rules: { salt: TEST_ENV.SIGN_SALT, maxSkewMs: 600_000 },
+        now: () => s.clock.now,
+      },
     );
     app.get("/app/test/boom", async (_req, reply) => {
       if (Date.now() > 0) throw new Error("disk on fire");

@@ -80,4 +80,37 @@ describe("account limits under parallel requests", () => {
     expect(tally(replies)).toEqual({ 2005: 4, 2007: 4, 2008: 1 });
     expect((await right).json["errcode"]).toBe(2007);
   });
+
+  it("evaluate no more guesses of a burst than the phone's hour has room for", async () => {
+    const phone = "13700000003";
+    // nine wrong codes counted for the phone within the hour, over two codes
+    for (const wrongs of [5, 4]) {
+      await get("/account/user/sendsms", { phone, channel: "1" });
+      const code = lastCode(s.dirs.dataDir, phone);
+      for (let i = 1; i <= wrongs; i++) {
+        const c = String((Number(code) + i) % 10_000).padStart(4, "0");
+        await get("/account/user/quicklogin", { phone, code: c, devId: "0" });
+      }
+      s.clock.now += 61_000;
+    }
+    await get("/account/user/sendsms", { phone, channel: "1" });
+    const code = lastCode(s.dirs.dataDir, phone);
+    // five wrong guesses; every one that gets as far as reading the code waits there for the others
+    gate.waiting = 0;
+    gate.release = () => {};
+    gate.open = false;
+    let settled = 0;
+    const burst = Array.from({ length: 5 }, (_, i) =>
+      get("/account/user/quicklogin", {
+        phone,
+        code: String((Number(code) + 1 + i) % 10_000).padStart(4, "0"),
+        devId: "0",
+      }).finally(() => settled++),
+    );
+    await expect.poll(() => gate.waiting + settled).toBe(5);
+    gate.open = true;
+    gate.release();
+    expect(tally(codes(await Promise.all(burst)))).toEqual({ 2005: 1, 2009: 4 });
+    expect((await get("/account/user/quicklogin", { phone, code, devId: "0" })).json["errcode"]).toBe(2009);
+  });
 });

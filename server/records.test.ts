@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Real } from "../src/bridge/json_codec";
 import { listRecordsText, parseRecordsArgs } from "./records_list";
-import { postJson, removeDirs, signPayload, startServer, type TestServer } from "./test_server";
+import { makeOwners, postJson, removeDirs, signPayload, startServer, type TestServer } from "./test_server";
 
 let s: TestServer;
 const post = (path: string, fields: Record<string, unknown>) =>
@@ -22,6 +22,8 @@ const record = (over: Record<string, unknown> = {}) => ({
 
 beforeAll(async () => {
   s = await startServer();
+  // the devids and account ids below exist
+  await makeOwners(s.app, 99, 12);
 });
 afterAll(async () => {
   await s.close();
@@ -48,8 +50,8 @@ describe("POST /app/cuff/commit_record", () => {
   });
 
   it("gives each record its own id", async () => {
-    const a = await post("/cuff/commit_record", record());
-    const b = await post("/cuff/commit_record", record());
+    const a = await post("/cuff/commit_record", record({ data: "1 2" }));
+    const b = await post("/cuff/commit_record", record({ data: "3 4" }));
     expect(b.json["recordid"]).toBe((a.json["recordid"] as number) + 1);
   });
 

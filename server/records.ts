@@ -8,8 +8,10 @@ import {
   jsonEncode,
   numValue,
 } from "../src/bridge/json_codec";
+import { takeBudget } from "./budgets";
 import { ApiError } from "./envelope";
-import type { Endpoint } from "./signed_route";
+import { type BackendContext, type Endpoint, wellFormed } from "./signed_route";
+import type { SignedKind } from "./storage";
 
 export function intField(payload: JsonObject, name: string): number {
   const v = payload[name];
@@ -25,8 +27,11 @@ export function textField(payload: JsonObject, name: string): string {
 }
 
 function isCandidate(v: JsonValue): boolean {
-  if (!isJsonObject(v) || typeof v["id"] !== "string" || numValue(v["per"]) === undefined) return false;
-  return v["reason"] === undefined || typeof v["reason"] === "string";
+  if (!isJsonObject(v) || typeof v["id"] !== "string" || !wellFormed(v["id"])) return false;
+  // 1e400 reads as Infinity, which no JSON text can hold
+  const per = numValue(v["per"]);
+  if (per === undefined || !Number.isFinite(per)) return false;
+  return v["reason"] === undefined || (typeof v["reason"] === "string" && wellFormed(v["reason"]));
 }
 
 /**
@@ -44,10 +49,28 @@ export function decodeCandidates(text: string): string {
   return jsonEncode(list);
 }
 
+/**
+ * Counts a signed write against its budgets. Past one, a repeat of a write that was stored is still
+ * answered with the first one's id (a client's retry); anything else is refused.
+ */
+export async function spendBudget(
+  ctx: BackendContext,
+  kind: "records" | "measureBugs" | "feedback",
+  device: number,
+): Promise<{ repeatOf: number } | undefined> {
+  const who = { device: device === 0 ? undefined : String(device), address: ctx.address };
+  if (await takeBudget(ctx.guards.counters, kind, ctx.guards.budgets[kind], who, ctx.now)) return undefined;
+  const table: SignedKind = kind === "records" ? "record" : kind === "measureBugs" ? "bug" : "feedback";
+  const first = await ctx.storage.signedWriteId(table, ctx.sig);
+  if (first === undefined) throw new ApiError("overBudget");
+  return { repeatOf: first };
+}
+
 export const commitRecordEndpoint: Endpoint = {
   path: "/cuff/commit_record",
   method: "POST",
-  async handle({ payload, storage, now }) {
+  async handle(ctx) {
+    const { payload, storage, now, guards } = ctx;
     const record = {
       userId: intField(payload, "userId"),
       accountId: intField(payload, "accountid"),
@@ -56,7 +79,12 @@ export const commitRecordEndpoint: Endpoint = {
       jielv: intField(payload, "jielv"),
       data: textField(payload, "data"),
       result: decodeCandidates(textField(payload, "result")),
+      sig: ctx.sig,
     };
+    await guards.owners.device(record.devId);
+    await guards.owners.accounts(record.accountId, record.userId);
+    const repeat = await spendBudget(ctx, "records", record.devId);
+    if (repeat) return { recordid: repeat.repeatOf };
     return { recordid: await storage.addMeasureRecord(record, now) };
   },
 };

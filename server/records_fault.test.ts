@@ -35,7 +35,15 @@ interface Child {
 function startChild(env: Record<string, string>): Promise<Child> {
   const proc = spawn(process.execPath, [join(OUT, "main.js")], {
     cwd: ROOT,
-    env: { PATH: process.env["PATH"] ?? "", ...TEST_ENV, HOST: "127.0.0.1", PORT: "0", ...env },
+    // the load comes from one address, far beyond its hourly budget of records
+    env: {
+      PATH: process.env["PATH"] ?? "",
+      ...TEST_ENV,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      BUDGET_RECORDS: "1000000,1000000,1000000",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<NodeJS.Signals | null>((res) => proc.once("exit", (_code, signal) => res(signal)));
@@ -69,10 +77,7 @@ async function writeUnderLoad(base: string, stopWhen: (acked: number) => boolean
   const writer = async (w: number) => {
     for (let seq = 0; !stop; seq++) {
       const data = `writer ${w} seq ${seq}`;
-      const body = signPayload(
-        { accountid: w, devid: 1000 + w, mailv: 72, jielv: 3, data, result: RESULT },
-        Date.now(),
-      );
+      const body = signPayload({ accountid: 0, devid: 0, mailv: 72, jielv: 3, data, result: RESULT }, Date.now());
       try {
         const res = await fetch(`${base}/app/cuff/commit_record`, {
           method: "POST",

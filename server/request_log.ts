@@ -1,17 +1,25 @@
-// One plain line per request. The query is left out: it carries phone numbers, codes and passwords.
+// One entry per request through the server's logger (pino, asynchronous). The query is left out: it
+// carries phone numbers, codes and passwords.
 import type { FastifyInstance } from "fastify";
 
 const MAX_PATH_IN_LOG = 200;
 
-export function requestLine(method: string, url: string, status: number, ms: number): string {
+export function requestPath(url: string): string {
   const q = url.indexOf("?");
-  let path = q < 0 ? url : url.slice(0, q);
-  if (path.length > MAX_PATH_IN_LOG) path = `${path.slice(0, MAX_PATH_IN_LOG)}…`;
-  return `${method} ${path} ${status} ${Math.round(ms)}ms`;
+  const path = q < 0 ? url : url.slice(0, q);
+  return path.length > MAX_PATH_IN_LOG ? `${path.slice(0, MAX_PATH_IN_LOG)}…` : path;
 }
 
-export function registerRequestLog(app: FastifyInstance, log: (line: string) => void): void {
+export function requestLine(method: string, url: string, status: number, ms: number): string {
+  return `${method} ${requestPath(url)} ${status} ${Math.round(ms)}ms`;
+}
+
+export function registerRequestLog(app: FastifyInstance): void {
   app.addHook("onResponse", async (req, reply) => {
-    log(requestLine(req.method, req.url, reply.statusCode, reply.elapsedTime));
+    const ms = reply.elapsedTime;
+    app.log.info(
+      { method: req.method, path: requestPath(req.url), status: reply.statusCode, ms: Math.round(ms) },
+      requestLine(req.method, req.url, reply.statusCode, ms),
+    );
   });
 }

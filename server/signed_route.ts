@@ -1,8 +1,13 @@
 // The wrapper every signed backend endpoint goes through: payload from the query (GET) or the JSON body
 // (POST), signature and clock check before the handler runs, the envelope around its answer.
 import type { FastifyInstance, FastifyRequest, HTTPMethods, RouteOptions } from "fastify";
-import { isJsonObject, type JsonObject } from "../src/bridge/json_codec";
+import { isJsonObject, type JsonObject, Real } from "../src/bridge/json_codec";
+import type { Budget, BudgetKind, Counters, LoginLimits } from "./budgets";
+import { clientAddress } from "./budgets";
+import type { DiskWatch } from "./disk_space";
 import { ApiError, sendError, sendOk } from "./envelope";
+import type { Owners } from "./owners";
+import type { PasswordPool } from "./password_pool";
 import { checkSignature, type SignatureRules } from "./signature";
 import type { SmsSender } from "./sms";
 import type { Storage } from "./storage";
@@ -13,8 +18,23 @@ export const BASE_PATH = "/app";
 /** Signed bodies are small; records with their sample text stay well below this. */
 export const BACKEND_BODY_LIMIT = 64 * 1024;
 
+/** What bounds the writes and logins of outsiders; one set per server. */
+export interface Guards {
+  passwords: PasswordPool;
+  budgets: Record<BudgetKind, Budget>;
+  login: LoginLimits;
+  disk: DiskWatch;
+  owners: Owners;
+  counters: Counters;
+}
+
 export interface BackendContext {
   storage: Storage;
+  guards: Guards;
+  /** The client's address: the connection's, or the one a trusted proxy forwarded. */
+  address: string;
+  /** "<timestamp>:<_md5>": the same signed request sent again has the same one. */
+  sig: string;
   /** Server clock at the start of the request, ms since 1970. */
   now: number;
   /** The verified payload: texts only for GET, decoded JSON values for POST. */
@@ -35,6 +55,7 @@ export interface Endpoint {
 
 export interface BackendDeps {
   storage: Storage;
+  guards: Guards;
   rules: SignatureRules;
   now: () => number;
   contentDir?: string;
@@ -53,14 +74,29 @@ export function queryPayload(url: string): JsonObject {
   return out;
 }
 
+/** In a u-mode pattern a surrogate matches only when it is not half of a pair. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether the text can be written as UTF-8: no lone surrogate. */
+export function wellFormed(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}
+
+function badText(s: string): boolean {
+  return s.includes("\0") || LONE_SURROGATE.test(s);
+}
+
 /**
- * Whether a text anywhere in the value, key or value, holds U+0000. No field of the app carries one,
- * and PostgreSQL cannot store it in a text column.
+ * Whether anything in the value cannot be stored and read back as sent: a text, key or value, holding
+ * U+0000 (PostgreSQL cannot store it) or a lone surrogate (not UTF-8), or a number beyond the doubles
+ * (1e400). No field of the app carries one.
  */
-export function hasNulText(v: unknown): boolean {
-  if (typeof v === "string") return v.includes("\0");
-  if (Array.isArray(v)) return v.some(hasNulText);
-  if (typeof v === "object" && v !== null) return Object.entries(v).some(([k, x]) => k.includes("\0") || hasNulText(x));
+export function hasBadValue(v: unknown): boolean {
+  if (typeof v === "string") return badText(v);
+  if (typeof v === "number") return !Number.isFinite(v);
+  if (v instanceof Real) return !Number.isFinite(v.value);
+  if (Array.isArray(v)) return v.some(hasBadValue);
+  if (typeof v === "object" && v !== null) return Object.entries(v).some(([k, x]) => badText(k) || hasBadValue(x));
   return false;
 }
 
@@ -79,12 +115,22 @@ export function signedRoute(ep: Endpoint, deps: BackendDeps): RouteOptions {
     handler: async (req, reply) => {
       const payload = ep.method === "GET" ? queryPayload(req.url) : bodyPayload(req);
       const now = deps.now();
+      // before the signature: a lone surrogate cannot even be put into the signed text
+      if (hasBadValue(payload)) return sendError(reply, "badParams");
       const failure = checkSignature(payload, deps.rules, now);
       if (failure) return sendError(reply, failure);
-      if (hasNulText(payload)) return sendError(reply, "badParams");
       return sendOk(
         reply,
-        await ep.handle({ storage: deps.storage, now, payload, contentDir: deps.contentDir, sms: deps.sms }),
+        await ep.handle({
+          storage: deps.storage,
+          guards: deps.guards,
+          address: clientAddress(req.ip),
+          sig: `${String(payload["timestamp"])}:${String(payload["_md5"])}`,
+          now,
+          payload,
+          contentDir: deps.contentDir,
+          sms: deps.sms,
+        }),
       );
     },
   };

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountRefusal } from "./accounts_refusal";
+import { Counters } from "./budgets";
 import { LogSmsSender, SMS_LOG_FILE, type SmsSender, smsSenderFromSettings, WebhookSmsSender } from "./sms";
 import { CODE_TTL_MS, consumeCode, issueCode } from "./sms_codes";
 import type { Storage } from "./storage";
@@ -25,11 +26,13 @@ const T0 = 1_700_000_000_000;
 let dir: string;
 let storage: Storage;
 let sender: RecordingSender;
+let counters: Counters;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "mivora-sms-"));
   storage = openSqliteStorage(dir);
   sender = new RecordingSender();
+  counters = new Counters(storage);
 });
 afterEach(async () => {
   await storage.close();
@@ -94,6 +97,36 @@ describe("issuing codes", () => {
     expect(await send(T0 + 30_000)).toBe(2010);
   });
 
+  it("sends a burst to many phones only as far as the budget of all phones goes", async () => {
+    const budget = { perDevice: Number.POSITIVE_INFINITY, perAddress: 1000, overall: 7 };
+    const phones = Array.from({ length: 50 }, (_, i) => `1390000${String(i).padStart(4, "0")}`);
+    const got = await Promise.all(
+      phones.map((p, i) => outcome(issueCode(storage, sender, p, T0, { budget, address: `10.0.0.${i}`, counters }))),
+    );
+    expect(got.filter((c) => c === 0)).toHaveLength(7);
+    expect(got.filter((c) => c === 2016)).toHaveLength(43);
+    expect(sender.sent).toHaveLength(7);
+    // a refused phone did not use up its minute: it is sent one once the next hour has room
+    const refused = phones[got.indexOf(2016)]!;
+    expect(
+      await outcome(issueCode(storage, sender, refused, T0 + 3_600_000, { budget, address: "10.0.0.1", counters })),
+    ).toBe(0);
+  });
+
+  it("sends one address only its own budget's worth", async () => {
+    const budget = { perDevice: Number.POSITIVE_INFINITY, perAddress: 3, overall: 1000 };
+    const got = [];
+    for (let i = 0; i < 6; i++) {
+      got.push(
+        await outcome(issueCode(storage, sender, `1370000000${i}`, T0, { budget, address: "192.0.2.9", counters })),
+      );
+    }
+    expect(got).toEqual([0, 0, 0, 2016, 2016, 2016]);
+    expect(
+      await outcome(issueCode(storage, sender, "13700000009", T0, { budget, address: "192.0.2.10", counters })),
+    ).toBe(0);
+  });
+
   it("voids the code when the sender fails", async () => {
     sender.failing = true;
     expect(await send(T0)).toBe(2012);
@@ -156,6 +189,38 @@ describe("using codes", () => {
     const later = T0 + 3_600_000 + 10;
     await send(later);
     expect(await use(sender.last(), later + 1)).toBe(0);
+  });
+
+  it("evaluates only as many parallel guesses as the hour's window has room for", async () => {
+    // nine wrong codes already counted for the phone, over two codes
+    await send(T0);
+    for (let i = 0; i < 5; i++) await use(wrongFor(sender.last()), T0 + i + 1);
+    await send(T0 + 60_000);
+    for (let i = 0; i < 4; i++) await use(wrongFor(sender.last()), T0 + 60_001 + i);
+    await send(T0 + 120_000);
+    const code = sender.last();
+    const guesses = await Promise.all(
+      ["0101", "0202", "0303", "0404", "0505"].map((g) => use(g === code ? "0606" : g, T0 + 120_001)),
+    );
+    expect(guesses.filter((c) => c === 2009)).toHaveLength(4);
+    expect(guesses.filter((c) => c === 2005)).toHaveLength(1);
+    // the window is full now, even for the right code
+    expect(await use(code, T0 + 120_002)).toBe(2009);
+  });
+
+  it("does not count a right code, a missing or an expired one against the hour's window", async () => {
+    // twelve codes used within the hour (the phone's sending limit is set aside for this)
+    const step = 5 * 60_000;
+    for (let i = 0; i < 12; i++) {
+      await storage.clearRateEvents(`sms:${PHONE}`);
+      await send(T0 + i * step);
+      expect(await use(sender.last(), T0 + i * step + 1)).toBe(0);
+    }
+    expect(await use("1234", T0 + 12 * step)).toBe(2007);
+    await storage.clearRateEvents(`sms:${PHONE}`);
+    await send(T0 + 12 * step);
+    expect(await use(sender.last(), T0 + 12 * step + CODE_TTL_MS)).toBe(2006);
+    expect(await storage.fullRateWindow(`codefail:${PHONE}`, [{ since: 0, max: 1 }])).toBe(-1);
   });
 
   it("keeps the code only until it is used", async () => {

@@ -1,5 +1,5 @@
 // Delivery of SMS codes. The local sender writes them where a person or a test can read them.
-import { appendFile, mkdir } from "node:fs/promises";
+import { appendFile, chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { setting } from "../settings";
 
@@ -19,8 +19,11 @@ export class LogSmsSender implements SmsSender {
 
   async send(phone: string, code: string): Promise<void> {
     this.log(`sms: code ${code} for ${phone}`);
-    await mkdir(this.dataDir, { recursive: true });
-    await appendFile(join(this.dataDir, SMS_LOG_FILE), `${phone} ${code}\n`, { mode: 0o600 });
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    const file = join(this.dataDir, SMS_LOG_FILE);
+    await appendFile(file, `${phone} ${code}\n`, { mode: 0o600 });
+    // a file made by an older server may be readable by others
+    await chmod(file, 0o600);
   }
 }
 

@@ -1,7 +1,8 @@
 // Four-digit SMS codes: issued under rate limits, valid five minutes, used once, worn out by wrong guesses.
 import { randomInt } from "node:crypto";
 import { AccountRefusal, REFUSALS } from "./accounts_refusal";
-import { blockingRule, CODE_FAILURE_RULES, SMS_SEND_RULES, takeSlot } from "./rate_limit";
+import { type Budget, type Counters, takeBudget } from "./budgets";
+import { CODE_FAILURE_RULES, SMS_SEND_RULES, takeSlot } from "./rate_limit";
 import { safeEqual } from "./signature";
 import type { SmsSender } from "./sms";
 import type { Storage } from "./storage";
@@ -17,11 +18,26 @@ export function newCode(): string {
   return String(randomInt(0, 10_000)).padStart(4, "0");
 }
 
-/** Sends a fresh code to the phone; earlier codes of the phone stop working. */
-export async function issueCode(storage: Storage, sender: SmsSender, phone: string, now: number): Promise<void> {
+/**
+ * Sends a fresh code to the phone; earlier codes of the phone stop working. Besides the phone's own
+ * limits, all phones together have a budget per client address and overall, against SMS pumping.
+ */
+export async function issueCode(
+  storage: Storage,
+  sender: SmsSender,
+  phone: string,
+  now: number,
+  spend?: { budget: Budget; address: string; counters: Counters },
+): Promise<void> {
   if (!PHONE_PATTERN.test(phone)) throw new AccountRefusal(REFUSALS.badPhone);
-  const refused = await takeSlot(storage, `sms:${phone}`, SMS_SEND_RULES, now);
+  const phoneKey = `sms:${phone}`;
+  const refused = await takeSlot(storage, phoneKey, SMS_SEND_RULES, now);
   if (refused) throw new AccountRefusal(refused);
+  if (spend && !(await takeBudget(spend.counters, "sms", spend.budget, { address: spend.address }, now))) {
+    // nothing was sent, so the phone's own minute is not used up
+    await storage.releaseRateEvent(phoneKey, now);
+    throw new AccountRefusal(REFUSALS.smsBusy);
+  }
   const code = newCode();
   const rec = await storage.addSmsCode(phone, code, now, now + CODE_TTL_MS);
   try {
@@ -36,22 +52,29 @@ export async function issueCode(storage: Storage, sender: SmsSender, phone: stri
 /** Accepts the phone's current code once; refuses with the reason otherwise. */
 export async function consumeCode(storage: Storage, phone: string, code: string, now: number): Promise<void> {
   const failKey = `codefail:${phone}`;
-  const blocked = await blockingRule(storage, failKey, CODE_FAILURE_RULES, now);
+  // The phone's hourly window is taken as a wrong code before the compare, as for passwords, so that
+  // guesses sent in parallel cannot all pass a window that has room for one; a guess that turns out
+  // not to be a wrong code gives its place back.
+  const blocked = await takeSlot(storage, failKey, CODE_FAILURE_RULES, now);
   if (blocked) throw new AccountRefusal(blocked);
+  const giveBack = async (refusal: { errcode: number; errmsg: string }): Promise<never> => {
+    await storage.releaseRateEvent(failKey, now);
+    throw new AccountRefusal(refusal);
+  };
   const rec = await storage.latestSmsCode(phone);
-  if (!rec || rec.code === "") throw new AccountRefusal(REFUSALS.noCode);
-  if (now >= rec.expiresAt) throw new AccountRefusal(REFUSALS.expiredCode);
-  // Each guess is counted before it is compared, so that guesses sent in parallel, all having read
-  // the live code, cannot outnumber the limit; past it the code counts as voided.
+  if (!rec || rec.code === "") return giveBack(REFUSALS.noCode);
+  if (now >= rec.expiresAt) return giveBack(REFUSALS.expiredCode);
+  // Each guess is counted against the code before it is compared, so that guesses sent in parallel,
+  // all having read the live code, cannot outnumber its tries; past them the code counts as voided.
   const tries = await storage.addSmsWrongTry(rec.id);
-  if (tries > MAX_TRIES_PER_CODE) throw new AccountRefusal(REFUSALS.noCode);
+  if (tries > MAX_TRIES_PER_CODE) return giveBack(REFUSALS.noCode);
   if (!/^\d{4}$/.test(code) || !safeEqual(code, rec.code)) {
-    await storage.addRateEvent(failKey, now);
     if (tries >= MAX_TRIES_PER_CODE) {
       await storage.voidSmsCode(rec.id);
       throw new AccountRefusal(REFUSALS.codeWornOut);
     }
     throw new AccountRefusal(REFUSALS.wrongCode);
   }
-  if (!(await storage.markSmsCodeUsed(rec.id, now))) throw new AccountRefusal(REFUSALS.noCode);
+  if (!(await storage.markSmsCodeUsed(rec.id, now))) return giveBack(REFUSALS.noCode);
+  await storage.releaseRateEvent(failKey, now);
 }

@@ -1,4 +1,5 @@
 // The content files and the built app, both at "/". Backend routes are exact paths, so they win over these.
+import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
@@ -7,7 +8,11 @@ const EXTRA_TYPES: Record<string, string> = {
   ".update": "application/json; charset=utf-8",
 };
 
+/** The build's own files: a name, "-", eight characters of hash, and the extension, right in assets/. */
+const HASHED_NAME = /^[^/]+-[\w-]{8}\.(?:js|css|png|jpg|svg|woff2?)$/;
+
 export async function registerStaticFiles(app: FastifyInstance, dirs: { appDir: string; contentDir: string }) {
+  const appAssets = join(dirs.appDir, "assets") + sep;
   await app.register(fastifyStatic, {
     // the app first, so its index.html answers "/"; the two trees do not otherwise overlap
     root: [dirs.appDir, dirs.contentDir],
@@ -21,6 +26,11 @@ export async function registerStaticFiles(app: FastifyInstance, dirs: { appDir: 
       const dot = path.lastIndexOf(".");
       const type = dot >= 0 ? EXTRA_TYPES[path.slice(dot).toLowerCase()] : undefined;
       if (type) reply.header("content-type", type);
+      reply.header("x-content-type-options", "nosniff");
+      // a new build gives its files new names, so the old ones may be kept for good
+      if (path.startsWith(appAssets) && HASHED_NAME.test(path.slice(appAssets.length))) {
+        reply.header("cache-control", "public, max-age=31536000, immutable");
+      }
     },
   });
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { jsonEncode } from "../src/bridge/json_codec";
 import { genMd5 } from "../src/bridge/sign";
 import { buildServer } from "./app";
+import { parseDeviceInfo } from "./device_info";
 
 export const TEST_ENV = {
   SIGN_SALT: "abcd",
@@ -60,11 +61,12 @@ export async function startServer(
   dirs: TestDirs = makeDirs(),
   setup?: (app: FastifyInstance) => void,
   clock = { now: 1_700_000_000_000 },
+  env: Record<string, string> = {},
 ): Promise<TestServer> {
   const lines: string[] = [];
   const app = await buildServer({
     ...dirs,
-    env: TEST_ENV,
+    env: { ...TEST_ENV, ...env },
     now: () => clock.now,
     log: (l) => lines.push(l),
   });
@@ -72,6 +74,17 @@ export async function startServer(
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return { app, base: `http://127.0.0.1:${port}`, dirs, clock, lines, close: () => app.close() };
+}
+
+/**
+ * Registers devices and creates accounts until ids 1..devices and 1..users exist, so that writes
+ * naming those ids have owners.
+ */
+export async function makeOwners(app: FastifyInstance, devices: number, users: number): Promise<void> {
+  for (let i = 1; i <= devices; i++) await app.storage.registerDevice(parseDeviceInfo({ uuid: `owner-${i}` })!, 1);
+  for (let i = 1; i <= users; i++) {
+    await app.storage.createUser({ userid: `owner-${i}`, phone: null, passwordHash: null, createdAt: 1 });
+  }
 }
 
 export function removeDirs(dirs: TestDirs): void {

@@ -6,6 +6,7 @@ import { openSqliteStorage } from "./sqlite";
 import type { Storage } from "./types";
 
 export type {
+  CountLimit,
   CrashContext,
   CrashReport,
   DeviceRecord,
@@ -14,6 +15,7 @@ export type {
   MeasureRecord,
   NewUser,
   RateWindow,
+  SignedKind,
   SmsCodeRecord,
   Storage,
   StoredCrashReport,
@@ -39,7 +41,17 @@ export function storageKind(env: Record<string, string | undefined> = process.en
 export async function openStorage(opts: StorageOptions): Promise<Storage> {
   const env = opts.env ?? process.env;
   if (storageKind(env) === "postgres") {
-    return openPostgresStorage(setting("DATABASE_URL", env), opts.log ? { log: opts.log } : {});
+    const ms = (name: "DB_CONNECT_TIMEOUT_MS" | "DB_STATEMENT_TIMEOUT_MS" | "DB_POOL_QUEUE") => {
+      const text = setting(name, env);
+      if (!/^\d{1,9}$/.test(text)) throw new Error(`setting ${name} must be a non-negative integer, got "${text}"`);
+      return Number(text);
+    };
+    return openPostgresStorage(setting("DATABASE_URL", env), {
+      ...(opts.log ? { log: opts.log } : {}),
+      connectTimeoutMs: ms("DB_CONNECT_TIMEOUT_MS"),
+      statementTimeoutMs: ms("DB_STATEMENT_TIMEOUT_MS"),
+      maxQueued: ms("DB_POOL_QUEUE"),
+    });
   }
   return openSqliteStorage(opts.dataDir);
 }

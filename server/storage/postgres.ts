@@ -11,13 +11,16 @@ import {
   feedbackFromRow,
   measureBugFromRow,
   measureRecordFromRow,
+  RATE_COUNT_KEEP_MS,
+  RATE_COUNT_PRUNE_EVERY_MS,
   RATE_EVENT_KEEP_MS,
   type Row,
+  SIGNED_TABLES,
   smsCodeFromRow,
   userFromRow,
 } from "./sqlite";
 import type { Migration } from "./sqlite_migrations";
-import type { MeasureRecord, RateWindow, Storage } from "./types";
+import type { MeasureRecord, RateWindow, SignedKind, Storage } from "./types";
 
 // BIGINT and COUNT(*) arrive as text by default; every value here (ms times, ids) is a safe integer.
 const INT8_OID = 20;
@@ -128,11 +131,13 @@ ON CONFLICT (md5(uuid)) WHERE uuid <> '' DO UPDATE SET
 RETURNING dev_id, uuid`,
 );
 
-const RECORD_COLS = "received_at, user_id, account_id, dev_id, mailv, jielv, data, result";
+const RECORD_COLS = "received_at, user_id, account_id, dev_id, mailv, jielv, data, result, sig";
+// a repeated signed write is skipped; its writer finds the first one's id by the sig
 const insertRecords = byRowCount(
   (n) => `
 INSERT INTO measure_records (${RECORD_COLS})
-VALUES ${valueRows(n, 8, (p) => [0, 1, 2, 3, 4, 5, 6, 7].map(p).join(", "))} RETURNING id`,
+VALUES ${valueRows(n, 9, (p) => [0, 1, 2, 3, 4, 5, 6, 7, 8].map(p).join(", "))}
+ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING RETURNING id, sig`,
 );
 
 /**
@@ -166,17 +171,44 @@ export interface PostgresOptions {
   log?: (line: string) => void;
   /** Connections this instance keeps at most. */
   maxConnections?: number;
+  /** How long a new connection, or a wait for a free one, may take. */
+  connectTimeoutMs?: number;
+  /** How long one statement may run in the database (and how long its answer may take). */
+  statementTimeoutMs?: number;
+  /** Queries waiting for a connection at most; past that a query fails at once. */
+  maxQueued?: number;
+}
+
+/** Defaults of the time limits; the settings DB_CONNECT_TIMEOUT_MS and the like override them. */
+export const POSTGRES_LIMITS = { connectTimeoutMs: 3000, statementTimeoutMs: 5000, maxQueued: 200 };
+
+export class DatabaseBusy extends Error {
+  override name = "DatabaseBusy";
 }
 
 /** Connects, migrates and returns the storage; rejects when the database cannot be reached or is newer. */
 export async function openPostgresStorage(url: string, opts: PostgresOptions = {}): Promise<Storage> {
   const log = opts.log ?? ((line: string) => console.error(line));
+  const statementTimeout = opts.statementTimeoutMs ?? POSTGRES_LIMITS.statementTimeoutMs;
+  const maxQueued = opts.maxQueued ?? POSTGRES_LIMITS.maxQueued;
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.maxConnections ?? 10,
     types: TYPES,
     application_name: "mivora",
+    // a database that stops answering must not hold requests for long: connecting and waiting for a
+    // free connection, each statement in the database, and each answer on the wire are bounded
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? POSTGRES_LIMITS.connectTimeoutMs,
+    ...(statementTimeout > 0 ? { statement_timeout: statementTimeout, query_timeout: statementTimeout + 1000 } : {}),
   });
+  const admit = () => {
+    if (pool.waitingCount >= maxQueued) throw new DatabaseBusy("database is busy: too many queries waiting");
+  };
+  const query: Queryable["query"] = ((config: pg.QueryConfig) => {
+    admit();
+    return pool.query(config);
+  }) as Queryable["query"];
+  const guarded: Queryable = { query };
   // a dropped idle connection (database restart, network) is replaced on the next query
   pool.on("error", (e) => log(`ERROR database connection: ${e.message}`));
 
@@ -193,10 +225,11 @@ export async function openPostgresStorage(url: string, opts: PostgresOptions = {
   }
 
   const one = async (sql: string, values: unknown[]): Promise<Row | undefined> =>
-    (await pool.query<Row>(stmt(sql, values))).rows[0];
-  const all = async (sql: string, values: unknown[]): Promise<Row[]> => (await pool.query<Row>(stmt(sql, values))).rows;
+    (await query<Row>(stmt(sql, values))).rows[0];
+  const all = async (sql: string, values: unknown[]): Promise<Row[]> => (await query<Row>(stmt(sql, values))).rows;
 
   async function tx<T>(fn: (c: Queryable) => Promise<T>): Promise<T> {
+    admit();
     const c = await pool.connect();
     let broken: Error | undefined;
     try {
@@ -263,20 +296,47 @@ export async function openPostgresStorage(url: string, opts: PostgresOptions = {
   });
 
   const recordValues = ({ record: m, receivedAt }: { record: MeasureRecord; receivedAt: number }, into: unknown[]) => {
-    into.push(receivedAt, m.userId, m.accountId, m.devId, m.mailv, m.jielv, m.data, m.result);
+    into.push(receivedAt, m.userId, m.accountId, m.devId, m.mailv, m.jielv, m.data, m.result, m.sig ?? null);
+  };
+  const signedId = async (kind: SignedKind, sig: string): Promise<number | undefined> =>
+    (await one(`SELECT id FROM ${SIGNED_TABLES[kind]} WHERE sig = $1`, [sig]))?.["id"] as number | undefined;
+  /** The ids of a batch's rows: new ones by statement order, repeated signed writes by their sig. */
+  const recordIds = async (batch: readonly { record: MeasureRecord }[], rows: Row[]): Promise<number[]> => {
+    const bySig = new Map<string, number>();
+    const fresh: number[] = [];
+    for (const r of rows) {
+      if (r["sig"] === null) fresh.push(r["id"] as number);
+      else bySig.set(r["sig"] as string, r["id"] as number);
+    }
+    // ids are drawn in the statement's row order, whatever order the rows come back in
+    fresh.sort((a, b) => a - b);
+    let next = 0;
+    const out: number[] = [];
+    for (const { record } of batch) {
+      if (record.sig == null) {
+        out.push(fresh[next++]!);
+        continue;
+      }
+      let id = bySig.get(record.sig);
+      if (id === undefined) {
+        id = await signedId("record", record.sig);
+        if (id === undefined) throw new Error("a repeated record's first row is missing");
+        bySig.set(record.sig, id);
+      }
+      out.push(id);
+    }
+    return out;
   };
   const records = groupWriter<{ record: MeasureRecord; receivedAt: number }, number>({
     async runOne(r) {
       const values: unknown[] = [];
       recordValues(r, values);
-      return (await one(insertRecords(1), values))!["id"] as number;
+      return (await recordIds([r], await all(insertRecords(1), values)))[0]!;
     },
     async runBatch(batch) {
       const values: unknown[] = [];
       for (const r of batch) recordValues(r, values);
-      // ids are drawn in the statement's row order, whatever order the rows come back in
-      const ids = (await all(insertRecords(batch.length), values)).map((r) => r["id"] as number);
-      return ids.sort((a, b) => a - b);
+      return recordIds(batch, await all(insertRecords(batch.length), values));
     },
     retryAlone: refusedWhole,
     maxBatch: MAX_BATCH,
@@ -284,6 +344,7 @@ export async function openPostgresStorage(url: string, opts: PostgresOptions = {
   });
 
   let closed = false;
+  let nextCountPrune = 0;
 
   return {
     async registerDevice(info, at) {
@@ -341,13 +402,13 @@ ON CONFLICT DO NOTHING RETURNING *`,
       return r ? userFromRow(r) : undefined;
     },
     async setPasswordIfUnset(id, passwordHash) {
-      const r = await pool.query(
+      const r = await query(
         stmt("UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash IS NULL", [passwordHash, id]),
       );
       return r.rowCount === 1;
     },
     async touchUserLogin(id, at) {
-      await pool.query(stmt("UPDATE users SET last_login_at = $1 WHERE id = $2", [at, id]));
+      await query(stmt("UPDATE users SET last_login_at = $1 WHERE id = $2", [at, id]));
     },
     async addSmsCode(phone, code, createdAt, expiresAt) {
       return tx(async (c) => {
@@ -375,13 +436,13 @@ ON CONFLICT DO NOTHING RETURNING *`,
     },
     async markSmsCodeUsed(id, at) {
       // the code is blanked as it is used, so the database keeps no live code longer than needed
-      const r = await pool.query(
+      const r = await query(
         stmt("UPDATE sms_codes SET used_at = $1, code = '' WHERE id = $2 AND used_at IS NULL AND code <> ''", [at, id]),
       );
       return r.rowCount === 1;
     },
     async voidSmsCode(id) {
-      await pool.query(stmt("UPDATE sms_codes SET code = '' WHERE id = $1", [id]));
+      await query(stmt("UPDATE sms_codes SET code = '' WHERE id = $1", [id]));
     },
     async takeRateSlot(key, at, windows) {
       return tx(async (c) => {
@@ -393,21 +454,62 @@ ON CONFLICT DO NOTHING RETURNING *`,
       });
     },
     async fullRateWindow(key, windows) {
-      return fullWindow(pool, key, windows);
+      return fullWindow(guarded, key, windows);
     },
     async addRateEvent(key, at) {
-      await addRate(pool, key, at);
+      await addRate(guarded, key, at);
+    },
+    async releaseRateEvent(key, at) {
+      await query(
+        stmt(
+          `DELETE FROM rate_events WHERE ctid = (SELECT ctid FROM rate_events WHERE ${RATE_KEY} AND at = $2 LIMIT 1)`,
+          [key, at],
+        ),
+      );
     },
     async clearRateEvents(key) {
-      await pool.query(stmt(`DELETE FROM rate_events WHERE ${RATE_KEY}`, [key]));
+      await query(stmt(`DELETE FROM rate_events WHERE ${RATE_KEY}`, [key]));
     },
+    async takeRateCounts(limits, at) {
+      if (at >= nextCountPrune) {
+        nextCountPrune = at + RATE_COUNT_PRUNE_EVERY_MS;
+        await query(stmt("DELETE FROM rate_counts WHERE since < $1", [at - RATE_COUNT_KEEP_MS]));
+      }
+      const r = await one("SELECT take_rate_counts($1::text[], $2::bigint[], $3::bigint[]) AS full", [
+        limits.map((l) => l.key),
+        limits.map((l) => l.max),
+        limits.map((l) => l.since),
+      ]);
+      return r!["full"] as number;
+    },
+    async leaseRateCounts(leases, at) {
+      if (at >= nextCountPrune) {
+        nextCountPrune = at + RATE_COUNT_PRUNE_EVERY_MS;
+        await query(stmt("DELETE FROM rate_counts WHERE since < $1", [at - RATE_COUNT_KEEP_MS]));
+      }
+      const r = await one("SELECT lease_rate_counts($1::text[], $2::bigint[], $3::bigint[], $4::bigint[]) AS got", [
+        leases.map((l) => l.key),
+        leases.map((l) => l.since),
+        leases.map((l) => l.max),
+        leases.map((l) => l.want),
+      ]);
+      return (r!["got"] as (string | number)[]).map(Number);
+    },
+    async findUser(id) {
+      const r = await one("SELECT * FROM users WHERE id = $1", [id]);
+      return r ? userFromRow(r) : undefined;
+    },
+    async measureRecordDevice(id) {
+      return (await one("SELECT dev_id FROM measure_records WHERE id = $1", [id]))?.["dev_id"] as number | undefined;
+    },
+    signedWriteId: signedId,
     async addFeedback(f, receivedAt) {
       const r = await one(
-        `INSERT INTO feedback (received_at, dev_id, user_id, contact, content, app_version)
-VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-        [receivedAt, f.devId, f.userId, f.contact, f.content, f.appVersion],
+        `INSERT INTO feedback (received_at, dev_id, user_id, contact, content, app_version, sig)
+VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING RETURNING id`,
+        [receivedAt, f.devId, f.userId, f.contact, f.content, f.appVersion, f.sig ?? null],
       );
-      return r!["id"] as number;
+      return (r?.["id"] as number | undefined) ?? (await signedId("feedback", f.sig!))!;
     },
     async listFeedback(limit) {
       return (await all("SELECT * FROM feedback ORDER BY id DESC LIMIT $1", [limit])).map(feedbackFromRow);
@@ -424,11 +526,11 @@ VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
     },
     async addMeasureBug(b, receivedAt) {
       const r = await one(
-        `INSERT INTO measure_bugs (received_at, user_id, unqid, account_id, data, reason, name, result)
-VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-        [receivedAt, b.userId, b.unqid, b.accountId, b.data, b.reason, b.name, b.result],
+        `INSERT INTO measure_bugs (received_at, user_id, unqid, account_id, data, reason, name, result, sig)
+VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING RETURNING id`,
+        [receivedAt, b.userId, b.unqid, b.accountId, b.data, b.reason, b.name, b.result, b.sig ?? null],
       );
-      return r!["id"] as number;
+      return (r?.["id"] as number | undefined) ?? (await signedId("bug", b.sig!))!;
     },
     async listMeasureBugs(limit, devId) {
       const rows =

@@ -139,4 +139,75 @@ CREATE TABLE measure_bugs (
 CREATE INDEX measure_bugs_unqid ON measure_bugs (unqid);
 `,
   },
+  {
+    version: 4,
+    name: "rate counters and signed-write keys",
+    sql: `
+-- counts per key and fixed window (window start in ms): budgets and login limits
+CREATE TABLE rate_counts (
+  key TEXT NOT NULL,
+  since BIGINT NOT NULL,
+  n BIGINT NOT NULL,
+  PRIMARY KEY (key, since)
+);
+CREATE INDEX rate_counts_since ON rate_counts (since);
+
+-- Counts each key in turn unless its window is full; at the first full one, what was counted is
+-- undone and its index (from 0) returned. -1 when every key was counted.
+CREATE FUNCTION take_rate_counts(keys TEXT[], maxes BIGINT[], at_since BIGINT[]) RETURNS INTEGER
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  i INTEGER;
+  full_at INTEGER := -1;
+BEGIN
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+      IF maxes[i] > 0 THEN
+        INSERT INTO rate_counts AS c (key, since, n) VALUES (keys[i], at_since[i], 1)
+          ON CONFLICT (key, since) DO UPDATE SET n = c.n + 1 WHERE c.n < maxes[i];
+      END IF;
+      IF maxes[i] <= 0 OR NOT FOUND THEN
+        full_at := i - 1;
+        RAISE EXCEPTION 'window full';
+      END IF;
+    END LOOP;
+  EXCEPTION WHEN raise_exception THEN
+    RETURN full_at;
+  END;
+  RETURN -1;
+END
+$fn$;
+
+-- Takes up to wants[i] more of each key's window (fewer when it holds less); returns what each got.
+-- An instance hands out what it got by itself, so that most writes need no statement for their budget.
+CREATE FUNCTION lease_rate_counts(keys TEXT[], sinces BIGINT[], maxes BIGINT[], wants BIGINT[]) RETURNS BIGINT[]
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  i INTEGER;
+  have BIGINT;
+  got BIGINT;
+  out BIGINT[] := '{}';
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+    INSERT INTO rate_counts (key, since, n) VALUES (keys[i], sinces[i], 0) ON CONFLICT (key, since) DO NOTHING;
+    SELECT n INTO have FROM rate_counts WHERE key = keys[i] AND since = sinces[i] FOR UPDATE;
+    got := GREATEST(0, LEAST(wants[i], maxes[i] - have));
+    IF got > 0 THEN
+      UPDATE rate_counts SET n = n + got WHERE key = keys[i] AND since = sinces[i];
+    END IF;
+    out := out || got;
+  END LOOP;
+  RETURN out;
+END
+$fn$;
+
+-- "<timestamp>:<_md5>" of the signed request that stored the row, so that a repeat is stored once
+ALTER TABLE measure_records ADD COLUMN sig TEXT;
+CREATE UNIQUE INDEX measure_records_sig ON measure_records (sig) WHERE sig IS NOT NULL;
+ALTER TABLE measure_bugs ADD COLUMN sig TEXT;
+CREATE UNIQUE INDEX measure_bugs_sig ON measure_bugs (sig) WHERE sig IS NOT NULL;
+ALTER TABLE feedback ADD COLUMN sig TEXT;
+CREATE UNIQUE INDEX feedback_sig ON feedback (sig) WHERE sig IS NOT NULL;
+`,
+  },
 ];

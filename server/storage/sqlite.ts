@@ -1,5 +1,5 @@
 // SQLite adapter (better-sqlite3): one file in the data directory, WAL journal, versioned schema.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 // from the module, not the global, so that a test's fake timers cannot hold writes back
 import { setImmediate as nextTurn } from "node:timers";
@@ -9,9 +9,11 @@ import { DEVICE_COLUMNS } from "./device_columns";
 import { startCheckpointer } from "./sqlite_checkpointer";
 import { type Migration, SQLITE_MIGRATIONS } from "./sqlite_migrations";
 import type {
+  CountLimit,
   CrashReport,
   DeviceRecord,
   RateWindow,
+  SignedKind,
   SmsCodeRecord,
   Storage,
   StoredCrashReport,
@@ -172,9 +174,24 @@ export function measureBugFromRow(r: Row): StoredMeasureBugReport {
 /** Rate events older than this are of no use to any limit. */
 export const RATE_EVENT_KEEP_MS = 24 * 3600_000;
 
+/** Counters of windows that started this long ago are removed, at most this often. */
+export const RATE_COUNT_KEEP_MS = 2 * 3600_000;
+export const RATE_COUNT_PRUNE_EVERY_MS = 10 * 60_000;
+
+/** The tables of the signed writes that are stored once per signature. */
+export const SIGNED_TABLES: Record<SignedKind, string> = {
+  record: "measure_records",
+  bug: "measure_bugs",
+  feedback: "feedback",
+};
+
 export function openSqliteStorage(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SQLITE_FILE);
+  // phones, password hashes and live codes: readable by the server's user only. SQLite gives its log
+  // and shared-memory files the database file's mode.
+  closeSync(openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");
@@ -253,6 +270,39 @@ RETURNING *`);
   const insertRate = db.prepare("INSERT INTO rate_events (key, at) VALUES (?, ?)");
   const pruneRate = db.prepare("DELETE FROM rate_events WHERE at < ?");
   const deleteRate = db.prepare("DELETE FROM rate_events WHERE key = ?");
+  const releaseRate = db.prepare(
+    "DELETE FROM rate_events WHERE rowid = (SELECT rowid FROM rate_events WHERE key = ? AND at = ? LIMIT 1)",
+  );
+  const countOf = db.prepare("SELECT n FROM rate_counts WHERE key = ? AND since = ?").pluck();
+  const bumpCount = db.prepare(
+    "INSERT INTO rate_counts (key, since, n) VALUES (?, ?, 1) ON CONFLICT (key, since) DO UPDATE SET n = n + 1",
+  );
+  const pruneCounts = db.prepare("DELETE FROM rate_counts WHERE since < ?");
+  let nextCountPrune = 0;
+  const pruneCountsNow = (at: number) => {
+    if (at >= nextCountPrune) {
+      pruneCounts.run(at - RATE_COUNT_KEEP_MS);
+      nextCountPrune = at + RATE_COUNT_PRUNE_EVERY_MS;
+    }
+  };
+  const addCount = db.prepare(
+    "INSERT INTO rate_counts (key, since, n) VALUES (?, ?, ?) ON CONFLICT (key, since) DO UPDATE SET n = n + excluded.n",
+  );
+  const leaseCounts = db.transaction((leases: readonly (CountLimit & { want: number })[], at: number) => {
+    pruneCountsNow(at);
+    return leases.map((l) => {
+      const have = (countOf.get(l.key, l.since) as number | undefined) ?? 0;
+      const got = Math.max(0, Math.min(l.want, l.max - have));
+      if (got > 0) addCount.run(l.key, l.since, got);
+      return got;
+    });
+  });
+  const takeCounts = db.transaction((limits: readonly CountLimit[], at: number) => {
+    pruneCountsNow(at);
+    const full = limits.findIndex((l) => ((countOf.get(l.key, l.since) as number | undefined) ?? 0) >= l.max);
+    if (full < 0) for (const l of limits) bumpCount.run(l.key, l.since);
+    return full;
+  });
   const fullWindow = (key: string, windows: readonly RateWindow[]) =>
     windows.findIndex((w) => (countRate.get(key, w.since) as { n: number }).n >= w.max);
   const addRate = (key: string, at: number) => {
@@ -316,20 +366,37 @@ RETURNING *`);
     });
 
   const insertFeedback = db.prepare(`
-INSERT INTO feedback (received_at, dev_id, user_id, contact, content, app_version)
-VALUES (@receivedAt, @devId, @userId, @contact, @content, @appVersion)`);
+INSERT INTO feedback (received_at, dev_id, user_id, contact, content, app_version, sig)
+VALUES (@receivedAt, @devId, @userId, @contact, @content, @appVersion, @sig)
+ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING`);
+  const selectUser = db.prepare("SELECT * FROM users WHERE id = ?");
+  const selectRecordDevice = db.prepare("SELECT dev_id FROM measure_records WHERE id = ?").pluck();
+  const selectSigned = Object.fromEntries(
+    Object.entries(SIGNED_TABLES).map(([kind, table]) => [
+      kind,
+      db.prepare(`SELECT id FROM ${table} WHERE sig = ?`).pluck(),
+    ]),
+  ) as Record<SignedKind, Database.Statement>;
+  /** Runs an insert that skips a repeated sig; the new row's id, or the first one's. */
+  const insertOnce = (kind: SignedKind, sig: string | null | undefined, insert: () => Database.RunResult) => {
+    const r = insert();
+    if (r.changes === 1) return Number(r.lastInsertRowid);
+    return selectSigned[kind].get(sig) as number;
+  };
   const selectFeedback = db.prepare("SELECT * FROM feedback ORDER BY id DESC LIMIT ?");
 
   const insertMeasureRecord = db.prepare(`
-INSERT INTO measure_records (received_at, user_id, account_id, dev_id, mailv, jielv, data, result)
-VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+INSERT INTO measure_records (received_at, user_id, account_id, dev_id, mailv, jielv, data, result, sig)
+VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING`);
   const selectMeasureRecords = db.prepare("SELECT * FROM measure_records ORDER BY id DESC LIMIT ?");
   const selectDeviceMeasureRecords = db.prepare(
     "SELECT * FROM measure_records WHERE dev_id = ? ORDER BY id DESC LIMIT ?",
   );
   const insertMeasureBug = db.prepare(`
-INSERT INTO measure_bugs (received_at, user_id, unqid, account_id, data, reason, name, result)
-VALUES (@receivedAt, @userId, @unqid, @accountId, @data, @reason, @name, @result)`);
+INSERT INTO measure_bugs (received_at, user_id, unqid, account_id, data, reason, name, result, sig)
+VALUES (@receivedAt, @userId, @unqid, @accountId, @data, @reason, @name, @result, @sig)
+ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING`);
   const selectMeasureBugs = db.prepare("SELECT * FROM measure_bugs ORDER BY id DESC LIMIT ?");
   const selectDeviceMeasureBugs = db.prepare(`
 SELECT b.* FROM measure_bugs b JOIN measure_records r ON r.id = b.unqid
@@ -398,20 +465,50 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
     async addRateEvent(key, at) {
       await write(() => addRateTx(key, at));
     },
+    async releaseRateEvent(key, at) {
+      await write(() => releaseRate.run(key, at));
+    },
     async clearRateEvents(key) {
       await write(() => deleteRate.run(key));
     },
+    async takeRateCounts(limits, at) {
+      return write(() => takeCounts(limits, at));
+    },
+    async leaseRateCounts(leases, at) {
+      return write(() => leaseCounts(leases, at));
+    },
+    async findUser(id) {
+      const r = selectUser.get(id) as Row | undefined;
+      return r ? userFromRow(r) : undefined;
+    },
+    async measureRecordDevice(id) {
+      return selectRecordDevice.get(id) as number | undefined;
+    },
+    async signedWriteId(kind, sig) {
+      return selectSigned[kind].get(sig) as number | undefined;
+    },
     async addFeedback(f, receivedAt) {
-      return write(() => Number(insertFeedback.run({ ...f, receivedAt }).lastInsertRowid));
+      return write(() =>
+        insertOnce("feedback", f.sig, () => insertFeedback.run({ ...f, sig: f.sig ?? null, receivedAt })),
+      );
     },
     async listFeedback(limit) {
       return (selectFeedback.all(limit) as Row[]).map(feedbackFromRow);
     },
     async addMeasureRecord(r, receivedAt) {
       return write(() =>
-        Number(
-          insertMeasureRecord.run(receivedAt, r.userId, r.accountId, r.devId, r.mailv, r.jielv, r.data, r.result)
-            .lastInsertRowid,
+        insertOnce("record", r.sig, () =>
+          insertMeasureRecord.run(
+            receivedAt,
+            r.userId,
+            r.accountId,
+            r.devId,
+            r.mailv,
+            r.jielv,
+            r.data,
+            r.result,
+            r.sig ?? null,
+          ),
         ),
       );
     },
@@ -420,7 +517,9 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
       return (rows as Row[]).map(measureRecordFromRow);
     },
     async addMeasureBug(b, receivedAt) {
-      return write(() => Number(insertMeasureBug.run({ ...b, receivedAt }).lastInsertRowid));
+      return write(() =>
+        insertOnce("bug", b.sig, () => insertMeasureBug.run({ ...b, sig: b.sig ?? null, receivedAt })),
+      );
     },
     async listMeasureBugs(limit, devId) {
       const rows = devId === undefined ? selectMeasureBugs.all(limit) : selectDeviceMeasureBugs.all(devId, limit);

@@ -140,4 +140,26 @@ CREATE TABLE measure_bugs (
 CREATE INDEX measure_bugs_unqid ON measure_bugs (unqid);
 `,
   },
+  {
+    version: 4,
+    name: "rate counters and signed-write keys",
+    sql: `
+-- counts per key and fixed window (window start in ms): budgets and login limits
+CREATE TABLE rate_counts (
+  key TEXT NOT NULL,
+  since INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (key, since)
+) WITHOUT ROWID;
+CREATE INDEX rate_counts_since ON rate_counts (since);
+
+-- "<timestamp>:<_md5>" of the signed request that stored the row, so that a repeat is stored once
+ALTER TABLE measure_records ADD COLUMN sig TEXT;
+CREATE UNIQUE INDEX measure_records_sig ON measure_records (sig) WHERE sig IS NOT NULL;
+ALTER TABLE measure_bugs ADD COLUMN sig TEXT;
+CREATE UNIQUE INDEX measure_bugs_sig ON measure_bugs (sig) WHERE sig IS NOT NULL;
+ALTER TABLE feedback ADD COLUMN sig TEXT;
+CREATE UNIQUE INDEX feedback_sig ON feedback (sig) WHERE sig IS NOT NULL;
+`,
+  },
 ];

@@ -302,6 +302,93 @@ describe.each(ADAPTERS)("$name storage", ({ available, place: makePlace }) => {
     });
   });
 
+  describe("rate counters", () => {
+    const lim = (key: string, max: number, since = 0) => ({ key, max, since });
+
+    test("count every key until one is full; then nothing is counted and its index is answered", async () => {
+      const limits = [lim("dev", 2), lim("addr", 3), lim("all", 4)];
+      expect(await st.takeRateCounts(limits, 10)).toBe(-1);
+      expect(await st.takeRateCounts(limits, 11)).toBe(-1);
+      // the device is full: the address and the whole are not counted for the refused one
+      expect(await st.takeRateCounts(limits, 12)).toBe(0);
+      expect(await st.takeRateCounts([lim("dev2", 2), lim("addr", 3), lim("all", 4)], 13)).toBe(-1);
+      expect(await st.takeRateCounts([lim("dev3", 2), lim("addr", 3), lim("all", 4)], 14)).toBe(1);
+      expect(await st.takeRateCounts([lim("dev3", 2), lim("addr2", 3), lim("all", 4)], 15)).toBe(-1);
+      expect(await st.takeRateCounts([lim("dev4", 2), lim("addr3", 3), lim("all", 4)], 16)).toBe(2);
+      // a new window starts from nothing, and a max of 0 refuses at once
+      expect(await st.takeRateCounts([lim("dev", 2, 3_600_000)], 3_600_000)).toBe(-1);
+      expect(await st.takeRateCounts([lim("free", 5), lim("closed", 0)], 17)).toBe(1);
+      expect(await st.takeRateCounts([lim("free", 1)], 18)).toBe(-1);
+    });
+
+    test("concurrent takers never get more than the window holds", async () => {
+      const got = await Promise.all(
+        Array.from({ length: 25 }, (_, i) => st.takeRateCounts([lim(`d${i % 5}`, 3), lim("all", 7)], 10)),
+      );
+      expect(got.filter((x) => x === -1)).toHaveLength(7);
+    });
+
+    test("leases take what is asked, or what is left, per key and atomically", async () => {
+      const l = (key: string, max: number, want: number) => ({ key, since: 0, max, want });
+      expect(await st.leaseRateCounts([l("a", 10, 4), l("b", 3, 5)], 1)).toEqual([4, 3]);
+      expect(await st.leaseRateCounts([l("a", 10, 4), l("b", 3, 5)], 2)).toEqual([4, 0]);
+      expect(await st.leaseRateCounts([l("a", 10, 4)], 3)).toEqual([2]);
+      // leases and single takes count in the same windows
+      expect(await st.takeRateCounts([{ key: "a", since: 0, max: 10 }], 4)).toBe(0);
+      const got = await Promise.all(Array.from({ length: 10 }, () => st.leaseRateCounts([l("c", 25, 4)], 5)));
+      expect(got.flat().reduce((a, b) => a + b, 0)).toBe(25);
+    });
+
+    test("one rate event can be given back", async () => {
+      await st.addRateEvent("k", 5);
+      await st.addRateEvent("k", 5);
+      await st.releaseRateEvent("k", 5);
+      expect(await st.fullRateWindow("k", [{ since: 0, max: 1 }])).toBe(0);
+      await st.releaseRateEvent("k", 5);
+      await st.releaseRateEvent("k", 5);
+      expect(await st.fullRateWindow("k", [{ since: 0, max: 1 }])).toBe(-1);
+    });
+  });
+
+  describe("signed writes", () => {
+    test("a repeated sig stores nothing and answers the first id, also when they arrive together", async () => {
+      const [a, b, c] = await Promise.all([
+        st.addMeasureRecord(record({ sig: "1:aa" }), 10),
+        st.addMeasureRecord(record({ sig: "1:aa", mailv: 99 }), 10),
+        st.addMeasureRecord(record({ sig: "1:bb" }), 10),
+      ]);
+      expect(b).toBe(a);
+      expect(c).not.toBe(a);
+      expect(await st.addMeasureRecord(record({ sig: "1:aa" }), 20)).toBe(a);
+      expect(await st.listMeasureRecords(10)).toHaveLength(2);
+      expect(await st.signedWriteId("record", "1:aa")).toBe(a);
+      expect(await st.signedWriteId("record", "1:cc")).toBeUndefined();
+      // unsigned rows never collide
+      await st.addMeasureRecord(record(), 30);
+      await st.addMeasureRecord(record(), 30);
+      expect(await st.listMeasureRecords(10)).toHaveLength(4);
+
+      const bug = { userId: 0, unqid: 0, accountId: 7, data: "1", reason: "r", name: "滑脉", result: "[]" };
+      const b1 = await st.addMeasureBug({ ...bug, sig: "2:aa" }, 10);
+      expect(await st.addMeasureBug({ ...bug, sig: "2:aa" }, 11)).toBe(b1);
+      expect(await st.listMeasureBugs(10)).toHaveLength(1);
+      const f = { devId: 1, userId: 0, contact: "c", content: "很好很好", appVersion: "1", sig: "3:aa" };
+      const f1 = await st.addFeedback(f, 10);
+      expect(await st.addFeedback(f, 11)).toBe(f1);
+      expect(await st.listFeedback(10)).toHaveLength(1);
+      expect(await st.signedWriteId("feedback", "3:aa")).toBe(f1);
+    });
+
+    test("owners: users by id and the device of a record", async () => {
+      const u = await st.createUser({ userid: "13800000009", phone: "13800000009", passwordHash: null, createdAt: 1 });
+      expect((await st.findUser(u!.id))?.userid).toBe("13800000009");
+      expect(await st.findUser(u!.id + 1)).toBeUndefined();
+      const r = await st.addMeasureRecord(record({ devId: 42 }), 1);
+      expect(await st.measureRecordDevice(r)).toBe(42);
+      expect(await st.measureRecordDevice(r + 1)).toBeUndefined();
+    });
+  });
+
   describe("feedback, measurement records and error reports", () => {
     test("feedback is listed newest first", async () => {
       const f = { devId: 1, userId: 2, contact: "微信 x", content: "很好'", appVersion: "1.0.0" };

@@ -72,7 +72,19 @@ export interface RateWindow {
   max: number;
 }
 
+/** One counter of a fixed window; `since` is the window's start, ms since 1970. */
+export interface CountLimit {
+  key: string;
+  since: number;
+  max: number;
+}
+
+/** Which table a signed write went to, for looking up its first reply. */
+export type SignedKind = "record" | "bug" | "feedback";
+
 export interface FeedbackRecord {
+  /** "<timestamp>:<_md5>" of the signed request; a second write with the same one is not stored. */
+  sig?: string | null;
   devId: number;
   userId: number;
   contact: string;
@@ -86,6 +98,8 @@ export interface StoredFeedback extends FeedbackRecord {
 }
 
 export interface MeasureRecord {
+  /** As in FeedbackRecord. */
+  sig?: string | null;
   /** The envelope's userId. */
   userId: number;
   accountId: number;
@@ -104,6 +118,8 @@ export interface StoredMeasureRecord extends MeasureRecord {
 }
 
 export interface MeasureBugReport {
+  /** As in FeedbackRecord. */
+  sig?: string | null;
   userId: number;
   /** The record the report is about; 0 when the app had no record id yet. */
   unqid: number;
@@ -161,15 +177,37 @@ export interface Storage {
   /** Like takeRateSlot without recording: the index of a full window, or -1. */
   fullRateWindow(key: string, windows: readonly RateWindow[]): Promise<number>;
   addRateEvent(key: string, at: number): Promise<void>;
+  /** Removes one event recorded under `key` at `at`, if there is one. */
+  releaseRateEvent(key: string, at: number): Promise<void>;
   clearRateEvents(key: string): Promise<void>;
 
+  /**
+   * Counts one under each key in order unless its window already holds `max`; atomic. At the first
+   * full window nothing is counted and its index is returned; -1 when all were counted.
+   */
+  takeRateCounts(limits: readonly CountLimit[], at: number): Promise<number>;
+  /**
+   * Takes up to `want` more of each window at once (what is left when that is less); returns what
+   * each got. Each key is taken on its own, atomically.
+   */
+  leaseRateCounts(leases: readonly (CountLimit & { want: number })[], at: number): Promise<number[]>;
+
+  findUser(id: number): Promise<UserRecord | undefined>;
+  /** The devId a measurement record was stored for; undefined when there is no such record. */
+  measureRecordDevice(id: number): Promise<number | undefined>;
+  /** The id stored by the signed write `sig`, when it was stored. */
+  signedWriteId(kind: SignedKind, sig: string): Promise<number | undefined>;
+
+  /** A write whose sig is already stored stores nothing and returns the first one's id. */
   addFeedback(f: FeedbackRecord, receivedAt: number): Promise<number>;
   /** Newest first. */
   listFeedback(limit: number): Promise<StoredFeedback[]>;
 
+  /** As addFeedback for a repeated sig. */
   addMeasureRecord(r: MeasureRecord, receivedAt: number): Promise<number>;
   /** Newest first; only the device's when devId is given. */
   listMeasureRecords(limit: number, devId?: number): Promise<StoredMeasureRecord[]>;
+  /** As addFeedback for a repeated sig. */
   addMeasureBug(b: MeasureBugReport, receivedAt: number): Promise<number>;
   /** Newest first; with devId only the reports on that device's records. */
   listMeasureBugs(limit: number, devId?: number): Promise<StoredMeasureBugReport[]>;

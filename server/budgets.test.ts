@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { budgetLimits, Counters, clientAddress, HOUR_MS, intList, leaseSize, takeBudget } from "./budgets";
+import type { Storage } from "./storage";
+import { openSqliteStorage } from "./storage/sqlite";
+
+let dir: string;
+let storage: Storage;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "mivora-budgets-"));
+  storage = openSqliteStorage(dir);
+});
+afterEach(async () => {
+  await storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const T0 = 1_700_000_000_000 - (1_700_000_000_000 % HOUR_MS);
+
+describe("budgets taken by instances sharing one database", () => {
+  it("never hand out more than a budget holds, however the takes interleave", async () => {
+    const a = new Counters(storage);
+    const b = new Counters(storage);
+    const budget = { perDevice: 90, perAddress: 150, overall: 200 };
+    let granted = 0;
+    const perDevice = new Map<string, number>();
+    for (let i = 0; i < 600; i++) {
+      const device = `d${i % 3}`;
+      const who = { device, address: `10.0.0.${i % 2}` };
+      if (await takeBudget(i % 2 ? a : b, "records", budget, who, T0 + i)) {
+        granted++;
+        perDevice.set(device, (perDevice.get(device) ?? 0) + 1);
+      }
+    }
+    expect(granted).toBeLessThanOrEqual(200);
+    // a share held by one instance is spent for the other: at most one lease a key per instance is lost
+    expect(granted).toBeGreaterThanOrEqual(200 - 2 * leaseSize(200));
+    for (const n of perDevice.values()) expect(n).toBeLessThanOrEqual(90);
+  });
+
+  it("hand out the whole budget to writes that arrive together, sharing leases instead of over-taking", async () => {
+    const c = new Counters(storage);
+    const budget = { perDevice: 120, perAddress: 600, overall: 50_000 };
+    const who = { device: "1", address: "10.0.0.1" };
+    const burst = await Promise.all(Array.from({ length: 100 }, () => takeBudget(c, "records", budget, who, T0)));
+    expect(burst.filter(Boolean)).toHaveLength(100);
+    const more = [];
+    for (let i = 0; i < 30; i++) more.push(await takeBudget(c, "records", budget, who, T0 + 1));
+    expect(more.filter(Boolean)).toHaveLength(20);
+  });
+
+  it("take small budgets exactly, and start afresh in the next hour", async () => {
+    const c = new Counters(storage);
+    const budget = { perDevice: 3, perAddress: 10, overall: 10 };
+    const who = { device: "7", address: "10.0.0.1" };
+    const got = [];
+    for (let i = 0; i < 5; i++) got.push(await takeBudget(c, "feedback", budget, who, T0 + i));
+    expect(got).toEqual([true, true, true, false, false]);
+    expect(await takeBudget(c, "feedback", budget, who, T0 + HOUR_MS)).toBe(true);
+    // a new server on the same database sees what was spent
+    expect(await takeBudget(new Counters(storage), "feedback", budget, who, T0 + 10)).toBe(false);
+  });
+
+  it("spend no wider budget for a write its device's budget refuses", async () => {
+    const c = new Counters(storage);
+    const budget = { perDevice: 1, perAddress: 2, overall: 100 };
+    expect(await takeBudget(c, "records", budget, { device: "1", address: "a" }, T0)).toBe(true);
+    for (let i = 0; i < 5; i++)
+      expect(await takeBudget(c, "records", budget, { device: "1", address: "a" }, T0)).toBe(false);
+    expect(await takeBudget(c, "records", budget, { device: "2", address: "a" }, T0)).toBe(true);
+    expect(await takeBudget(c, "records", budget, { device: "3", address: "a" }, T0)).toBe(false);
+  });
+
+  it("key outside texts by a digest and count writes without a device against the address and overall only", () => {
+    const limits = budgetLimits(
+      "crashReports",
+      { perDevice: 1, perAddress: 2, overall: 3 },
+      { device: "x".repeat(500), address: "::1" },
+      T0,
+    );
+    expect(limits.slice(1).map((l) => l.key)).toEqual(["b:crashReports:a:::1", "b:crashReports:all"]);
+    expect(limits[0]!.key).toMatch(/^b:crashReports:d:[0-9a-f]{32}$/);
+    expect(
+      budgetLimits("sms", { perDevice: Number.POSITIVE_INFINITY, perAddress: 2, overall: 3 }, { address: "a" }, T0),
+    ).toHaveLength(2);
+  });
+
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:192.0.2.7", "192.0.2.7"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:DB8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80:0000:0000:0000::1", "fe80:0:0:0::/64"],
+  ])("counts client %s as %s", (ip, key) => {
+    expect(clientAddress(ip)).toBe(key);
+  });
+
+  it.each([
+    ["1,2,3", 3, [1, 2, 3]],
+    [" 10 , 0,5", 3, [10, 0, 5]],
+    ["1,2", 3, "error"],
+    ["1,-2,3", 3, "error"],
+    ["1,2,x", 3, "error"],
+  ])("setting %j as %i numbers", (text, n, want) => {
+    if (want === "error") expect(() => intList("BUDGET_X", text, n)).toThrow(/BUDGET_X/);
+    else expect(intList("BUDGET_X", text, n)).toEqual(want);
+  });
+});

@@ -1,0 +1,220 @@
+// Hourly budgets of the writes outsiders can make, per device, per client address and overall, and
+// the per-minute limits of password logins. Counted in the database, so that instances share them.
+import { createHash } from "node:crypto";
+import { isIPv6 } from "node:net";
+import { type SettingName, setting } from "../settings";
+import type { CountLimit, Storage } from "./storage";
+
+export type BudgetKind = "records" | "measureBugs" | "feedback" | "crashReports" | "sms" | "devices";
+
+/** Per hour; a scope a kind does not have (SMS and registrations name no device) is Infinity. */
+export interface Budget {
+  perDevice: number;
+  perAddress: number;
+  overall: number;
+}
+
+export const BUDGET_SETTINGS: Record<BudgetKind, { name: SettingName; device: boolean }> = {
+  records: { name: "BUDGET_RECORDS", device: true },
+  measureBugs: { name: "BUDGET_MEASURE_BUGS", device: true },
+  feedback: { name: "BUDGET_FEEDBACK", device: true },
+  crashReports: { name: "BUDGET_CRASH_REPORTS", device: true },
+  sms: { name: "BUDGET_SMS", device: false },
+  devices: { name: "BUDGET_DEVICES", device: false },
+};
+
+export const HOUR_MS = 3_600_000;
+export const MINUTE_MS = 60_000;
+
+/** "a,b,c": as many non-negative integers as asked for. */
+export function intList(name: string, text: string, count: number): number[] {
+  const parts = text.split(",").map((p) => p.trim());
+  if (parts.length !== count || !parts.every((p) => /^\d{1,9}$/.test(p))) {
+    throw new Error(`setting ${name} must be ${count} non-negative integers joined by ",", got "${text}"`);
+  }
+  return parts.map(Number);
+}
+
+export function budgetsFromSettings(env: Record<string, string | undefined>): Record<BudgetKind, Budget> {
+  const out = {} as Record<BudgetKind, Budget>;
+  for (const [kind, { name, device }] of Object.entries(BUDGET_SETTINGS) as [
+    BudgetKind,
+    (typeof BUDGET_SETTINGS)[BudgetKind],
+  ][]) {
+    const v = intList(name, setting(name, env), device ? 3 : 2);
+    out[kind] = device
+      ? { perDevice: v[0]!, perAddress: v[1]!, overall: v[2]! }
+      : { perDevice: Number.POSITIVE_INFINITY, perAddress: v[0]!, overall: v[1]! };
+  }
+  return out;
+}
+
+export interface LoginLimits {
+  perAddressPerMinute: number;
+  perMinute: number;
+  /** How long a refusal for these limits waits before it is sent. */
+  refusalDelayMs: number;
+}
+
+export function loginLimitsFromSettings(env: Record<string, string | undefined>): LoginLimits {
+  const [a, b, delay] = intList("LOGIN_LIMITS", setting("LOGIN_LIMITS", env), 3);
+  return { perAddressPerMinute: a!, perMinute: b!, refusalDelayMs: delay! };
+}
+
+/** Keys are made here; outside texts (a crash reporter's device id) go in as a digest. */
+function keyPart(text: string): string {
+  return text.length <= 64 && /^[\w.:-]*$/.test(text) ? text : createHash("md5").update(text).digest("hex");
+}
+
+/** The counters one write takes, narrowest first, so that a full device budget spends no wider one. */
+export function budgetLimits(
+  kind: BudgetKind,
+  b: Budget,
+  who: { device?: string | undefined; address: string },
+  now: number,
+): CountLimit[] {
+  const since = now - (now % HOUR_MS);
+  const out: CountLimit[] = [];
+  if (who.device !== undefined && Number.isFinite(b.perDevice)) {
+    out.push({ key: `b:${kind}:d:${keyPart(who.device)}`, since, max: b.perDevice });
+  }
+  out.push({ key: `b:${kind}:a:${keyPart(who.address)}`, since, max: b.perAddress });
+  out.push({ key: `b:${kind}:all`, since, max: b.overall });
+  return out;
+}
+
+/** How much of a window an instance takes at once: a twentieth, at least one and at most 200. */
+export function leaseSize(max: number): number {
+  return Math.min(200, Math.max(1, Math.floor(max / 20)));
+}
+
+const MAX_KEYS_HELD = 50_000;
+
+/**
+ * The server's share of the counters. Budgets are taken from the database a part at a time (a lease)
+ * and handed out here, so that most writes need no statement for them; what an instance holds is
+ * counted as spent, so instances together never pass a budget. A window found full is remembered
+ * until it ends, so that a flood past a limit costs no statement either.
+ */
+export class Counters {
+  private readonly held = new Map<string, { since: number; left: number }>();
+  private readonly fullUntil = new Map<string, number>();
+  private readonly leasing = new Map<string, Promise<void>>();
+
+  constructor(private readonly storage: Storage) {}
+
+  private left(l: CountLimit): number {
+    const h = this.held.get(l.key);
+    return h && h.since === l.since ? h.left : 0;
+  }
+
+  private tidy(now: number): void {
+    if (this.held.size + this.fullUntil.size < MAX_KEYS_HELD) return;
+    // windows that have ended hold nothing
+    for (const [k, h] of this.held) if (h.since + HOUR_MS <= now) this.held.delete(k);
+    for (const [k, t] of this.fullUntil) if (t <= now) this.fullUntil.delete(k);
+    if (this.held.size + this.fullUntil.size >= MAX_KEYS_HELD) {
+      // what is dropped is only spent early, never handed out twice
+      this.held.clear();
+    }
+  }
+
+  private knownFull(limits: readonly CountLimit[], now: number): number {
+    return limits.findIndex((l) => (this.fullUntil.get(l.key) ?? 0) > now);
+  }
+
+  /** Takes one of each budget window; the index of the first full one, or -1 when all were taken. */
+  async takeBudget(limits: readonly CountLimit[], windowMs: number, now: number): Promise<number> {
+    // Each round either takes, finds a window spent, or waits for one lease of the keys that have
+    // nothing left: writes that arrive together share that lease instead of each taking one.
+    for (let round = 0; round < 50; round++) {
+      const full = limits.findIndex((l) => this.left(l) === 0 && (this.fullUntil.get(l.key) ?? 0) > now);
+      if (full >= 0) return full;
+      if (limits.every((l) => this.left(l) > 0)) {
+        for (const l of limits) this.held.get(l.key)!.left--;
+        return -1;
+      }
+      const empty = limits.filter((l) => this.left(l) === 0);
+      const fresh = empty.filter((l) => !this.leasing.has(l.key));
+      if (fresh.length > 0) {
+        const lease = this.lease(fresh, windowMs, now);
+        for (const l of fresh) this.leasing.set(l.key, lease);
+      }
+      await Promise.all(empty.map((l) => this.leasing.get(l.key)));
+    }
+    // taken by others as fast as it came in: refused like a spent budget
+    return limits.findIndex((l) => this.left(l) === 0);
+  }
+
+  private async lease(limits: readonly CountLimit[], windowMs: number, now: number): Promise<void> {
+    try {
+      this.tidy(now);
+      const got = await this.storage.leaseRateCounts(
+        limits.map((l) => ({ ...l, want: leaseSize(l.max) })),
+        now,
+      );
+      limits.forEach((l, i) => {
+        const g = got[i] ?? 0;
+        if (g === 0) this.fullUntil.set(l.key, l.since + windowMs);
+        this.held.set(l.key, { since: l.since, left: this.left(l) + g });
+      });
+    } finally {
+      for (const l of limits) this.leasing.delete(l.key);
+    }
+  }
+
+  /** Takes one of each window exactly, in the database; a full one is remembered until it ends. */
+  async takeExact(limits: readonly CountLimit[], windowMs: number, now: number): Promise<number> {
+    const known = this.knownFull(limits, now);
+    if (known >= 0) return known;
+    const full = await this.storage.takeRateCounts(limits, now);
+    if (full >= 0) {
+      this.tidy(now);
+      this.fullUntil.set(limits[full]!.key, limits[full]!.since + windowMs);
+    }
+    return full;
+  }
+}
+
+/** Counts one write against its budgets; false when one of them is spent for this hour. */
+export async function takeBudget(
+  counters: Counters,
+  kind: BudgetKind,
+  b: Budget,
+  who: { device?: string | undefined; address: string },
+  now: number,
+): Promise<boolean> {
+  return (await counters.takeBudget(budgetLimits(kind, b, who, now), HOUR_MS, now)) < 0;
+}
+
+/** Counts one password login for the address and overall; false when either minute is full. */
+export async function takeLoginSlot(
+  counters: Counters,
+  l: LoginLimits,
+  address: string,
+  now: number,
+): Promise<boolean> {
+  const since = now - (now % MINUTE_MS);
+  const limits = [
+    { key: `login:a:${keyPart(address)}`, since, max: l.perAddressPerMinute },
+    { key: "login:all", since, max: l.perMinute },
+  ];
+  return (await counters.takeExact(limits, MINUTE_MS, now)) < 0;
+}
+
+/**
+ * The address budgets and limits count by: an IPv4 client seen through an IPv6 socket counts as its
+ * IPv4 address, and an IPv6 client as its /64, the block one subscriber is usually given whole.
+ */
+export function clientAddress(ip: string): string {
+  if (ip.startsWith("::ffff:") && ip.includes(".")) return ip.slice(7);
+  if (!isIPv6(ip)) return ip;
+  const [head = "", tail = ""] = ip.toLowerCase().split("::");
+  const front = head === "" ? [] : head.split(":");
+  const back = ip.includes("::") ? (tail === "" ? [] : tail.split(":")) : [];
+  const groups = [...front, ...Array(8 - front.length - back.length).fill("0"), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}

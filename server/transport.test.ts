@@ -1,0 +1,293 @@
+// What a client that misbehaves on the wire meets, and what the server leaves on disk and in its log:
+// time limits, the connection cap, headers, file modes, the request log; PostgreSQL's time limits.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import pg from "pg";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { signedGet } from "./accounts_test_client";
+import { buildServer } from "./app";
+import { createTestDatabase, postgresAvailable, type TestDatabase } from "./storage/postgres_test_db";
+import { SQLITE_FILE } from "./storage/sqlite";
+import { makeDirs, makeOwners, removeDirs, signPayload, startServer, TEST_ENV, type TestServer } from "./test_server";
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  if (!s) return;
+  await s.close();
+  removeDirs(s.dirs);
+  s = undefined;
+});
+
+/** Opens a connection, writes `text`, and resolves with all the server sends until it closes. */
+function rawExchange(base: string, text: string, waitMs: number): Promise<{ reply: string; ms: number }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((res, rej) => {
+    const t0 = performance.now();
+    const sock = connect(Number(port), hostname);
+    let reply = "";
+    const timer = setTimeout(() => {
+      sock.destroy();
+      res({ reply: `${reply}<still open>`, ms: performance.now() - t0 });
+    }, waitMs);
+    sock.on("data", (d) => {
+      reply += d;
+    });
+    sock.on("error", rej);
+    sock.on("close", () => {
+      clearTimeout(timer);
+      res({ reply, ms: performance.now() - t0 });
+    });
+    sock.write(text);
+  });
+}
+
+const envelopeOf = (reply: string) => JSON.parse(reply.slice(reply.indexOf("\r\n\r\n") + 4));
+
+describe("time limits and the connection cap", () => {
+  it("answer a request whose body never finishes with the envelope, within the request time limit", async () => {
+    s = await startServer(undefined, undefined, undefined, { REQUEST_TIMEOUT_MS: "1000" });
+    const { port } = new URL(s.base);
+    const head = `POST /app/cuff/commit_record HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"devid":`;
+    const r = await rawExchange(s.base, head, 8000);
+    expect(r.reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(envelopeOf(r.reply)).toEqual({ errcode: 1010, errmsg: "请求无效" });
+    // the limit plus at most one round of the checks
+    expect(r.ms).toBeLessThan(4000);
+  });
+
+  it("answer connections past the cap with the busy envelope, and take new ones once others close", async () => {
+    s = await startServer(undefined, undefined, undefined, { MAX_CONNECTIONS: "3" });
+    const { port } = new URL(s.base);
+    const idle: Socket[] = [];
+    for (let i = 0; i < 3; i++) {
+      const c = connect(Number(port), "127.0.0.1");
+      await new Promise((r) => c.once("connect", r));
+      idle.push(c);
+    }
+    // the server has seen the three before the fourth arrives
+    await new Promise((r) => setTimeout(r, 100));
+    const over = await rawExchange(s.base, "GET /app/cuff/books HTTP/1.1\r\nHost: x\r\n\r\n", 3000);
+    expect(over.reply).toMatch(/^HTTP\/1\.1 503 /);
+    expect(envelopeOf(over.reply)).toEqual({ errcode: 1013, errmsg: "服务器繁忙，请稍后再试" });
+    for (const c of idle) c.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await fetch(`${s.base}/app/version.update`)).status).toBe(200);
+  });
+});
+
+describe("headers", () => {
+  it("say nosniff everywhere, no-store on backend answers, and immutable on the build's hashed files", async () => {
+    const dirs = makeDirs();
+    writeFileSync(join(dirs.appDir, "assets", "index-B4x_9kQz.js"), "console.log(1)");
+    s = await startServer(dirs);
+    const login = await fetch(
+      `${s.base}/app/account/user/login?${new URLSearchParams(signPayload({ userid: "x", userpwd: "y" }, s.clock.now) as Record<string, string>)}`,
+    );
+    const cases: [string, Response, string | null][] = [
+      ["a login answer", login, "no-store"],
+      ["a refusal", await fetch(`${s.base}/app/cuff/books`), "no-store"],
+      ["an unknown backend path", await fetch(`${s.base}/app/nothing/here`), "no-store"],
+      [
+        "a hashed file of the build",
+        await fetch(`${s.base}/assets/index-B4x_9kQz.js`),
+        "public, max-age=31536000, immutable",
+      ],
+    ];
+    for (const [what, res, cache] of cases) {
+      expect({
+        what,
+        nosniff: res.headers.get("x-content-type-options"),
+        cache: res.headers.get("cache-control"),
+      }).toEqual({
+        what,
+        nosniff: "nosniff",
+        cache,
+      });
+    }
+    for (const path of ["/", "/assets/index-abc.js", "/app/version.update"]) {
+      const res = await fetch(s.base + path);
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("cache-control")).not.toMatch(/immutable|no-store/);
+    }
+  });
+});
+
+describe("files", () => {
+  it("are for the server's user only: the data directory, the database and its log, the SMS sink", async () => {
+    s = await startServer();
+    await signedGet(s.base, "/account/user/sendsms", { phone: "13800138000", channel: "1" }, s.clock.now);
+    const mode = (f: string) => (statSync(join(s!.dirs.dataDir, f)).mode & 0o777).toString(8);
+    expect([mode("."), mode(SQLITE_FILE), mode(`${SQLITE_FILE}-wal`), mode("sms.log")]).toEqual([
+      "700",
+      "600",
+      "600",
+      "600",
+    ]);
+  });
+
+  it("left readable by an older server are closed up at the start", async () => {
+    const dirs = makeDirs();
+    const first = await startServer(dirs);
+    await first.close();
+    const { chmodSync } = await import("node:fs");
+    chmodSync(dirs.dataDir, 0o755);
+    chmodSync(join(dirs.dataDir, SQLITE_FILE), 0o644);
+    s = await startServer(dirs);
+    expect((statSync(dirs.dataDir).mode & 0o777).toString(8)).toBe("700");
+    expect((statSync(join(dirs.dataDir, SQLITE_FILE)).mode & 0o777).toString(8)).toBe("600");
+  });
+});
+
+describe("the request log of a started server", () => {
+  const ROOT = resolve(import.meta.dirname, "..");
+  const OUT = join(ROOT, "node_modules", ".cache", "mivora-log-server");
+  beforeAll(() => {
+    const r = spawnSync(
+      join(ROOT, "node_modules", ".bin", "vite"),
+      ["build", "-c", "vite.server.config.ts", "--outDir", OUT, "--logLevel", "error"],
+      { cwd: ROOT, encoding: "utf8", env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" } },
+    );
+    if (r.status !== 0) throw new Error(`server build failed: ${r.stderr}`);
+  }, 60_000);
+
+  it("is pino's JSON on stdout, one entry a request with method, path, status and ms, never the query", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "mivora-log-"));
+    const proc = spawn(process.execPath, [join(OUT, "main.js")], {
+      cwd: ROOT,
+      env: { PATH: process.env["PATH"] ?? "", ...TEST_ENV, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      let out = "";
+      proc.stdout.on("data", (d) => {
+        out += d;
+      });
+      const base = await new Promise<string>((res, rej) => {
+        const timer = setTimeout(() => rej(new Error(`no start: ${out}`)), 15_000);
+        proc.stdout.on("data", () => {
+          const m = /listening on (http:\/\/\S+?)\/?\s/.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            res(m[1]!);
+          }
+        });
+      });
+      const ts = Date.now();
+      await signedGet(base, "/account/user/login", { userid: "13800138000", userpwd: "secret-pw-9", devId: "0" }, ts);
+      await signedGet(base, "/account/user/quicklogin", { phone: "13800138000", code: "4321", devId: "0" }, ts);
+      // written in the background, but without waiting for more to come
+      await expect.poll(() => out.includes('"path":"/app/account/user/quicklogin"'), { timeout: 3000 }).toBe(true);
+      const exited = new Promise((r) => proc.once("exit", r));
+      proc.kill("SIGTERM");
+      await exited;
+      // entries written asynchronously are all out once the server has closed
+      const entries = out
+        .split("\n")
+        .filter((l) => l.startsWith("{"))
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      const requests = entries.filter((e) => e["method"] !== undefined);
+      expect(requests.map((e) => [e["method"], e["path"], e["status"], typeof e["ms"], e["msg"]])).toEqual([
+        [
+          "GET",
+          "/app/account/user/login",
+          200,
+          "number",
+          expect.stringMatching(/^GET \/app\/account\/user\/login 200 \d+ms$/),
+        ],
+        [
+          "GET",
+          "/app/account/user/quicklogin",
+          200,
+          "number",
+          expect.stringMatching(/^GET \/app\/account\/user\/quicklogin 200 \d+ms$/),
+        ],
+      ]);
+      expect(out).not.toMatch(/secret-pw-9|4321|userpwd|\?/);
+    } finally {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe.skipIf(!postgresAvailable())("PostgreSQL time limits", () => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await createTestDatabase();
+  });
+  afterAll(async () => {
+    await db?.drop();
+  });
+
+  it("answer writes held by a blocked database with the busy envelope within seconds, and refuse past the queue at once", async () => {
+    s = await startServer(undefined, undefined, undefined, {
+      DATABASE_URL: db.url,
+      DB_STATEMENT_TIMEOUT_MS: "800",
+      DB_POOL_QUEUE: "2",
+      BUDGET_FEEDBACK: "1000,1000,1000",
+      LOGIN_LIMITS: "1000,1000,0",
+    });
+    await makeOwners(s.app, 1, 0);
+    const blocker = new pg.Client({ connectionString: db.url });
+    await blocker.connect();
+    try {
+      await blocker.query("BEGIN");
+      await blocker.query("LOCK TABLE feedback IN ACCESS EXCLUSIVE MODE");
+      const srv = s;
+      const t0 = performance.now();
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          signedGet(
+            srv.base,
+            "/cuff/commit_feedback",
+            { devId: "1", contact: "a@b.cn", content: `意见意见${i}`, appVersion: "1" },
+            srv.clock.now,
+          ),
+        ),
+      );
+      const ms = performance.now() - t0;
+      expect(new Set(replies.map((r) => JSON.stringify(r)))).toEqual(
+        new Set([JSON.stringify({ status: 503, json: { errcode: 1013, errmsg: "服务器繁忙，请稍后再试" } })]),
+      );
+      expect(ms).toBeLessThan(5000);
+      await blocker.query("ROLLBACK");
+      const after = await signedGet(
+        srv.base,
+        "/cuff/commit_feedback",
+        { devId: "1", contact: "a@b.cn", content: "之后的意见", appVersion: "1" },
+        srv.clock.now,
+      );
+      expect(after.json["errcode"]).toBe(0);
+    } finally {
+      await blocker.end();
+    }
+  });
+
+  it("give up on a database that accepts connections and never answers", async () => {
+    const silent: Server = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const port = (silent.address() as { port: number }).port;
+    const dirs = makeDirs();
+    try {
+      const t0 = performance.now();
+      await expect(
+        buildServer({
+          ...dirs,
+          env: {
+            ...TEST_ENV,
+            DATABASE_URL: `postgres://mivora@127.0.0.1:${port}/mivora`,
+            DB_CONNECT_TIMEOUT_MS: "500",
+          },
+          log: false,
+        }),
+      ).rejects.toThrow(/timeout/i);
+      expect(performance.now() - t0).toBeLessThan(4000);
+    } finally {
+      silent.close();
+      removeDirs(dirs);
+    }
+  });
+});
