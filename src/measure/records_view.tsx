@@ -1,10 +1,10 @@
 // The "切脉记录" view: the results kept on the phone, newest first.
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { type Services, useServices } from "../app/services";
 import { PanelTitle } from "../device/offline_data_views";
 import { u } from "../ui/scaler";
-import { useNotifier } from "../ui/use_notifier";
-import { _MeasureRecordsState, type RecordRow } from "./records";
+import type { RecordRow } from "./records";
+import { useMeasureRecords } from "./use_measure_records";
 import "./result.css";
 
 const COLUMNS = [60, 240, 190, 90];
@@ -61,12 +61,7 @@ function openStored(s: Services, row: RecordRow): void {
 
 export function MeasureRecords() {
   const s = useServices();
-  const [state] = useState(() => new _MeasureRecordsState(s));
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
-  useNotifier(state);
+  const state = useMeasureRecords();
   const rows = state.rows;
   let body: ReactNode;
   if (rows === null) {

@@ -1,12 +1,9 @@
 // "切脉趋势": the records' pulse rate over time and how often each pattern came out, drawn as SVG.
 // It loads with the view, in its own chunk.
-import { useEffect, useState } from "react";
-import { useServices } from "../app/services";
 import { TitleBar } from "../knowledge/title_bar";
 import { u } from "../ui/scaler";
-import { useNotifier } from "../ui/use_notifier";
-import { _MeasureRecordsState } from "./records";
 import { type RatePoint, rateAxis, type Trend, trendOf } from "./trend";
+import { useMeasureRecords } from "./use_measure_records";
 import "./result.css";
 
 const W = 640;
@@ -80,13 +77,7 @@ function PatternBars({ trend }: { trend: Trend }) {
 }
 
 export function TrendPage() {
-  const s = useServices();
-  const [state] = useState(() => new _MeasureRecordsState(s));
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
-  useNotifier(state);
+  const state = useMeasureRecords();
   const rows = state.rows;
   const trend = Array.isArray(rows) ? trendOf(rows) : null;
   return (
