@@ -111,8 +111,6 @@ interface Periodicity {
   rate: number;
   /** Autocorrelation at that lag. */
   peak: number;
-  /** The best-matching lag, in samples (0 when none): a period or a multiple of it. */
-  bestLag: number;
   /** The normalised autocorrelation at a lag (in samples at full rate). */
   at: (lag: number) => number;
 }
@@ -130,17 +128,13 @@ function autocorrelationRate(x: Float64Array, fs: number): Periodicity {
   const lo = Math.max(2, Math.floor((f * 60) / 220));
   const hi = Math.min(m - 2, Math.ceil((f * 60) / 30));
   const at = (lag: number) => (lag > 0 && lag < x.length ? lagCorrelation(x, Math.round(lag)) : 0);
-  const none = { rate: 0, peak: 0, bestLag: 0, at };
+  const none = { rate: 0, peak: 0, at };
   if (hi <= lo + 2) return none;
   const r = new Float64Array(hi + 2);
   for (let lag = lo - 1; lag <= hi + 1; lag++) r[lag] = lagCorrelation(y, lag);
   let top = 0;
-  let topLag = 0;
   for (let lag = lo; lag <= hi; lag++)
-    if (r[lag]! > top && r[lag]! >= r[lag - 1]! && r[lag]! >= r[lag + 1]!) {
-      top = r[lag]!;
-      topLag = lag;
-    }
+    if (r[lag]! > top && r[lag]! >= r[lag - 1]! && r[lag]! >= r[lag + 1]!) top = r[lag]!;
   if (top <= 0) return none;
   // the shortest lag that nearly matches the best one: a period, not a multiple of it
   let coarse = 0;
@@ -163,7 +157,7 @@ function autocorrelationRate(x: Float64Array, fs: number): Periodicity {
   const before = near.get(best - 1);
   const after = near.get(best + 1);
   const p = before !== undefined && after !== undefined ? best + parabolicOffset(before, bestR, after) : best;
-  return { rate: (60 * fs) / p, peak: bestR, bestLag: topLag * d, at };
+  return { rate: (60 * fs) / p, peak: bestR, at };
 }
 
 /**
