@@ -315,7 +315,7 @@ export function analyseWindow(samples: Float64Array, fs: number, tableBeats = fa
     }
   }
 
-  // Two detectors that find rates half or twice apart, and few beats in the same places: one
+  // Two detectors whose rates are 1.5 times apart or more, with few beats in the same places: one
   // of them counts what is no beat or misses what is, and nothing says which.
   if (!tableBeats && secondRate > 0 && matched < 0.8 && Math.abs(Math.log(rate / secondRate)) > Math.log(1.5)) {
     return { ok: false, ...ERR_NO_BEATS };
