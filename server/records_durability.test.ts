@@ -220,27 +220,35 @@ describe.skipIf(PG_BIN === undefined)("records while PostgreSQL stops and starts
       for (let w = 0; w < writers.count; w++) expect(ackedAfter(w)).toBe(AFTER_ACKS);
       expect(s.lines.filter(hasStack)).toEqual([]);
 
-      // refused writes sent again once the database is back: a client's retry stores each one once
-      const retried = await Promise.all(refused.map((x) => writers.post(x.writer, x.data, x.body)));
-      expectEnvelopes(retried);
-      expect(tally(retried)).toEqual({ "200 0": refused.length });
-
       const db = new pg.Client({ connectionString: url.toString() });
       await db.connect();
+      const read = async () =>
+        (await db.query<{ id: number; data: string }>("SELECT id::int AS id, data FROM measure_records")).rows;
       try {
-        const rows = (await db.query<{ id: number; data: string }>("SELECT id::int AS id, data FROM measure_records"))
-          .rows;
+        const rows = await read();
         const stored = new Map(rows.map((r) => [r.id, r.data]));
         const lost = writers.acked().filter((x) => stored.get(x.json!["recordid"] as number) !== x.data);
         expect(lost.map((x) => x.data)).toEqual([]);
-        for (const x of retried) expect(stored.get(x.json!["recordid"] as number)).toBe(x.data);
+        // a refused write whose connection broke after its commit may be stored: its outcome was unknown
+        const storedData = new Set(rows.map((r) => r.data));
+        const refusedStored = refused.filter((x) => storedData.has(x.data)).length;
+
+        // refused writes sent again once the database is back: a client's retry stores each one once
+        const retried = await Promise.all(refused.map((x) => writers.post(x.writer, x.data, x.body)));
+        expectEnvelopes(retried);
+        expect(tally(retried)).toEqual({ "200 0": refused.length });
+        const after = await read();
+        const afterById = new Map(after.map((r) => [r.id, r.data]));
+        for (const x of [...writers.acked(), ...retried])
+          expect(afterById.get(x.json!["recordid"] as number)).toBe(x.data);
         // nothing stored twice, nothing stored that was not sent
         const sentData = new Set(all.map((x) => x.data));
-        expect(rows.length).toBe(sentData.size);
-        expect(new Set(rows.map((r) => r.data))).toEqual(sentData);
+        expect(after.length).toBe(sentData.size);
+        expect(new Set(after.map((r) => r.data))).toEqual(sentData);
         console.log(
-          `PostgreSQL stop -m ${mode}: ${rows.length} rows stored; all ${writers.acked().length} acknowledged ` +
-            `writes among them; ${refused.length} refused writes sent again and stored once`,
+          `PostgreSQL stop -m ${mode}: after the restart ${rows.length} rows, all ${writers.acked().length} ` +
+            `acknowledged writes among them and ${refusedStored} of the ${refused.length} refused ones; ` +
+            `the refused ones sent again: ${after.length} rows, each write once`,
         );
       } finally {
         await db.end();
@@ -254,90 +262,98 @@ describe.skipIf(PG_BIN === undefined)("records while PostgreSQL stops and starts
 
 const VOLUME_MB = 16;
 const BALLAST_BYTES = 2 * 2 ** 20;
-/** Records near the body limit, so that a few hundred fill the volume. */
-const BIG = 60_000;
 
 describe("records while the SQLite volume fills up", () => {
-  let volume: SmallVolume | undefined;
-  let why = "";
-  let s: TestServer | undefined;
-  beforeAll(async () => {
-    const v = await mountSmallVolume(VOLUME_MB);
-    if (typeof v === "string") {
-      why = v;
-      console.warn(`note: ${v}, so the full-disk test is skipped`);
-    } else volume = v;
-  }, 60_000);
+  const volumes: SmallVolume[] = [];
+  const servers: TestServer[] = [];
+  let noted = false;
   afterAll(async () => {
-    await s?.close().catch(() => undefined);
-    if (s) removeDirs(s.dirs);
-    await volume?.remove();
+    for (const s of servers) {
+      await s.close().catch(() => undefined);
+      removeDirs(s.dirs);
+    }
+    for (const v of volumes) await v.remove();
   }, 60_000);
 
-  it("keeps every acknowledged record, refuses with the envelope when full, writes again once space is freed", async (t) => {
-    if (!volume) return t.skip(why);
-    const vol = volume;
-    const dataDir = join(vol.dir, "data");
-    // space held back, freed after the disk has filled
-    const ballast = join(vol.dir, "ballast");
-    writeFileSync(ballast, Buffer.alloc(BALLAST_BYTES, 1));
-    const dirs = { ...makeDirs(), dataDir };
-    s = await startServer(dirs, undefined, undefined, NO_BUDGETS);
-    await makeOwners(s.app, DEVICES, 0);
+  // near the body limit the log fills the volume before any checkpoint; with small ones the
+  // checkpoint thread has copied the log into the database file, which grows too, before it is full
+  it.for([
+    { size: 60_000, writers: 4, cap: 1000 },
+    { size: 6_000, writers: 8, cap: 2000 },
+  ])(
+    "records of $size bytes: keeps every acknowledged one, refuses with the envelope when full, writes again once space is freed",
+    { timeout: 90_000 },
+    async ({ size, writers: count, cap }, t) => {
+      const vol = await mountSmallVolume(VOLUME_MB);
+      if (typeof vol === "string") {
+        if (!noted) console.warn(`note: ${vol}, so the full-disk tests are skipped`);
+        noted = true;
+        return t.skip(vol);
+      }
+      volumes.push(vol);
+      const dataDir = join(vol.dir, "data");
+      // space held back, freed after the disk has filled
+      const ballast = join(vol.dir, "ballast");
+      writeFileSync(ballast, Buffer.alloc(BALLAST_BYTES, 1));
+      const s = await startServer({ ...makeDirs(), dataDir }, undefined, undefined, NO_BUDGETS);
+      servers.push(s);
+      await makeOwners(s.app, DEVICES, 0);
 
-    const filler = (w: number, seq: number) => {
-      const head = `full-disk ${writers.phase} writer ${w} seq ${seq} `;
-      // varied, so that no layer could squeeze it
-      let body = "";
-      for (let i = 0; body.length < BIG - head.length; i++)
-        body += ((w * 7919 + seq * 104729 + i * 31) % 1e9).toString(36);
-      return head + body.slice(0, BIG - head.length);
-    };
-    const writers = new Writers(s, 4, filler);
-    const REFUSALS = 5;
-    const AFTER_ACKS = 3;
-    const refusedIn = (w: number, phase: string) => writers.countOf((x) => x.sentIn === phase && !isAck(x), w);
-    const ackedIn = (w: number, phase: string) => writers.countOf((x) => x.sentIn === phase && isAck(x), w);
+      const filler = (w: number, seq: number) => {
+        const head = `full-disk ${writers.phase} writer ${w} seq ${seq} `;
+        // varied, so that no layer could squeeze it
+        let body = "";
+        for (let i = 0; body.length < size - head.length; i++)
+          body += ((w * 7919 + seq * 104729 + i * 31) % 1e9).toString(36);
+        return head + body.slice(0, size - head.length);
+      };
+      const writers = new Writers(s, count, filler);
+      const REFUSALS = 5;
+      const AFTER_ACKS = 3;
+      const refusedIn = (w: number, phase: string) => writers.countOf((x) => x.sentIn === phase && !isAck(x), w);
+      const ackedIn = (w: number, phase: string) => writers.countOf((x) => x.sentIn === phase && isAck(x), w);
 
-    await writers.run(async (w) => refusedIn(w, "before") < REFUSALS, 1000);
-    const full = writers.sent.filter((x) => !isAck(x));
-    const ackedFull = writers.acked().length;
+      await writers.run(async (w) => refusedIn(w, "before") < REFUSALS, cap);
+      const full = writers.sent.filter((x) => !isAck(x));
+      const ackedFull = writers.acked().length;
 
-    rmSync(ballast);
-    writers.phase = "after";
-    await writers.run(async (w) => ackedIn(w, "after") < AFTER_ACKS, 50);
+      rmSync(ballast);
+      writers.phase = "after";
+      await writers.run(async (w) => ackedIn(w, "after") < AFTER_ACKS, 50);
 
-    const all = writers.sent;
-    const refused = all.filter((x) => !isAck(x));
-    console.log(
-      `SQLite on a ${VOLUME_MB} MB ${vol.kind}: ${all.length} writes of ${BIG / 1000} KB, ` +
-        `${ackedFull} acknowledged before the disk was full, refusals ${JSON.stringify(tally(full))}; ` +
-        `after freeing ${BALLAST_BYTES / 2 ** 20} MB ${JSON.stringify(tally(all.filter((x) => x.sentIn === "after")))}`,
-    );
-
-    expectEnvelopes(all);
-    expect(full.length).toBeGreaterThanOrEqual(writers.count * REFUSALS);
-    // out of space is said as such: no 500, no stack in the log
-    expect(new Set(refused.map((x) => `${x.status} ${String(x.json?.["errcode"])}`))).toEqual(new Set(["200 1012"]));
-    expect(s.lines.filter(hasStack)).toEqual([]);
-    for (let w = 0; w < writers.count; w++) expect(ackedIn(w, "after")).toBe(AFTER_ACKS);
-
-    await s.close();
-    await vol.remount();
-    const db = new Database(join(dataDir, SQLITE_FILE), { fileMustExist: true });
-    try {
-      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      const rows = db.prepare("SELECT id, data FROM measure_records").all() as { id: number; data: string }[];
-      const stored = new Map(rows.map((r) => [r.id, r.data]));
-      const lost = writers.acked().filter((x) => stored.get(x.json!["recordid"] as number) !== x.data);
-      expect(lost.map((x) => x.data.slice(0, 40))).toEqual([]);
-      // a refused write left nothing behind
-      expect(rows.length).toBe(writers.acked().length);
+      const all = writers.sent;
+      const refused = all.filter((x) => !isAck(x));
       console.log(
-        `SQLite full disk: ${rows.length} rows stored after the remount, all ${writers.acked().length} acknowledged writes; integrity ok`,
+        `SQLite on a ${VOLUME_MB} MB ${vol.kind}: ${all.length} writes of ${size} bytes, ` +
+          `${ackedFull} acknowledged until the writers stopped, refusals ${JSON.stringify(tally(full))}; ` +
+          `after freeing ${BALLAST_BYTES / 2 ** 20} MB ${JSON.stringify(tally(all.filter((x) => x.sentIn === "after")))}`,
       );
-    } finally {
-      db.close();
-    }
-  }, 90_000);
+
+      expectEnvelopes(all);
+      expect(full.length).toBe(writers.count * REFUSALS);
+      // out of space is said as such: no 500, no stack in the log
+      expect(new Set(refused.map((x) => `${x.status} ${String(x.json?.["errcode"])}`))).toEqual(new Set(["200 1012"]));
+      expect(s.lines.filter(hasStack)).toEqual([]);
+      for (let w = 0; w < writers.count; w++) expect(ackedIn(w, "after")).toBe(AFTER_ACKS);
+
+      await s.close();
+      await vol.remount();
+      const db = new Database(join(dataDir, SQLITE_FILE), { fileMustExist: true });
+      try {
+        expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+        const rows = db.prepare("SELECT id, data FROM measure_records").all() as { id: number; data: string }[];
+        const stored = new Map(rows.map((r) => [r.id, r.data]));
+        const lost = writers.acked().filter((x) => stored.get(x.json!["recordid"] as number) !== x.data);
+        expect(lost.map((x) => x.data.slice(0, 40))).toEqual([]);
+        // a refused write left nothing behind
+        expect(rows.length).toBe(writers.acked().length);
+        console.log(
+          `SQLite full disk, ${size} bytes: ${rows.length} rows read after the ${vol.kind === "ext4" ? "remount" : "close"}, ` +
+            `all ${writers.acked().length} acknowledged writes; integrity ok; log: ${JSON.stringify([...new Set(s.lines.filter((l) => !l.startsWith("POST ")).map((l) => l.replace(/\d+/g, "N")))])}`,
+        );
+      } finally {
+        db.close();
+      }
+    },
+  );
 });

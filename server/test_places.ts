@@ -104,7 +104,7 @@ export interface SmallVolume {
  * neither can be mounted (not root, no loop devices), with the reason.
  */
 export async function mountSmallVolume(mb: number): Promise<SmallVolume | string> {
-  if (!isRoot) return "not running as root, so no small filesystem can be mounted";
+  if (!isRoot) return "not running as root: no small filesystem can be mounted";
   const root = mkdtempSync(join(tmpdir(), "mivora-vol-"));
   const dir = join(root, "mnt");
   const image = join(root, "volume.img");
