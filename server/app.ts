@@ -87,6 +87,24 @@ function isStorageTimeout(err: { code?: string; message?: string }): boolean {
   );
 }
 
+/**
+ * PostgreSQL cannot be reached now: stopped, restarting, or the connection dropped under the
+ * statement. Nothing of the request was acknowledged; the envelope says busy, the log one line.
+ */
+function isStorageUnreachable(err: { code?: string; message?: string }): boolean {
+  const code = err.code ?? "";
+  return (
+    ["ECONNREFUSED", "ECONNRESET", "EPIPE", "57P01", "57P02", "57P03"].includes(code) ||
+    code.startsWith("08") ||
+    /^Connection terminated|connection error and is not queryable/.test(err.message ?? "")
+  );
+}
+
+/** The database has no room for the write (SQLite's disk full, PostgreSQL's 53100): said as such. */
+function isStorageFull(err: { code?: string }): boolean {
+  return err.code === "SQLITE_FULL" || err.code === "53100";
+}
+
 const STATUS_KINDS: Record<number, Parameters<typeof sendError>[1]> = {
   404: "notFound",
   405: "badMethod",
@@ -177,6 +195,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (isStorageTimeout(err)) {
         logError(`ERROR ${req.method} ${req.url.split("?", 1)[0]}: database did not answer in time (${err.message})`);
         return sendError(reply, "busy");
+      }
+      if (isStorageUnreachable(err)) {
+        logError(`ERROR ${req.method} ${req.url.split("?", 1)[0]}: database not reachable (${err.message})`);
+        return sendError(reply, "busy");
+      }
+      if (isStorageFull(err)) {
+        logError(`ERROR ${req.method} ${req.url.split("?", 1)[0]}: no space left for the database (${err.message})`);
+        return sendError(reply, "diskFull");
       }
       logError(`ERROR ${req.method} ${req.url.split("?", 1)[0]}: ${err.stack ?? err.message}`);
       return sendError(reply, "internal");
