@@ -1,4 +1,5 @@
-// Load figures of the backend on loopback, for SQLite and PostgreSQL: signed "/cuff/commit_record"
+// Load figures of the backend on loopback, for SQLite and PostgreSQL: signed "/cuff/commit_record",
+// "/cuff/commit_measure_bug" (error reports about the records stored before), "/cuff/commit_feedback"
 // and "/account/device" against a bare route of the same server. The bare route is a GET on
 // "/account/device", which the method refusal answers with its 405 envelope: the same routing, hooks,
 // request log and JSON envelope, but no signature, no body, no database and no file. (A static file
@@ -140,6 +141,8 @@ function startServer(extraEnv, serverJs = join(OUT, "main.js")) {
       SIGN_SALT: SALT,
       BUDGET_RECORDS: LIFTED,
       BUDGET_DEVICES: LIFTED.slice(LIFTED.indexOf(",") + 1),
+      BUDGET_MEASURE_BUGS: LIFTED,
+      BUDGET_FEEDBACK: LIFTED,
       ...extraEnv,
     },
     // stdout carries the request log, read and dropped here, as a log collector would
@@ -177,10 +180,35 @@ function signed(fields) {
   return JSON.stringify(p);
 }
 
-// Bodies signed just before their run (well inside the accepted clock skew); records are signed by
-// the load threads, one new write for each request.
+/** Records an error report may name: the bench's records run stores more than these. */
+const REPORTED_RECORDS = 1000;
+
+// Bodies signed just before their run (well inside the accepted clock skew); records, error reports
+// and feedback are signed by the load threads, one new write for each request.
 const BODIES = {
-  "/app/cuff/commit_record": "sign",
+  "/app/cuff/commit_record": {
+    sign: { accountid: 0, devid: 1, mailv: 72, jielv: 3, data: SAMPLES, result: RESULT, userId: 0, version: "1.0" },
+    cycle: { devid: DEVICES },
+  },
+  "/app/cuff/commit_measure_bug": {
+    sign: {
+      unqid: 1,
+      accountid: 0,
+      data: SAMPLES,
+      reason: "脉象不符",
+      name: "浮脉",
+      result: RESULT,
+      userId: 0,
+      version: "1.0",
+    },
+    cycle: { unqid: REPORTED_RECORDS },
+  },
+  "/app/cuff/commit_feedback": {
+    sign: { devId: 1, contact: "a@b.cn", content: "测量很准确", appVersion: "1.0", userId: 0, version: "1.0" },
+    cycle: { devId: DEVICES },
+    unique: "content",
+    path: "/app/cuff/commit_feedback",
+  },
   "/app/account/device": (i) =>
     signed({ data: { channelId: 1, system: "android", uuid: `bench-${i}`, brand: "小米", versionCode: 7 } }),
 };
@@ -230,31 +258,20 @@ async function measure(bases, path) {
     opts = (base) => ({ url: `${base}/app/account/device` });
   } else {
     // signed before the run, so that the client's signing does not hold back its request rate
-    const plan =
-      BODIES[path] === "sign"
-        ? {
-            sign: {
-              accountid: 0,
-              devid: 1,
-              mailv: 72,
-              jielv: 3,
-              data: SAMPLES,
-              result: RESULT,
-              userId: 0,
-              version: "1.0",
-            },
-            devices: DEVICES,
-            salt: SALT,
-          }
-        : { bodies: Array.from({ length: POOL }, (_, n) => BODIES[path](n)) };
+    const plan = BODIES[path].sign
+      ? { ...BODIES[path], salt: SALT }
+      : { bodies: Array.from({ length: POOL }, (_, n) => BODIES[path](n)) };
     writeFileSync(BODIES_FILE, JSON.stringify(plan));
     process.env.MIVORA_BENCH_BODIES = BODIES_FILE;
-    opts = (base) => ({
-      url: base + path,
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      requests: [{ setupRequest: resolvePath("bench/load_request.cjs") }],
-    });
+    const request = { requests: [{ setupRequest: resolvePath("bench/load_request.cjs") }] };
+    opts = plan.path
+      ? (base) => ({ url: base + plan.path, ...request })
+      : (base) => ({
+          url: base + path,
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          ...request,
+        });
   }
   const run = (duration) =>
     Promise.all(bases.map((b) => cannon({ ...opts(b), connections, ...(duration ? { duration } : {}) })));
@@ -274,15 +291,20 @@ async function measure(bases, path) {
   };
 }
 
+const STORED = {
+  records: "SELECT COUNT(*) AS n FROM measure_records",
+  reports: "SELECT COUNT(*) AS n FROM measure_bugs",
+  feedback: "SELECT COUNT(*) AS n FROM feedback",
+  registrations: "SELECT COALESCE(SUM(registrations), 0) AS n FROM devices",
+};
+
 async function storedCounts(kind, where) {
-  const q = {
-    records: "SELECT COUNT(*) AS n FROM measure_records",
-    registrations: "SELECT COALESCE(SUM(registrations), 0) AS n FROM devices",
-  };
+  const out = {};
   if (kind === "SQLite") {
     const db = new Database(join(where, "mivora.sqlite"), { readonly: true });
     try {
-      return { records: db.prepare(q.records).get().n, registrations: db.prepare(q.registrations).get().n };
+      for (const [k, sql] of Object.entries(STORED)) out[k] = db.prepare(sql).get().n;
+      return out;
     } finally {
       db.close();
     }
@@ -290,12 +312,21 @@ async function storedCounts(kind, where) {
   const c = new pg.Client({ connectionString: where });
   await c.connect();
   try {
-    const one = async (sql) => Number((await c.query(sql)).rows[0].n);
-    return { records: await one(q.records), registrations: await one(q.registrations) };
+    for (const [k, sql] of Object.entries(STORED)) out[k] = Number((await c.query(sql)).rows[0].n);
+    return out;
   } finally {
     await c.end();
   }
 }
+
+// error reports name records stored by the records run, so they come after it
+const ROUTES = [
+  BARE,
+  "/app/cuff/commit_record",
+  "/app/cuff/commit_measure_bug",
+  "/app/cuff/commit_feedback",
+  "/app/account/device",
+];
 
 async function benchDatabase(kind, serverJs) {
   const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-load-"));
@@ -312,13 +343,13 @@ async function benchDatabase(kind, serverJs) {
   try {
     await registerDevices(servers[0].base, DEVICES);
     const rows = [];
-    for (const path of [BARE, "/app/cuff/commit_record", "/app/account/device"]) {
+    for (const path of ROUTES) {
       rows.push(await measure([servers[0].base], path));
     }
     if (kind === "PostgreSQL") {
       // a second instance on the same database, as behind a load balancer
       servers.push(await startServer(extra, serverJs));
-      for (const path of [BARE, "/app/cuff/commit_record", "/app/account/device"]) {
+      for (const path of ROUTES) {
         rows.push(
           await measure(
             servers.map((x) => x.base),
@@ -352,12 +383,16 @@ function report({ kind, rows, stored }, label = "") {
   // every write answered 2xx (warm-up runs included) must be in the database; a few more may be,
   // from requests still in flight when a run ended
   const sum = (name) => rows.filter((r) => r.path.startsWith(name)).reduce((a, r) => a + r.acknowledged, 0);
-  const records = sum("/app/cuff/commit_record");
   // the bare route acknowledges nothing, so it adds nothing here
-  const registrations = sum("/app/account/device");
-  const check = (have, acked) => `${have} for ${acked} acknowledged${have < acked ? " — SOME MISSING" : ""}`;
+  const acked = {
+    records: sum("/app/cuff/commit_record"),
+    reports: sum("/app/cuff/commit_measure_bug"),
+    feedback: sum("/app/cuff/commit_feedback"),
+    registrations: sum("/app/account/device"),
+  };
+  const check = (have, n) => `${have} for ${n} acknowledged${have < n ? " — SOME MISSING" : ""}`;
   console.log(
-    `stored: records ${check(stored.records, records)}; device registrations ${check(stored.registrations, registrations)}`,
+    `stored: records ${check(stored.records, acked.records)}; error reports ${check(stored.reports, acked.reports)}; feedback ${check(stored.feedback, acked.feedback)}; device registrations ${check(stored.registrations, acked.registrations)}`,
   );
   const goals = rows
     .filter((r) => !r.path.startsWith(BARE))

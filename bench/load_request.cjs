@@ -2,11 +2,12 @@
 // function cannot be handed to a worker thread):
 //   {"bodies": [...]}          the next pre-signed body, in turn;
 //   {"paths": [...]}           the next path, in turn (GET);
-//   {"sign": {...}, "salt": s, "devices": n}
-//                              the template signed anew for each request, its "data" made unique, its
-//                              "timestamp" the current time and its "devid" cycling through 1..n: a
-//                              server stores a signed write once, so a repeated body would measure
-//                              the repeat, not the write.
+//   {"sign": {...}, "salt": s, "cycle": {field: n}, "unique": field, "path": p}
+//                              the template signed anew for each request, its "unique" field ("data"
+//                              when absent) made unique, its "timestamp" the current time and each
+//                              "cycle" field counting through 1..n: a server stores a signed write
+//                              once, so a repeated body would measure the repeat, not the write. With
+//                              "path" the fields go as the query of a GET to it, as texts.
 const { readFileSync } = require("node:fs");
 const { createHash } = require("node:crypto");
 const { threadId } = require("node:worker_threads");
@@ -37,8 +38,14 @@ function next(req) {
   const n = i++;
   if (plan.bodies) return { ...req, body: plan.bodies[n % plan.bodies.length] };
   if (plan.paths) return { ...req, path: plan.paths[n % plan.paths.length] };
-  const p = { ...plan.sign, data: `${plan.sign.data} ${threadId}-${n}`, timestamp: Date.now() };
-  if (plan.devices) p.devid = 1 + (n % plan.devices);
+  const unique = plan.unique ?? "data";
+  const p = { ...plan.sign, [unique]: `${plan.sign[unique]} ${threadId}-${n}`, timestamp: Date.now() };
+  for (const [field, count] of Object.entries(plan.cycle ?? {})) p[field] = 1 + (n % count);
+  if (plan.path) {
+    for (const k of Object.keys(p)) p[k] = String(p[k]);
+    p._md5 = signFlat(p, plan.salt);
+    return { ...req, method: "GET", path: `${plan.path}?${new URLSearchParams(p)}` };
+  }
   p._md5 = signFlat(p, plan.salt);
   return { ...req, body: JSON.stringify(p) };
 }

@@ -123,17 +123,27 @@ export class Counters {
     return limits.findIndex((l) => (this.fullUntil.get(l.key) ?? 0) > now);
   }
 
+  /**
+   * Takes one of each window from what this instance holds, without waiting; false (and nothing
+   * taken) when a window has nothing held, so that takeBudget must look further.
+   */
+  takeHeld(limits: readonly CountLimit[]): boolean {
+    for (const l of limits) {
+      const h = this.held.get(l.key);
+      if (h === undefined || h.since !== l.since || h.left === 0) return false;
+    }
+    for (const l of limits) this.held.get(l.key)!.left--;
+    return true;
+  }
+
   /** Takes one of each budget window; the index of the first full one, or -1 when all were taken. */
   async takeBudget(limits: readonly CountLimit[], windowMs: number, now: number): Promise<number> {
     // Each round either takes, finds a window spent, or waits for one lease of the keys that have
     // nothing left: writes that arrive together share that lease instead of each taking one.
     for (let round = 0; round < 50; round++) {
+      if (this.takeHeld(limits)) return -1;
       const full = limits.findIndex((l) => this.left(l) === 0 && (this.fullUntil.get(l.key) ?? 0) > now);
       if (full >= 0) return full;
-      if (limits.every((l) => this.left(l) > 0)) {
-        for (const l of limits) this.held.get(l.key)!.left--;
-        return -1;
-      }
       const empty = limits.filter((l) => this.left(l) === 0);
       const fresh = empty.filter((l) => !this.leasing.has(l.key));
       if (fresh.length > 0) {
@@ -207,6 +217,8 @@ export async function takeLoginSlot(
  * IPv4 address, and an IPv6 client as its /64, the block one subscriber is usually given whole.
  */
 export function clientAddress(ip: string): string {
+  // the common case, asked on every write: no colon, so neither IPv6 nor IPv4 on an IPv6 socket
+  if (!ip.includes(":")) return ip;
   if (ip.startsWith("::ffff:") && ip.includes(".")) return ip.slice(7);
   if (!isIPv6(ip)) return ip;
   const [head = "", tail = ""] = ip.toLowerCase().split("::");

@@ -17,8 +17,8 @@ export class DiskWatch {
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
-  /** Whether bulk writes should be refused now. */
-  async lowOnSpace(): Promise<boolean> {
+  /** Whether bulk writes should be refused now; between looks known at once, without a wait. */
+  lowOnSpace(): boolean | Promise<boolean> {
     if (this.minFreeBytes === 0) return false;
     if (this.clock() - this.lookedAt < LOOK_EVERY_MS) return this.low;
     this.looking ??= this.look().finally(() => {

@@ -36,11 +36,14 @@ export const feedbackEndpoint: Endpoint = {
       appVersion: text(payload, "appVersion", MAX_APP_VERSION),
       sig: ctx.sig,
     };
-    await guards.owners.device(record.devId);
-    await guards.owners.accounts(record.userId);
+    if (!guards.owners.known(record.devId, record.userId)) {
+      await guards.owners.device(record.devId);
+      await guards.owners.accounts(record.userId);
+    }
     // a nearly full volume is kept for account writes
     if (await guards.disk.lowOnSpace()) throw new ApiError("diskFull");
-    if (await spendBudget(ctx, "feedback", record.devId)) return {};
+    const spending = spendBudget(ctx, "feedback", record.devId);
+    if (spending && (await spending)) return {};
     await storage.addFeedback(record, now);
     return {};
   },

@@ -26,9 +26,12 @@ export const commitMeasureBugEndpoint: Endpoint = {
       sig: ctx.sig,
     };
     // the report's device is that of the record it is about
-    const device = await guards.owners.recordDevice(report.unqid);
-    await guards.owners.accounts(report.accountId, report.userId);
-    const repeat = await spendBudget(ctx, "measureBugs", device);
+    const device = guards.owners.knownRecordDevice(report.unqid) ?? (await guards.owners.recordDevice(report.unqid));
+    if (!guards.owners.known(0, report.accountId, report.userId)) {
+      await guards.owners.accounts(report.accountId, report.userId);
+    }
+    const spending = spendBudget(ctx, "measureBugs", device);
+    const repeat = spending && (await spending);
     if (repeat) return { recordid: repeat.repeatOf };
     return { recordid: await storage.addMeasureBug(report, now) };
   },

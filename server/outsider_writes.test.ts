@@ -236,6 +236,18 @@ describe.each(DATABASES)("on $name", ({ name, available }) => {
       expect((await send(1, "198.51.100.97")).json["errcode"]).toBe(0);
     });
 
+    test("of error reports are charged to the device of the record each is about", async () => {
+      const s = await server({ BUDGET_MEASURE_BUGS: "1,100,100" });
+      const recordOf = async (devid: number) =>
+        (await post(s, "/cuff/commit_record", record({ devid, data: `${devid} ${Math.random()}` }))).json["recordid"];
+      const [r1, r2, r1b] = [await recordOf(1), await recordOf(2), await recordOf(1)];
+      const report = async (unqid: unknown, i: number) =>
+        (await post(s, "/cuff/commit_measure_bug", bug({ unqid, reason: `r${i}` }))).json["errcode"];
+      // the second report about device 1's records finds its hour spent; device 2's is untouched
+      expect([await report(r1, 1), await report(r1b, 2), await report(r2, 3)]).toEqual([0, 1011, 0]);
+      expect(await s.app.storage.listMeasureBugs(10)).toHaveLength(2);
+    });
+
     test("answer a retry of a stored write with its first reply even when spent", async () => {
       const s = await server({ BUDGET_RECORDS: "1,10,10" });
       const body = jsonEncode(signPayload(record({ data: "retried" }), s.clock.now));

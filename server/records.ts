@@ -8,10 +8,10 @@ import {
   jsonEncode,
   numValue,
 } from "../src/bridge/json_codec";
-import { takeBudget } from "./budgets";
+import { budgetLimits, HOUR_MS } from "./budgets";
 import { ApiError } from "./envelope";
 import { type BackendContext, type Endpoint, wellFormed } from "./signed_route";
-import type { SignedKind } from "./storage";
+import type { CountLimit, SignedKind } from "./storage";
 
 export function intField(payload: JsonObject, name: string): number {
   const v = payload[name];
@@ -51,15 +51,26 @@ export function decodeCandidates(text: string): string {
 
 /**
  * Counts a signed write against its budgets. Past one, a repeat of a write that was stored is still
- * answered with the first one's id (a client's retry); anything else is refused.
+ * answered with the first one's id (a client's retry); anything else is refused. Undefined at once
+ * when the budgets were taken from what this server holds (most writes), so that they need not wait.
  */
-export async function spendBudget(
+export function spendBudget(
   ctx: BackendContext,
   kind: "records" | "measureBugs" | "feedback",
   device: number,
-): Promise<{ repeatOf: number } | undefined> {
+): Promise<{ repeatOf: number } | undefined> | undefined {
   const who = { device: device === 0 ? undefined : String(device), address: ctx.address };
-  if (await takeBudget(ctx.guards.counters, kind, ctx.guards.budgets[kind], who, ctx.now)) return undefined;
+  const limits = budgetLimits(kind, ctx.guards.budgets[kind], who, ctx.now);
+  if (ctx.guards.counters.takeHeld(limits)) return undefined;
+  return spendBudgetWaiting(ctx, kind, limits);
+}
+
+async function spendBudgetWaiting(
+  ctx: BackendContext,
+  kind: "records" | "measureBugs" | "feedback",
+  limits: CountLimit[],
+): Promise<{ repeatOf: number } | undefined> {
+  if ((await ctx.guards.counters.takeBudget(limits, HOUR_MS, ctx.now)) < 0) return undefined;
   const table: SignedKind = kind === "records" ? "record" : kind === "measureBugs" ? "bug" : "feedback";
   const first = await ctx.storage.signedWriteId(table, ctx.sig);
   if (first === undefined) throw new ApiError("overBudget");
@@ -81,10 +92,16 @@ export const commitRecordEndpoint: Endpoint = {
       result: decodeCandidates(textField(payload, "result")),
       sig: ctx.sig,
     };
-    await guards.owners.device(record.devId);
-    await guards.owners.accounts(record.accountId, record.userId);
-    const repeat = await spendBudget(ctx, "records", record.devId);
+    if (!guards.owners.known(record.devId, record.accountId, record.userId)) {
+      await guards.owners.device(record.devId);
+      await guards.owners.accounts(record.accountId, record.userId);
+    }
+    const spending = spendBudget(ctx, "records", record.devId);
+    const repeat = spending && (await spending);
     if (repeat) return { recordid: repeat.repeatOf };
-    return { recordid: await storage.addMeasureRecord(record, now) };
+    const recordid = await storage.addMeasureRecord(record, now);
+    // the app reports a disagreement with a record it has just sent
+    guards.owners.storedRecord(recordid, record.devId);
+    return { recordid };
   },
 };

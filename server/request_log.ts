@@ -10,16 +10,21 @@ export function requestPath(url: string): string {
   return path.length > MAX_PATH_IN_LOG ? `${path.slice(0, MAX_PATH_IN_LOG)}…` : path;
 }
 
+function line(method: string, path: string, status: number, ms: number): string {
+  return `${method} ${path} ${status} ${ms}ms`;
+}
+
 export function requestLine(method: string, url: string, status: number, ms: number): string {
-  return `${method} ${requestPath(url)} ${status} ${Math.round(ms)}ms`;
+  return line(method, requestPath(url), status, Math.round(ms));
 }
 
 export function registerRequestLog(app: FastifyInstance): void {
   app.addHook("onResponse", async (req, reply) => {
-    const ms = reply.elapsedTime;
+    const path = requestPath(req.url);
+    const ms = Math.round(reply.elapsedTime);
     app.log.info(
-      { method: req.method, path: requestPath(req.url), status: reply.statusCode, ms: Math.round(ms) },
-      requestLine(req.method, req.url, reply.statusCode, ms),
+      { method: req.method, path, status: reply.statusCode, ms },
+      line(req.method, path, reply.statusCode, ms),
     );
   });
 }

@@ -96,7 +96,10 @@ export function hasBadValue(v: unknown): boolean {
   if (typeof v === "number") return !Number.isFinite(v);
   if (v instanceof Real) return !Number.isFinite(v.value);
   if (Array.isArray(v)) return v.some(hasBadValue);
-  if (typeof v === "object" && v !== null) return Object.entries(v).some(([k, x]) => badText(k) || hasBadValue(x));
+  if (typeof v === "object" && v !== null) {
+    // every signed request passes here: no list of pairs is made for it
+    for (const k of Object.keys(v)) if (badText(k) || hasBadValue((v as Record<string, unknown>)[k])) return true;
+  }
   return false;
 }
 

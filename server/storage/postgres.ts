@@ -20,7 +20,7 @@ import {
   userFromRow,
 } from "./sqlite";
 import type { Migration } from "./sqlite_migrations";
-import type { MeasureRecord, RateWindow, SignedKind, Storage } from "./types";
+import type { FeedbackRecord, MeasureBugReport, MeasureRecord, RateWindow, SignedKind, Storage } from "./types";
 
 // BIGINT and COUNT(*) arrive as text by default; every value here (ms times, ids) is a safe integer.
 const INT8_OID = 20;
@@ -131,14 +131,28 @@ ON CONFLICT (md5(uuid)) WHERE uuid <> '' DO UPDATE SET
 RETURNING dev_id, uuid`,
 );
 
-const RECORD_COLS = "received_at, user_id, account_id, dev_id, mailv, jielv, data, result, sig";
+/** The columns of each kind of signed write, in the order its values are given. */
+const SIGNED_COLUMNS: Record<SignedKind, readonly string[]> = {
+  record: ["received_at", "user_id", "account_id", "dev_id", "mailv", "jielv", "data", "result", "sig"],
+  bug: ["received_at", "user_id", "unqid", "account_id", "data", "reason", "name", "result", "sig"],
+  feedback: ["received_at", "dev_id", "user_id", "contact", "content", "app_version", "sig"],
+};
+
 // a repeated signed write is skipped; its writer finds the first one's id by the sig
-const insertRecords = byRowCount(
-  (n) => `
-INSERT INTO measure_records (${RECORD_COLS})
-VALUES ${valueRows(n, 9, (p) => [0, 1, 2, 3, 4, 5, 6, 7, 8].map(p).join(", "))}
+const insertSigned = Object.fromEntries(
+  (Object.keys(SIGNED_COLUMNS) as SignedKind[]).map((kind) => {
+    const cols = SIGNED_COLUMNS[kind];
+    return [
+      kind,
+      byRowCount(
+        (n) => `
+INSERT INTO ${SIGNED_TABLES[kind]} (${cols.join(", ")})
+VALUES ${valueRows(n, cols.length, (p) => cols.map((_, i) => p(i)).join(", "))}
 ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING RETURNING id, sig`,
-);
+      ),
+    ];
+  }),
+) as Record<SignedKind, (n: number) => string>;
 
 /**
  * Batches of one kind out at once. Two: while one batch is in the database, the next is already
@@ -295,52 +309,67 @@ export async function openPostgresStorage(url: string, opts: PostgresOptions = {
     maxInFlight: BATCHES_IN_FLIGHT,
   });
 
-  const recordValues = ({ record: m, receivedAt }: { record: MeasureRecord; receivedAt: number }, into: unknown[]) => {
-    into.push(receivedAt, m.userId, m.accountId, m.devId, m.mailv, m.jielv, m.data, m.result, m.sig ?? null);
-  };
   const signedId = async (kind: SignedKind, sig: string): Promise<number | undefined> =>
     (await one(`SELECT id FROM ${SIGNED_TABLES[kind]} WHERE sig = $1`, [sig]))?.["id"] as number | undefined;
-  /** The ids of a batch's rows: new ones by statement order, repeated signed writes by their sig. */
-  const recordIds = async (batch: readonly { record: MeasureRecord }[], rows: Row[]): Promise<number[]> => {
-    const bySig = new Map<string, number>();
-    const fresh: number[] = [];
-    for (const r of rows) {
-      if (r["sig"] === null) fresh.push(r["id"] as number);
-      else bySig.set(r["sig"] as string, r["id"] as number);
-    }
-    // ids are drawn in the statement's row order, whatever order the rows come back in
-    fresh.sort((a, b) => a - b);
-    let next = 0;
-    const out: number[] = [];
-    for (const { record } of batch) {
-      if (record.sig == null) {
-        out.push(fresh[next++]!);
-        continue;
+  /**
+   * Signed writes of one kind, group-committed as multi-row statements: the values of each row in
+   * SIGNED_COLUMNS' order. Answers each write's id: new rows by statement order, repeated signed
+   * writes by their sig.
+   */
+  const signedWriter = <T extends { sig?: string | null | undefined }>(
+    kind: SignedKind,
+    rowValues: (item: T, receivedAt: number, into: unknown[]) => void,
+  ) => {
+    type Item = { item: T; receivedAt: number };
+    const ids = async (batch: readonly Item[], rows: Row[]): Promise<number[]> => {
+      const bySig = new Map<string, number>();
+      const fresh: number[] = [];
+      for (const r of rows) {
+        if (r["sig"] === null) fresh.push(r["id"] as number);
+        else bySig.set(r["sig"] as string, r["id"] as number);
       }
-      let id = bySig.get(record.sig);
-      if (id === undefined) {
-        id = await signedId("record", record.sig);
-        if (id === undefined) throw new Error("a repeated record's first row is missing");
-        bySig.set(record.sig, id);
+      // ids are drawn in the statement's row order, whatever order the rows come back in
+      fresh.sort((a, b) => a - b);
+      let next = 0;
+      const out: number[] = [];
+      for (const { item } of batch) {
+        if (item.sig == null) {
+          out.push(fresh[next++]!);
+          continue;
+        }
+        let id = bySig.get(item.sig);
+        if (id === undefined) {
+          id = await signedId(kind, item.sig);
+          if (id === undefined) throw new Error(`a repeated ${kind}'s first row is missing`);
+          bySig.set(item.sig, id);
+        }
+        out.push(id);
       }
-      out.push(id);
-    }
-    return out;
+      return out;
+    };
+    const run = async (batch: readonly Item[]): Promise<number[]> => {
+      const values: unknown[] = [];
+      for (const { item, receivedAt } of batch) rowValues(item, receivedAt, values);
+      return ids(batch, await all(insertSigned[kind](batch.length), values));
+    };
+    return groupWriter<Item, number>({
+      async runOne(x) {
+        return (await run([x]))[0]!;
+      },
+      runBatch: run,
+      retryAlone: refusedWhole,
+      maxBatch: MAX_BATCH,
+      maxInFlight: BATCHES_IN_FLIGHT,
+    });
   };
-  const records = groupWriter<{ record: MeasureRecord; receivedAt: number }, number>({
-    async runOne(r) {
-      const values: unknown[] = [];
-      recordValues(r, values);
-      return (await recordIds([r], await all(insertRecords(1), values)))[0]!;
-    },
-    async runBatch(batch) {
-      const values: unknown[] = [];
-      for (const r of batch) recordValues(r, values);
-      return recordIds(batch, await all(insertRecords(batch.length), values));
-    },
-    retryAlone: refusedWhole,
-    maxBatch: MAX_BATCH,
-    maxInFlight: BATCHES_IN_FLIGHT,
+  const records = signedWriter<MeasureRecord>("record", (m, at, into) => {
+    into.push(at, m.userId, m.accountId, m.devId, m.mailv, m.jielv, m.data, m.result, m.sig ?? null);
+  });
+  const bugs = signedWriter<MeasureBugReport>("bug", (b, at, into) => {
+    into.push(at, b.userId, b.unqid, b.accountId, b.data, b.reason, b.name, b.result, b.sig ?? null);
+  });
+  const feedback = signedWriter<FeedbackRecord>("feedback", (f, at, into) => {
+    into.push(at, f.devId, f.userId, f.contact, f.content, f.appVersion, f.sig ?? null);
   });
 
   let closed = false;
@@ -504,18 +533,13 @@ ON CONFLICT DO NOTHING RETURNING *`,
     },
     signedWriteId: signedId,
     async addFeedback(f, receivedAt) {
-      const r = await one(
-        `INSERT INTO feedback (received_at, dev_id, user_id, contact, content, app_version, sig)
-VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING RETURNING id`,
-        [receivedAt, f.devId, f.userId, f.contact, f.content, f.appVersion, f.sig ?? null],
-      );
-      return (r?.["id"] as number | undefined) ?? (await signedId("feedback", f.sig!))!;
+      return feedback.write({ item: f, receivedAt });
     },
     async listFeedback(limit) {
       return (await all("SELECT * FROM feedback ORDER BY id DESC LIMIT $1", [limit])).map(feedbackFromRow);
     },
     async addMeasureRecord(record, receivedAt) {
-      return records.write({ record, receivedAt });
+      return records.write({ item: record, receivedAt });
     },
     async listMeasureRecords(limit, devId) {
       const rows =
@@ -525,12 +549,7 @@ VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (sig) WHERE sig IS NOT NULL DO N
       return rows.map(measureRecordFromRow);
     },
     async addMeasureBug(b, receivedAt) {
-      const r = await one(
-        `INSERT INTO measure_bugs (received_at, user_id, unqid, account_id, data, reason, name, result, sig)
-VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING RETURNING id`,
-        [receivedAt, b.userId, b.unqid, b.accountId, b.data, b.reason, b.name, b.result, b.sig ?? null],
-      );
-      return (r?.["id"] as number | undefined) ?? (await signedId("bug", b.sig!))!;
+      return bugs.write({ item: b, receivedAt });
     },
     async listMeasureBugs(limit, devId) {
       const rows =
@@ -546,7 +565,7 @@ WHERE r.dev_id = $1 ORDER BY b.id DESC LIMIT $2`,
     async close() {
       if (closed) return;
       closed = true;
-      await Promise.all([records.drain(), registrations.drain()]);
+      await Promise.all([records.drain(), bugs.drain(), feedback.drain(), registrations.drain()]);
       await pool.end();
     },
   };

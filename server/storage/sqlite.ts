@@ -367,7 +367,7 @@ RETURNING *`);
 
   const insertFeedback = db.prepare(`
 INSERT INTO feedback (received_at, dev_id, user_id, contact, content, app_version, sig)
-VALUES (@receivedAt, @devId, @userId, @contact, @content, @appVersion, @sig)
+VALUES (?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING`);
   const selectUser = db.prepare("SELECT * FROM users WHERE id = ?");
   const selectRecordDevice = db.prepare("SELECT dev_id FROM measure_records WHERE id = ?").pluck();
@@ -395,7 +395,7 @@ ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING`);
   );
   const insertMeasureBug = db.prepare(`
 INSERT INTO measure_bugs (received_at, user_id, unqid, account_id, data, reason, name, result, sig)
-VALUES (@receivedAt, @userId, @unqid, @accountId, @data, @reason, @name, @result, @sig)
+VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT (sig) WHERE sig IS NOT NULL DO NOTHING`);
   const selectMeasureBugs = db.prepare("SELECT * FROM measure_bugs ORDER BY id DESC LIMIT ?");
   const selectDeviceMeasureBugs = db.prepare(`
@@ -489,7 +489,10 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
     },
     async addFeedback(f, receivedAt) {
       return write(() =>
-        insertOnce("feedback", f.sig, () => insertFeedback.run({ ...f, sig: f.sig ?? null, receivedAt })),
+        insertOnce("feedback", f.sig, () =>
+          // positional values: no object is copied for a write
+          insertFeedback.run(receivedAt, f.devId, f.userId, f.contact, f.content, f.appVersion, f.sig ?? null),
+        ),
       );
     },
     async listFeedback(limit) {
@@ -518,7 +521,19 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
     },
     async addMeasureBug(b, receivedAt) {
       return write(() =>
-        insertOnce("bug", b.sig, () => insertMeasureBug.run({ ...b, sig: b.sig ?? null, receivedAt })),
+        insertOnce("bug", b.sig, () =>
+          insertMeasureBug.run(
+            receivedAt,
+            b.userId,
+            b.unqid,
+            b.accountId,
+            b.data,
+            b.reason,
+            b.name,
+            b.result,
+            b.sig ?? null,
+          ),
+        ),
       );
     },
     async listMeasureBugs(limit, devId) {

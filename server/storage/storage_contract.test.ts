@@ -379,6 +379,23 @@ describe.each(ADAPTERS)("$name storage", ({ available, place: makePlace }) => {
       expect(await st.signedWriteId("feedback", "3:aa")).toBe(f1);
     });
 
+    test("error reports and feedback that arrive together get their own rows' ids, a repeated sig the first's", async () => {
+      const bug = { userId: 0, unqid: 0, accountId: 7, data: "1", name: "滑脉", result: "[]" };
+      const sigs = ["4:aa", "4:bb", "4:aa", null, "4:cc", null];
+      const bugIds = await Promise.all(sigs.map((sig, i) => st.addMeasureBug({ ...bug, reason: `r${i}`, sig }, 10)));
+      const fb = { devId: 1, userId: 0, contact: "c", appVersion: "1" };
+      const fbIds = await Promise.all(sigs.map((sig, i) => st.addFeedback({ ...fb, content: `意见${i}`, sig }, 10)));
+      for (const ids of [bugIds, fbIds]) {
+        expect(ids[2]).toBe(ids[0]);
+        expect(new Set(ids).size).toBe(5);
+      }
+      // each id is the row of the write it answers
+      const bugs = new Map((await st.listMeasureBugs(10)).map((b) => [b.id, b.reason]));
+      expect(bugIds.map((id) => bugs.get(id))).toEqual(["r0", "r1", "r0", "r3", "r4", "r5"]);
+      const notes = new Map((await st.listFeedback(10)).map((f) => [f.id, f.content]));
+      expect(fbIds.map((id) => notes.get(id))).toEqual(["意见0", "意见1", "意见0", "意见3", "意见4", "意见5"]);
+    });
+
     test("owners: users by id and the device of a record", async () => {
       const u = await st.createUser({ userid: "13800000009", phone: "13800000009", passwordHash: null, createdAt: 1 });
       expect((await st.findUser(u!.id))?.userid).toBe("13800000009");
