@@ -77,6 +77,17 @@ beforeEach(async () => {
 
 /** Lets a moment of real time pass, for a request that must not come. */
 const settle = () => app.page.waitForTimeout(300);
+/** Pauses the page's clock a moment from now; on a loaded machine that moment may pass first. */
+async function pauseSoon(): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 50);
+      return;
+    } catch (e) {
+      if (tries >= 5 || !String(e).includes("fast-forward to the past")) throw e;
+    }
+  }
+}
 
 describe("a backend that fails", () => {
   it.each([
@@ -96,7 +107,7 @@ describe("a backend that fails", () => {
     await app.backend("/account/device", fail);
     await app.ready();
     await expect.poll(() => app.count("/cuff/books")).toBe(1);
-    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 50);
+    await pauseSoon();
     release();
 
     await app.waitForLog("1秒后重试(1/2): /cuff/books");

@@ -29,8 +29,19 @@ export class HomeApp extends AppPage {
     return this.page.evaluate(([k, v]) => window.emulatedHost!.setStorage(k, v), [key, value] as const);
   }
 
-  connect(kind: InstrumentKind, address?: string): Promise<void> {
-    return this.page.evaluate(([k, a]) => window.emulatedHost!.connect(k, a), [kind, address] as const);
+  /**
+   * Connects an instrument. The home screen is drawn a moment before it takes the host's calls,
+   * so a host that hears no handler yet is asked again until it does.
+   */
+  async connect(kind: InstrumentKind, address?: string): Promise<void> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.page.evaluate(([k, a]) => window.emulatedHost!.connect(k, a), [kind, address] as const);
+      } catch (e) {
+        if (tries >= 50 || !String(e).includes("has not set a method call handler")) throw e;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
   }
 
   /** Starts connecting and returns at once, so the "connecting" phase can be seen. */
