@@ -3,6 +3,7 @@ import { errorText } from "../app/log";
 import type { Services } from "../app/services";
 import { CONF_KEY, HomeConf, readConf } from "../bridge/configuration";
 import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
+import { type ForceRefreshFlag, forceRefreshOf } from "../measure/force_refresh";
 import type { MeasureRun, MeasureUi } from "../measure/runing";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { navigatorHomeDialogs } from "./home_dialogs";
@@ -35,28 +36,7 @@ export function notConnectedMessage(bluetoothState: string): string {
   return "未连接Mivora脉学设备，无法测量！";
 }
 
-/**
- * The force-refresh flag of the result consistency: set by the test build's "刷新" and after a
- * quick measurement, cleared by the next result screen when it starts a new window.
- */
-export class ForceRefreshFlag {
-  private set_ = false;
-
-  get isSet(): boolean {
-    return this.set_;
-  }
-
-  set(): void {
-    this.set_ = true;
-  }
-
-  /** True once after each set. */
-  consume(): boolean {
-    const was = this.set_;
-    this.set_ = false;
-    return was;
-  }
-}
+export { ForceRefreshFlag } from "../measure/force_refresh";
 
 // The home screen lives as long as the app; pages it opens reach its state through their services.
 const homeStates = new WeakMap<Services, _HomePageState>();
@@ -73,8 +53,8 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   liveScreen: SampleSink | null = null;
   /** Pending permission waits by type; completed by "permission_result". */
   readonly permissionWaits = new Map<string, (granted: boolean) => void>();
-  /** Lives here because the home screen lives as long as the process; the result screen reads it. */
-  readonly forceRefresh = new ForceRefreshFlag();
+  /** The app's one flag, which the result screen reads too. */
+  readonly forceRefresh: ForceRefreshFlag;
   readonly permissions: PermissionFlows;
   readonly maps: MapLaunch;
   private runLoad: Promise<MeasureRun> | null = null;
@@ -89,6 +69,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     private readonly measureUi?: MeasureUi,
   ) {
     super();
+    this.forceRefresh = forceRefreshOf(s);
     homeStates.set(s, this);
     this.permissions = new PermissionFlows(s, this.permissionWaits, dialogs);
     this.maps = new MapLaunch(s, this.permissions, dialogs);

@@ -3,7 +3,6 @@ import { useEffect, useState } from "react";
 import { confirmOrCancel } from "../app/dialogs";
 import { type Services, useServices } from "../app/services";
 import type { JsonObject, JsonValue } from "../bridge/json_codec";
-import { ForceRefreshFlag, homeStateOf } from "../device/home_page_state";
 import { InAppWebViewScreen } from "../learning/in_app_webview";
 import { MianzePage } from "../learning/mianze_page";
 import { useRoute } from "../ui/navigator_view";
@@ -11,6 +10,7 @@ import { RichText } from "../ui/rich_text";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
 import { consistencyStateOf } from "./consistency";
+import { forceRefreshOf } from "./force_refresh";
 import { _MeasureResultState, type MeasureResultProps, type MeasureResultUi } from "./measure_result_state";
 import { perText } from "./records";
 import { PulseSummary } from "./wave_strip_view";
@@ -85,7 +85,7 @@ export function MeasureResultPage(props: MeasureResultProps) {
     const st = new _MeasureResultState(s, route, props, {
       ui: navigatorResultUi(s),
       consistency: consistencyStateOf(s),
-      forceRefresh: homeStateOf(s)?.forceRefresh ?? new ForceRefreshFlag(),
+      forceRefresh: forceRefreshOf(s),
     });
     st.initState();
     return st;
