@@ -109,7 +109,7 @@ export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebView
           <span>{PAGE_FAILED_TEXT}</span>
           <button
             className="framed framed-pink"
-            style={{ fontSize: u(28), height: u(72), padding: `0 ${u(48)}` }}
+            style={{ flex: "none", fontSize: u(28), height: u(72), padding: `0 ${u(48)}` }}
             onClick={reload}
           >
             重试
