@@ -104,8 +104,8 @@ describe("panel", () => {
     await tick();
     expect(rows()).toBe(before);
     document.querySelector<HTMLButtonElement>(".eh-toggle")!.click();
-    await tick();
-    expect(rows().match(/→ getLocalStorage/g)).toHaveLength(3);
+    // the log is redrawn on a frame after opening, which a loaded machine may take a while to give
+    await vi.waitFor(() => expect(rows().match(/→ getLocalStorage/g)).toHaveLength(3));
   });
 
   it("logs outgoing calls with replies and incoming calls with outcomes, newest last", async () => {
