@@ -35,7 +35,13 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "analysis/**/*.test.ts", "tools/**/*.test.ts"],
+          include: [
+            "common/**/*.test.ts",
+            "src/**/*.test.{ts,tsx}",
+            "host/**/*.test.ts",
+            "analysis/**/*.test.ts",
+            "tools/**/*.test.ts",
+          ],
         },
       },
       {

@@ -2,7 +2,7 @@
 // waveforms: the answer is always the JSON text of an object with an integer errcode and a text
 // errmsg, and a success carries an integer pulse rate and finite numbers only.
 import { describe, expect, it } from "vitest";
-import { type Rng, seededRng } from "../src/test_support/seeded_rng";
+import { type Rng, seededRng } from "../common/seeded_rng";
 import { native_maixiang } from "./index";
 
 const SEED = Number(process.env["FUZZ_SEED"] ?? 5_170_331);

@@ -6,7 +6,7 @@ import { DEVICE_BASELINE, DEVICE_GAIN } from "./device_scale";
 
 describe("what the library keeps of the rest of the system", () => {
   it("its waveforms are the simulator's table (rerun tools/gen_analysis_waveforms.mjs when the table changes)", () => {
-    const table = readFileSync(new URL("../src/simulator/mxdata_table.generated.ts", import.meta.url), "utf8");
+    const table = readFileSync(new URL("../common/mxdata_table.generated.ts", import.meta.url), "utf8");
     const copy = readFileSync(new URL("./waveforms.generated.ts", import.meta.url), "utf8");
     expect(renderModule(readBlocks(tableText(table)))).toBe(copy);
   });

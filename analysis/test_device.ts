@@ -1,7 +1,8 @@
 // Test helpers: what the emulated measurement device streams while the simulator plays a
 // pattern (the host's own playback and scale), as the sample text the app hands over.
+
+import { MXDATA_TABLE } from "../common/mxdata_table.generated";
 import { pulseCurve, readTable, toSample } from "../host/simulator";
-import { MXDATA_TABLE } from "../src/simulator/mxdata_table.generated";
 
 const table = readTable(MXDATA_TABLE);
 

@@ -58,7 +58,7 @@ if (
   process.exit(1);
 }
 // the app's own signer, so the bench signs exactly as the phone does
-const { genMd5 } = (await runnerImport("./src/bridge/sign.ts", { configFile: false })).module;
+const { genMd5 } = (await runnerImport("./common/sign.ts", { configFile: false })).module;
 {
   // the load threads sign each record themselves: their signer must agree with the app's
   const p = {

@@ -3,7 +3,7 @@
 // record. Retry timing runs on Playwright's fake clock.
 import type { Browser, BrowserContext, Locator, Route } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type JsonValue, jsonDecode } from "../src/bridge/json_codec";
+import { type JsonValue, jsonDecode } from "../common/json_codec";
 import { HomeApp } from "./home_model";
 import { type AppServer, launchBrowser, startAppServer } from "./support";
 

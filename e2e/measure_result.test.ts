@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type JsonValue, jsonDecode, jsonEncode } from "../src/bridge/json_codec";
+import { type JsonValue, jsonDecode, jsonEncode } from "../common/json_codec";
 import { HomeApp } from "./home_model";
 import { type AppServer, launchBrowser, startAppServer } from "./support";
 

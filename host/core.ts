@@ -1,5 +1,5 @@
 // The host side of the method channel: answers the app's calls, delivers calls to the app, keeps the log.
-import type { ChannelArgs, IncomingCallHandler, MethodChannel } from "../src/bridge/channel";
+import type { ChannelArgs, IncomingCallHandler, MethodChannel } from "../common/channel";
 import { buildDeviceInfo, type DeviceInfoKey } from "./device_info";
 import { DEVICE_MAC, type InstrumentKind, Instruments, SIMULATOR_MAC } from "./instruments";
 import { installedMapsAnswer, isInstalled, mapSearchUrl } from "./maps";
@@ -228,7 +228,7 @@ export class HostCore {
       sendRun: (method, runArgs) => this.sendRun(method, runArgs),
       measuring: () => this.instruments.phase === "connected" && this.instruments.kind === "measure",
       // a chunk of its own, fetched on first use: the table is data shared with the app, not its code
-      loadTable: () => import("../src/simulator/mxdata_table.generated").then((m) => m.MXDATA_TABLE),
+      loadTable: () => import("../common/mxdata_table.generated").then((m) => m.MXDATA_TABLE),
       now: opts.now,
       repeat: opts.repeat ?? timerRepeat,
     });

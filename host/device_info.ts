@@ -4,7 +4,7 @@ import {
   type DeviceInfoFields,
   type DeviceInfoKey,
   TEST_PACKAGE_NAME,
-} from "../src/bridge/device_info_keys";
+} from "../common/device_info_keys";
 
 export type DeviceInfo = DeviceInfoFields;
 export { DEVICE_INFO_KEYS, type DeviceInfoKey };

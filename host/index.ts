@@ -1,5 +1,5 @@
 // The emulated native host: what the app talks to in a plain browser, where no phone host exists.
-import type { MethodChannel } from "../src/bridge/channel";
+import type { MethodChannel } from "../common/channel";
 import { HostCore, type OutgoingCall } from "./core";
 import { mountFrame } from "./frame";
 import type { InstrumentKind } from "./instruments";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MXDATA_TABLE } from "../src/simulator/mxdata_table.generated";
+import { MXDATA_TABLE } from "../common/mxdata_table.generated";
 import { createEmulatedHost } from "./index";
 import { TIMINGS } from "./instruments";
 import { MemoryStorage } from "./memory_storage";

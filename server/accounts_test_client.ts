@@ -1,7 +1,7 @@
 // Test support for the account endpoints: signed GET requests and the codes the local SMS sender wrote.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { genMd5 } from "../src/bridge/sign";
+import { genMd5 } from "../common/sign";
 import { SMS_LOG_FILE } from "./sms";
 import { TEST_ENV } from "./test_server";
 

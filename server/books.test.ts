@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { genMd5 } from "../src/bridge/sign";
+import { genMd5 } from "../common/sign";
 import { parseFolders } from "./books";
 import { makeDirs, removeDirs, startServer, TEST_ENV, type TestServer } from "./test_server";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Real } from "../src/bridge/json_codec";
+import { Real } from "../common/json_codec";
 import { postJson, removeDirs, startServer, TEST_ENV, type TestServer } from "./test_server";
 
 let s: TestServer;

@@ -1,6 +1,6 @@
 // Crash-report collector. Reporters authenticate with the app id and key, not with the request signature.
 import type { FastifyInstance } from "fastify";
-import { isInt, isJsonObject, type JsonValue } from "../src/bridge/json_codec";
+import { isInt, isJsonObject, type JsonValue } from "../common/json_codec";
 import { clientAddress, takeBudget } from "./budgets";
 import { ApiError, sendOk } from "./envelope";
 import { safeEqual } from "./signature";

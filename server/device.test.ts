@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Real } from "../src/bridge/json_codec";
-import { genMd5 } from "../src/bridge/sign";
+import { Real } from "../common/json_codec";
+import { genMd5 } from "../common/sign";
 import { postJson, removeDirs, signPayload, startServer, TEST_ENV, type TestServer } from "./test_server";
 
 const phone = {

@@ -1,6 +1,6 @@
 // The phone's self-description sent at registration, with the field list shared by validation and storage.
-import { DEVICE_INFO_KEYS, type DeviceInfoFields, type DeviceInfoKey, isIntKey } from "../src/bridge/device_info_keys";
-import { isInt, isJsonObject, type JsonValue } from "../src/bridge/json_codec";
+import { DEVICE_INFO_KEYS, type DeviceInfoFields, type DeviceInfoKey, isIntKey } from "../common/device_info_keys";
+import { isInt, isJsonObject, type JsonValue } from "../common/json_codec";
 
 export type DeviceInfo = DeviceInfoFields;
 export type DeviceField = DeviceInfoKey;

@@ -1,6 +1,6 @@
 // The reply envelope every backend and collector route keeps: {"errcode":0,...} or {"errcode":n,"errmsg":"..."}.
 import type { FastifyReply } from "fastify";
-import { jsonEncode } from "../src/bridge/json_codec";
+import { jsonEncode } from "../common/json_codec";
 
 /**
  * Stable error codes. Failures the app should show (signature, clock, fields) answer HTTP 200, because

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type JsonValue, jsonDecode, jsonEncode, Real } from "../src/bridge/json_codec";
-import { seededRng } from "../src/test_support/seeded_rng";
+import { type JsonValue, jsonDecode, jsonEncode, Real } from "../common/json_codec";
+import { seededRng } from "../common/seeded_rng";
 import { decodeJsonBody, MAX_JSON_DEPTH } from "./json_body";
 
 const SEED = Number(process.env["FUZZ_SEED"] ?? 20261219);

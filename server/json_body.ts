@@ -1,7 +1,7 @@
 // Request bodies: JSON only, decoded with the codec that keeps integers and reals apart,
 // because the signature covers "45.0" and "45" differently.
 import type { FastifyInstance } from "fastify";
-import { type JsonValue, jsonDecode } from "../src/bridge/json_codec";
+import { type JsonValue, jsonDecode } from "../common/json_codec";
 import { ApiError } from "./envelope";
 
 /** Deep enough for any record the app sends; bounds the decoder's recursion. */

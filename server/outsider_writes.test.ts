@@ -2,7 +2,7 @@
 // values that cannot be stored as sent, budgets per device, address and hour, and a nearly full disk.
 // On SQLite, and on PostgreSQL when TEST_PG_URL is set.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jsonEncode, Real } from "../src/bridge/json_codec";
+import { jsonEncode, Real } from "../common/json_codec";
 import { type Reply, signedGet } from "./accounts_test_client";
 import { createTestDatabase, postgresAvailable, type TestDatabase } from "./storage/postgres_test_db";
 import { makeOwners, postJson, removeDirs, signPayload, startServer, TEST_ENV, type TestServer } from "./test_server";

@@ -1,6 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { genMd5 } from "../src/bridge/sign";
+import { genMd5 } from "../common/sign";
 import { sendOk } from "./envelope";
 import { registerSignedEndpoint } from "./signed_route";
 import { postJson, removeDirs, signPayload, startServer, TEST_ENV, type TestServer } from "./test_server";

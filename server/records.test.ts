@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Real } from "../src/bridge/json_codec";
+import { Real } from "../common/json_codec";
 import { listRecordsText, parseRecordsArgs } from "./records_list";
 import { makeOwners, postJson, removeDirs, signPayload, startServer, type TestServer } from "./test_server";
 

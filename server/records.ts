@@ -7,7 +7,7 @@ import {
   jsonDecode,
   jsonEncode,
   numValue,
-} from "../src/bridge/json_codec";
+} from "../common/json_codec";
 import { budgetLimits, HOUR_MS } from "./budgets";
 import { ApiError } from "./envelope";
 import { type BackendContext, type Endpoint, wellFormed } from "./signed_route";

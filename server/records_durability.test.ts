@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jsonEncode, Real } from "../src/bridge/json_codec";
+import { jsonEncode, Real } from "../common/json_codec";
 import { SQLITE_FILE } from "./storage/sqlite";
 import { type Cluster, mountSmallVolume, postgresBinaries, type SmallVolume, startCluster } from "./test_places";
 import { makeDirs, makeOwners, removeDirs, signPayload, startServer, type TestServer } from "./test_server";

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jsonEncode, Real } from "../src/bridge/json_codec";
+import { jsonEncode, Real } from "../common/json_codec";
 import { openStorage } from "./storage";
 import { createTestDatabase, postgresAvailable, type TestDatabase } from "./storage/postgres_test_db";
 import { signPayload, TEST_ENV } from "./test_server";

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { Real } from "../src/bridge/json_codec";
-import { genMd5 } from "../src/bridge/sign";
+import { Real } from "../common/json_codec";
+import { genMd5 } from "../common/sign";
 import { checkSignature, safeEqual } from "./signature";
 
 const salt = "abcd";

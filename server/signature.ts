@@ -1,7 +1,7 @@
 // Checks the request signature the app puts in "_md5" and the freshness of its "timestamp".
 import * as crypto from "node:crypto";
 import { createHash, timingSafeEqual } from "node:crypto";
-import { signedText } from "../src/bridge/sign";
+import { signedText } from "../common/sign";
 import type { ErrorKind } from "./envelope";
 
 export interface SignatureRules {

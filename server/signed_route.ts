@@ -1,7 +1,7 @@
 // The wrapper every signed backend endpoint goes through: payload from the query (GET) or the JSON body
 // (POST), signature and clock check before the handler runs, the envelope around its answer.
 import type { FastifyInstance, FastifyRequest, HTTPMethods, RouteOptions } from "fastify";
-import { isJsonObject, type JsonObject, Real } from "../src/bridge/json_codec";
+import { isJsonObject, type JsonObject, Real } from "../common/json_codec";
 import type { Budget, BudgetKind, Counters, LoginLimits } from "./budgets";
 import { clientAddress } from "./budgets";
 import type { DiskWatch } from "./disk_space";

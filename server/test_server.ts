@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { jsonEncode } from "../src/bridge/json_codec";
-import { genMd5 } from "../src/bridge/sign";
+import { jsonEncode } from "../common/json_codec";
+import { genMd5 } from "../common/sign";
 import { buildServer } from "./app";
 import { parseDeviceInfo } from "./device_info";
 

@@ -1,5 +1,6 @@
 // Composition root: picks the channel, builds the services and starts the app.
 import { createRoot } from "react-dom/client";
+import type { MethodChannel } from "../common/channel";
 // Loaded with the app rather than on demand: a second round trip would delay the first paint.
 import { createEmulatedHost, freshTaskRepeat } from "../host/index";
 import { installErrorCapture, reportUncaught } from "./app/error_capture";
@@ -8,7 +9,6 @@ import { Routes } from "./app/routes";
 import { createServices, type Services } from "./app/services";
 import { SplashScreen } from "./app/splash_screen";
 import type { SystemServices } from "./app/system_services";
-import type { MethodChannel } from "./bridge/channel";
 import { NativeBridge, webViewTransport } from "./bridge/native_bridge";
 import { contentBaseOf } from "./bridge/service_url";
 import { deepLinkOf, HistorySync } from "./ui/history_sync";

@@ -15,7 +15,7 @@ const COLS = 3;
 
 /** The table text out of the generated module. */
 export function tableText() {
-  const src = readFileSync(join(root, "src/simulator/mxdata_table.generated.ts"), "utf8");
+  const src = readFileSync(join(root, "common/mxdata_table.generated.ts"), "utf8");
   const m = /= (".*");/s.exec(src);
   if (!m) throw new Error("table constant not found");
   return JSON.parse(m[1]);

@@ -3,7 +3,7 @@
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jsonEncode } from "../../src/bridge/json_codec";
+import { jsonEncode } from "../../common/json_codec";
 import { type Reply, signedGet } from "../accounts_test_client";
 import { buildServer } from "../app";
 import type { SmsSender } from "../sms";

@@ -1,5 +1,5 @@
 // Crash reports to the collector; reports that cannot be sent wait in the host store.
-import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../bridge/json_codec";
+import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
 import type { Logger } from "./log";
 import { errorText } from "./log";
 

@@ -1,6 +1,6 @@
 // The process-wide values, made once by main and handed down; tests make a fresh one each time.
 import { createContext, useContext } from "react";
-import type { MethodChannel } from "../bridge/channel";
+import type { MethodChannel } from "../../common/channel";
 import { Global } from "../bridge/global";
 import { Platform } from "../bridge/platform";
 import { BackendClient } from "../bridge/service_method";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { jsonEncode } from "../bridge/json_codec";
+import { jsonEncode } from "../../common/json_codec";
 import { deferred, jsonResponse, makeServices } from "../test_support/fake_channel";
 import { _SplashScreenState } from "./splash_screen_state";
 

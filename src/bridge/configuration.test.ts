@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { isJsonObject, jsonDecode } from "../../common/json_codec";
 import { type ConfValues, confToSave, HomeConf, readConf, SETTINGS_DEFAULTS } from "./configuration";
-import { isJsonObject, jsonDecode } from "./json_codec";
 
 const HOME_DEFAULTS = {
   collectionTime: "30",

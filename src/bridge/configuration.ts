@@ -1,5 +1,5 @@
 // The measurement settings record stored under "_CONF_": every value a JSON string.
-import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "./json_codec";
+import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
 
 export const CONF_KEY = "_CONF_";
 

@@ -1,9 +1,10 @@
 // The single handler of calls from the host: one at a time, in arrival order,
 // each in a task after the one that delivered it.
+
+import type { IncomingCallHandler } from "../../common/channel";
+import { parseDecimalInt } from "../../common/numbers";
+import { valueText } from "../../common/sign";
 import type { Logger } from "../app/log";
-import type { IncomingCallHandler } from "./channel";
-import { parseDecimalInt } from "./numbers";
-import { valueText } from "./sign";
 
 /** What the app does with the host's calls; implemented by the home screen. */
 export interface IncomingTarget {

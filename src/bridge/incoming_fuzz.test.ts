@@ -2,11 +2,11 @@
 // argument maps with keys in random order. A call may only be refused with an argument error, and
 // the link state must stay one the rules allow after every call.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Real } from "../../common/json_codec";
+import { type Rng, seededRng } from "../../common/seeded_rng";
 import { _HomePageState } from "../device/home_page_state";
 import { makeServices } from "../test_support/fake_channel";
-import { type Rng, seededRng } from "../test_support/seeded_rng";
 import { ArgumentError } from "./incoming";
-import { Real } from "./json_codec";
 
 const SEED = Number(process.env["FUZZ_SEED"] ?? 7_411_203);
 const CALLS = 3000;

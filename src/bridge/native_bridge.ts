@@ -1,13 +1,14 @@
 // The method channel spoken as JSON text messages to a phone host around a WebView.
-import type { SystemServices } from "../app/system_services";
+
 import {
   CHANNEL_NAME,
   type ChannelArgs,
   type IncomingCallHandler,
   type MethodChannel,
   PlatformException,
-} from "./channel";
-import { isJsonObject, jsonDecode, jsonEncode } from "./json_codec";
+} from "../../common/channel";
+import { isJsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
+import type { SystemServices } from "../app/system_services";
 
 /**
  * Messages, one JSON object each:

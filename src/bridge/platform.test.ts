@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { PlatformException } from "../../common/channel";
+import { Real } from "../../common/json_codec";
 import { Logger } from "../app/log";
 import { FakeChannel, makeServices } from "../test_support/fake_channel";
-import { PlatformException } from "./channel";
-import { Real } from "./json_codec";
 import { Platform } from "./platform";
 
 function platformWith(channel: FakeChannel) {

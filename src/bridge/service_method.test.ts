@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Real } from "../../common/json_codec";
 import { Logger } from "../app/log";
 import { FakeFetch, jsonResponse, makeServices } from "../test_support/fake_channel";
-import { Real } from "./json_codec";
 import { BackendClient, datetimeFormat } from "./service_method";
 
 const T0 = 1709596029000;

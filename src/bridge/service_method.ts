@@ -1,8 +1,9 @@
 // The signed backend request client: envelope fields, signature, GET retries, JSON replies.
+
+import { isJsonObject, type JsonValue, jsonDecode, jsonEncode } from "../../common/json_codec";
+import { genMd5, valueText } from "../../common/sign";
 import type { Logger } from "../app/log";
 import { errorText } from "../app/log";
-import { isJsonObject, type JsonValue, jsonDecode, jsonEncode } from "./json_codec";
-import { genMd5, valueText } from "./sign";
 
 export type Reply = JsonValue | undefined;
 

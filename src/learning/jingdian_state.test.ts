@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { jsonDecode } from "../../common/json_codec";
 import { parsePath } from "../app/router";
-import { jsonDecode } from "../bridge/json_codec";
 import { jsonResponse, makeServices } from "../test_support/fake_channel";
 import { buildSegmentList } from "./bookplayer_state";
 import {

@@ -1,6 +1,7 @@
 // The classics shelf: nine fixed books, filled with their audio editions from the catalogue.
+
+import { isJsonObject, jsonEncode } from "../../common/json_codec";
 import type { Services } from "../app/services";
-import { isJsonObject, jsonEncode } from "../bridge/json_codec";
 import type { Reply } from "../bridge/service_method";
 
 /** Edition folders on the content server, in the order the catalogue is read. */

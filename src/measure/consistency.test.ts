@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type JsonObject, type JsonValue, jsonEncode, Real } from "../bridge/json_codec";
+import { type JsonObject, type JsonValue, jsonEncode, Real } from "../../common/json_codec";
 import { ForceRefreshFlag } from "../device/home_page_state";
 import { _preduessData, ConsistencyState, keepSingleResult, windowLimits } from "./consistency";
 

@@ -1,8 +1,9 @@
 // Result consistency: within one window every result screen repeats the window's first result
 // unless a clearly better one arrives, while the pulse rate follows the window's running average.
+
+import { type JsonObject, type JsonValue, numValue, roundHalfAway } from "../../common/json_codec";
+import { parseDecimalInt } from "../../common/numbers";
 import type { Services } from "../app/services";
-import { type JsonObject, type JsonValue, numValue, roundHalfAway } from "../bridge/json_codec";
-import { parseDecimalInt } from "../bridge/numbers";
 
 /** The consistency window, shared by every result screen and mode of one app run. */
 export class ConsistencyState {

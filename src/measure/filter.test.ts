@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { jsonEncode, Real } from "../bridge/json_codec";
+import { jsonEncode, Real } from "../../common/json_codec";
 import { type Candidate, check60_125Mailv, checkMailv, disminmax, hasMaixiang, processResult } from "./filter";
 
 const list = (...c: [string, number | Real][]): Candidate[] => c.map(([id, per]) => ({ id, per }));

@@ -1,6 +1,6 @@
 // The filtering of a run's candidate patterns by mode, position and pulse rate. Candidates are
 // never deleted: a removed one loses 100 from "per" and carries a "reason".
-import { type JsonObject, type JsonValue, numValue, Real } from "../bridge/json_codec";
+import { type JsonObject, type JsonValue, numValue, Real } from "../../common/json_codec";
 
 /** {"id": pattern name, "per": similarity (integer or real), "reason"?: text}. */
 export type Candidate = JsonObject;

@@ -2,9 +2,9 @@
 import { act } from "preact/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type JsonObject, jsonEncode, Real } from "../../common/json_codec";
 import { MyApp } from "../app/my_app";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
-import { type JsonObject, jsonEncode, Real } from "../bridge/json_codec";
 import { _HomePageState } from "../device/home_page_state";
 import { makeServices, type TestServices } from "../test_support/fake_channel";
 import { MeasureResultPage } from "./measure_result";

@@ -1,8 +1,16 @@
 // The result screen's logic: consistency, the no-match check, the local record, the upload and
 // the error report.
+
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonDecode,
+  jsonEncode,
+  numValue,
+} from "../../common/json_codec";
 import { errorText } from "../app/log";
 import type { Services } from "../app/services";
-import { isJsonObject, type JsonObject, type JsonValue, jsonDecode, jsonEncode, numValue } from "../bridge/json_codec";
 import { datetimeFormat } from "../bridge/service_method";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";

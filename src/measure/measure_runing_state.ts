@@ -1,8 +1,9 @@
 // The live measurement screen's logic: rate correction to 100 samples a second, the sample and
 // display buffers, the point list of the sweeping trace, the countdown and the four ways to end.
+
+import { roundHalfAway } from "../../common/json_codec";
+import { parseDecimalInt } from "../../common/numbers";
 import type { Logger } from "../app/log";
-import { roundHalfAway } from "../bridge/json_codec";
-import { parseDecimalInt } from "../bridge/numbers";
 import type { Platform } from "../bridge/platform";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { tracePoints } from "./trace_paint";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type JsonValue, jsonDecode, jsonEncode, Real } from "../bridge/json_codec";
+import { type JsonValue, jsonDecode, jsonEncode, Real } from "../../common/json_codec";
 import { getLocalTime } from "../device/offline_data";
 import { makeServices } from "../test_support/fake_channel";
 import { _MeasureRecordsState, perText, recordRows, recordSummary } from "./records";

@@ -1,8 +1,9 @@
 // The measurement records kept on the phone under "records": appended by the result screen,
 // listed by the home screen's "切脉记录".
+
+import { formatReal, type JsonValue, jsonDecode, jsonEncode, numValue, Real } from "../../common/json_codec";
 import { errorText } from "../app/log";
 import type { Services } from "../app/services";
-import { formatReal, type JsonValue, jsonDecode, jsonEncode, numValue, Real } from "../bridge/json_codec";
 import { getLocalTime } from "../device/offline_data";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { isCandidate, perOf } from "./consistency";

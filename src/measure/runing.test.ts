@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
 import { HomeConf } from "../bridge/configuration";
-import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../bridge/json_codec";
 import { ForceRefreshFlag } from "../device/home_page_state";
 import { makeServices } from "../test_support/fake_channel";
 import { MaixiangLib } from "./calc_measure_result";

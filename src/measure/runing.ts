@@ -1,9 +1,10 @@
 // The measurement run: disclaimer and tutorial prompt, the live screen, the analysis ticks, the
 // merge of their answers, filtering, and the routing to the result screen or the next position.
+
+import { type JsonObject, type JsonValue, jsonEncode, numValue, roundHalfAway } from "../../common/json_codec";
+import { parseDecimalInt } from "../../common/numbers";
 import type { Services } from "../app/services";
 import type { HomeConf } from "../bridge/configuration";
-import { type JsonObject, type JsonValue, jsonEncode, numValue, roundHalfAway } from "../bridge/json_codec";
-import { parseDecimalInt } from "../bridge/numbers";
 import { calcMeasureResult, MaixiangLib } from "./calc_measure_result";
 import { type Candidate, processResult } from "./filter";
 import type { MeasureResultProps } from "./measure_result_state";

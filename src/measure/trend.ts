@@ -1,5 +1,5 @@
 // The records' trend: the pulse rate of each record over time, and how often each pattern came out.
-import type { JsonValue } from "../bridge/json_codec";
+import type { JsonValue } from "../../common/json_codec";
 import { isShown } from "./consistency";
 import type { RecordRow } from "./records";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seededRng } from "../test_support/seeded_rng";
+import { seededRng } from "../../common/seeded_rng";
 import { findBeats, parseSamples, tracePath } from "./wave_strip";
 
 /** A pulse at `bpm`, 100 samples a second: a main wave and a smaller dicrotic wave each beat, with noise. */

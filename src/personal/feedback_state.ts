@@ -1,7 +1,8 @@
 // The feedback dialog's inputs, checks and request.
+
+import { isJsonObject } from "../../common/json_codec";
+import { valueText } from "../../common/sign";
 import type { Services } from "../app/services";
-import { isJsonObject } from "../bridge/json_codec";
-import { valueText } from "../bridge/sign";
 import { ChangeNotifier } from "../ui/change_notifier";
 import type { Route } from "../ui/navigator";
 

@@ -1,5 +1,7 @@
 // The settings screen's values and rules: the configuration record, the update check, cache
 // clearing and the device serial number.
+
+import { isJsonObject, type JsonObject, jsonDecode } from "../../common/json_codec";
 import { errorText } from "../app/log";
 import type { Services } from "../app/services";
 import {
@@ -10,7 +12,6 @@ import {
   readConf,
   SETTINGS_DEFAULTS,
 } from "../bridge/configuration";
-import { isJsonObject, type JsonObject, jsonDecode } from "../bridge/json_codec";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { type CachePlatform, clearCache } from "./setting_cache";
 

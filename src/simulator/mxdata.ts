@@ -1,5 +1,5 @@
 // The simulator's built-in data: the waveform table, the scale per pattern and the kit per pattern.
-import { MXDATA_TABLE } from "./mxdata_table.generated";
+import { MXDATA_TABLE } from "../../common/mxdata_table.generated";
 
 export type Waveform = readonly number[];
 export type MxWaveforms = ReadonlyMap<string, readonly Waveform[]>;

@@ -1,16 +1,17 @@
 // Test doubles: a scriptable host channel, a fake fetch, a recording crash reporter and a
 // services builder that wires them together.
-import type { CrashContext, CrashReport, CrashReporter } from "../app/crash_reporter";
-import { Logger } from "../app/log";
-import { createServices, type Services } from "../app/services";
-import { MemorySystemServices } from "../app/system_services";
+
 import {
   CHANNEL_NAME,
   type ChannelArgs,
   type IncomingCallHandler,
   type MethodChannel,
   PlatformException,
-} from "../bridge/channel";
+} from "../../common/channel";
+import type { CrashContext, CrashReport, CrashReporter } from "../app/crash_reporter";
+import { Logger } from "../app/log";
+import { createServices, type Services } from "../app/services";
+import { MemorySystemServices } from "../app/system_services";
 
 type Answer = { value: unknown } | { error: unknown } | { fn: (args: ChannelArgs) => unknown };
 

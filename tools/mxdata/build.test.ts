@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MXDATA_TABLE } from "../../src/simulator/mxdata_table.generated";
+import { MXDATA_TABLE } from "../../common/mxdata_table.generated";
 import { fitWaveform } from "./beat_model.mjs";
 import { buildTable } from "./build.mjs";
 

@@ -1,5 +1,5 @@
-import { isJsonObject, jsonDecode } from "../../bridge/json_codec";
-import { valueText } from "../../bridge/sign";
+import { isJsonObject, jsonDecode } from "../../../common/json_codec";
+import { valueText } from "../../../common/sign";
 import { ChangeNotifier } from "../../ui/change_notifier";
 import { errorText } from "../log";
 import type { Services } from "../services";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { jsonEncode, Real } from "../../bridge/json_codec";
+import { jsonEncode, Real } from "../../../common/json_codec";
 import { DeviceInfoMode } from "./device_info_mode";
 
 const KEY_ORDER = [

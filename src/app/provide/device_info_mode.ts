@@ -4,8 +4,8 @@ import {
   type DeviceInfoKey,
   isIntKey,
   TEST_PACKAGE_NAME,
-} from "../../bridge/device_info_keys";
-import { isInt, isJsonObject, type JsonObject } from "../../bridge/json_codec";
+} from "../../../common/device_info_keys";
+import { isInt, isJsonObject, type JsonObject } from "../../../common/json_codec";
 
 export { DEVICE_INFO_KEYS, type DeviceInfoFields, type DeviceInfoKey, TEST_PACKAGE_NAME };
 

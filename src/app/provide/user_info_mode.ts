@@ -1,4 +1,4 @@
-import { isInt, isJsonObject, type JsonObject } from "../../bridge/json_codec";
+import { isInt, isJsonObject, type JsonObject } from "../../../common/json_codec";
 
 export class UserInfoMode {
   constructor(

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { jsonEncode } from "../../bridge/json_codec";
+import { jsonEncode } from "../../../common/json_codec";
 import { makeServices } from "../../test_support/fake_channel";
 import { UserInfoMode } from "./user_info_mode";
 

@@ -1,4 +1,4 @@
-import { isJsonObject, jsonDecode, jsonEncode } from "../../bridge/json_codec";
+import { isJsonObject, jsonDecode, jsonEncode } from "../../../common/json_codec";
 import { ChangeNotifier } from "../../ui/change_notifier";
 import { errorText } from "../log";
 import type { Services } from "../services";
