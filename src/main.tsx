@@ -8,7 +8,7 @@ import { MyApp } from "./app/my_app";
 import { Routes } from "./app/routes";
 import { createServices, type Services } from "./app/services";
 import { SplashScreen } from "./app/splash_screen";
-import type { SystemServices } from "./app/system_services";
+import type { SystemServices } from "./base/system_services";
 import { NativeBridge, webViewTransport } from "./bridge/native_bridge";
 import { contentBaseOf } from "./bridge/service_url";
 import { deepLinkOf, HistorySync } from "./ui/history_sync";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { Logger } from "../base/log";
 import { deferred, FakeCrashReporter, FakeFetch, jsonResponse } from "../test_support/fake_channel";
 import { CRASH_QUEUE_KEY, type CrashContext, HttpCrashReporter } from "./crash_reporter";
 import { reportUncaught } from "./error_capture";
-import { Logger } from "./log";
 
 class MemoryStore {
   readonly map = new Map<string, string>();

@@ -1,7 +1,7 @@
 // Crash reports to the collector; reports that cannot be sent wait in the host store.
 import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
-import type { Logger } from "./log";
-import { errorText } from "./log";
+import type { Logger } from "../base/log";
+import { errorText } from "../base/log";
 
 export interface CrashReport {
   message: string;

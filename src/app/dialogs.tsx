@@ -1,9 +1,9 @@
 // Shared dialogs and small layout helpers.
 import { type CSSProperties, type ReactNode, useState } from "react";
+import type { Logger } from "../base/log";
 import type { Navigator } from "../ui/navigator";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
-import type { Logger } from "./log";
 
 function MessageDialog({ message, onConfirm }: { message: string; onConfirm?: (v: boolean) => boolean }) {
   const route = useRoute();

@@ -1,4 +1,4 @@
-import { errorText } from "./log";
+import { errorText } from "../base/log";
 import type { Services } from "./services";
 
 /** The uncaught-error handler: log error and stack, then tell the crash reporter. */

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
+import { Logger } from "../base/log";
 import { Navigator } from "../ui/navigator";
-import { Logger } from "./log";
 import { AppRouter, parsePath } from "./router";
 
 describe("parsePath", () => {

@@ -1,7 +1,7 @@
 // The app router: a path with an optional query string resolved to a screen.
 import type { ReactNode } from "react";
+import type { Logger } from "../base/log";
 import type { Navigator } from "../ui/navigator";
-import type { Logger } from "./log";
 
 export type RouteParams = (key: string) => string;
 export type RouteHandler = (params: RouteParams) => ReactNode;

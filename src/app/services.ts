@@ -1,6 +1,8 @@
 // The process-wide values, made once by main and handed down; tests make a fresh one each time.
 import { createContext, useContext } from "react";
 import type { MethodChannel } from "../../common/channel";
+import { Logger } from "../base/log";
+import type { SystemServices } from "../base/system_services";
 import { Global } from "../bridge/global";
 import { Platform } from "../bridge/platform";
 import { BackendClient } from "../bridge/service_method";
@@ -9,11 +11,9 @@ import { Navigator } from "../ui/navigator";
 import { Toaster } from "../ui/toast";
 import { type CrashReporter, HttpCrashReporter } from "./crash_reporter";
 import { DialogWatermarkObserver } from "./dialog_watermark_observer";
-import { Logger } from "./log";
 import { CurrentIndexProvide } from "./provide/current_index_provide";
 import { UserInfoProvide } from "./provide/user_info_provide";
 import { AppRouter } from "./router";
-import type { SystemServices } from "./system_services";
 
 export interface AppConfig {
   signSalt: string;

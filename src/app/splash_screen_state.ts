@@ -1,7 +1,7 @@
 // The start screen: consent once, then hand over to the tab frame and register the phone.
 
+import { errorText } from "../base/log";
 import { reportUncaught } from "./error_capture";
-import { errorText } from "./log";
 import type { Services } from "./services";
 
 export interface SplashCallbacks {

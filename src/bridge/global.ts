@@ -1,4 +1,4 @@
-import type { Logger } from "../app/log";
+import type { Logger } from "../base/log";
 import type { Navigator } from "../ui/navigator";
 import type { Platform } from "./platform";
 

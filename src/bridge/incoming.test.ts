@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Logger } from "../app/log";
+import { Logger } from "../base/log";
 import { createIncomingHandler, type IncomingTarget } from "./incoming";
 
 class RecordingTarget implements IncomingTarget {

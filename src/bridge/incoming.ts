@@ -4,7 +4,7 @@
 import type { IncomingCallHandler } from "../../common/channel";
 import { parseDecimalInt } from "../../common/numbers";
 import { valueText } from "../../common/sign";
-import type { Logger } from "../app/log";
+import type { Logger } from "../base/log";
 
 /** What the app does with the host's calls; implemented by the home screen. */
 export interface IncomingTarget {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { PlatformException } from "../../common/channel";
-import { Logger } from "../app/log";
+import { Logger } from "../base/log";
 import { createIncomingHandler, type IncomingTarget } from "./incoming";
 import { type MessageTransport, NativeBridge } from "./native_bridge";
 import { Platform } from "./platform";

@@ -8,7 +8,7 @@ import {
   PlatformException,
 } from "../../common/channel";
 import { isJsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
-import type { SystemServices } from "../app/system_services";
+import type { SystemServices } from "../base/system_services";
 
 /**
  * Messages, one JSON object each:

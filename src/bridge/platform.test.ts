@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PlatformException } from "../../common/channel";
 import { Real } from "../../common/json_codec";
-import { Logger } from "../app/log";
+import { Logger } from "../base/log";
 import { FakeChannel, makeServices } from "../test_support/fake_channel";
 import { Platform } from "./platform";
 

@@ -1,6 +1,6 @@
 import type { ChannelArgs, MethodChannel } from "../../common/channel";
-import type { Logger } from "../app/log";
-import { errorText } from "../app/log";
+import type { Logger } from "../base/log";
+import { errorText } from "../base/log";
 
 /** Outgoing calls to the host. Never fails: any error or non-text reply gives "" and one log line. */
 export class Platform {

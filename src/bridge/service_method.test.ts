@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Real } from "../../common/json_codec";
-import { Logger } from "../app/log";
+import { Logger } from "../base/log";
 import { FakeFetch, jsonResponse, makeServices } from "../test_support/fake_channel";
 import { BackendClient, datetimeFormat } from "./service_method";
 

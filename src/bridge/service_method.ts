@@ -2,8 +2,8 @@
 
 import { isJsonObject, type JsonValue, jsonDecode, jsonEncode } from "../../common/json_codec";
 import { genMd5, valueText } from "../../common/sign";
-import type { Logger } from "../app/log";
-import { errorText } from "../app/log";
+import type { Logger } from "../base/log";
+import { errorText } from "../base/log";
 
 export type Reply = JsonValue | undefined;
 

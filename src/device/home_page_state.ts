@@ -1,8 +1,9 @@
 // The home screen's lasting state: the host's incoming handler, the link state and the settings.
-import { errorText } from "../app/log";
+
 import type { Services } from "../app/services";
-import { CONF_KEY, HomeConf, readConf } from "../bridge/configuration";
+import { errorText } from "../base/log";
 import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
+import { CONF_KEY, HomeConf, readConf } from "../measure/configuration";
 import { type ForceRefreshFlag, forceRefreshOf } from "../measure/force_refresh";
 import type { MeasureRun, MeasureUi } from "../measure/runing";
 import { ChangeNotifier } from "../ui/change_notifier";

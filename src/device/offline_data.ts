@@ -1,8 +1,8 @@
 // The watch's stored sports and sleep records: byte layouts, device time and the panels' text.
 
 import { jsonDecode } from "../../common/json_codec";
-import { errorText } from "../app/log";
 import type { Services } from "../app/services";
+import { errorText } from "../base/log";
 import { ChangeNotifier } from "../ui/change_notifier";
 
 /** Seconds from 1970-01-01 00:00 UTC to the watch's epoch, 2000-01-01 00:00 in UTC+8. */

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { buildImageWidget } from "../app/dialogs";
-import { errorText } from "../app/log";
 import { type Services, useServices } from "../app/services";
+import { errorText } from "../base/log";
 import tips from "./data/info_tips.json";
 import { TitleBar } from "./title_bar";
 import "./knowledge.css";

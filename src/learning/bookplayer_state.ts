@@ -1,7 +1,7 @@
 // The audio book player: the page's segment list and the playback card's player, progress and disc.
 
 import { jsonDecode, jsonEncode, roundHalfAway } from "../../common/json_codec";
-import { errorText } from "../app/log";
+import { errorText } from "../base/log";
 import { ChangeNotifier } from "../ui/change_notifier";
 import type { AudioPlayer, PlayerState } from "./bookplayer_audio";
 

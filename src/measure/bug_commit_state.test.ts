@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Logger } from "../app/log";
+import { Logger } from "../base/log";
 import { _BugCommitState, BUG_CHOICES } from "./bug_commit_state";
 
 describe("the error report's answer", () => {

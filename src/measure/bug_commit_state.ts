@@ -1,7 +1,7 @@
 // The error report screen's logic: the pattern the practitioner found and a remark.
 
 import { jsonEncode } from "../../common/json_codec";
-import type { Logger } from "../app/log";
+import type { Logger } from "../base/log";
 import { ChangeNotifier } from "../ui/change_notifier";
 
 /** The patterns a report can name, in the order the screen lays them out. */

@@ -2,8 +2,8 @@
 
 import { isInt, isJsonObject, type JsonObject, jsonDecode, numValue } from "../../common/json_codec";
 import { reportUncaught } from "../app/error_capture";
-import { errorText } from "../app/log";
 import type { Services } from "../app/services";
+import { errorText } from "../base/log";
 
 /** The library's one entry point: sample text and an argument in, JSON text out. */
 export type NativeMaixiang = (samples: string, arg: number) => string;

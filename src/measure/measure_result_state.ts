@@ -9,8 +9,8 @@ import {
   jsonEncode,
   numValue,
 } from "../../common/json_codec";
-import { errorText } from "../app/log";
 import type { Services } from "../app/services";
+import { errorText } from "../base/log";
 import { datetimeFormat } from "../bridge/service_method";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";

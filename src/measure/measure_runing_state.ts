@@ -3,7 +3,7 @@
 
 import { roundHalfAway } from "../../common/json_codec";
 import { parseDecimalInt } from "../../common/numbers";
-import type { Logger } from "../app/log";
+import type { Logger } from "../base/log";
 import type { Platform } from "../bridge/platform";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { tracePoints } from "./trace_paint";

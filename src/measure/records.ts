@@ -2,8 +2,8 @@
 // listed by the home screen's "切脉记录".
 
 import { formatReal, type JsonValue, jsonDecode, jsonEncode, numValue, Real } from "../../common/json_codec";
-import { errorText } from "../app/log";
 import type { Services } from "../app/services";
+import { errorText } from "../base/log";
 import { getLocalTime } from "../device/offline_data";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { isCandidate, perOf } from "./consistency";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
-import { HomeConf } from "../bridge/configuration";
 import { ForceRefreshFlag } from "../device/home_page_state";
 import { makeServices } from "../test_support/fake_channel";
 import { MaixiangLib } from "./calc_measure_result";
+import { HomeConf } from "./configuration";
 import { isStableWave, MeasureRun, mergeResults, type RunHome } from "./runing";
 import { FakeMeasureUi } from "./runing_fake_ui";
 

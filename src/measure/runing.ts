@@ -4,8 +4,8 @@
 import { type JsonObject, type JsonValue, jsonEncode, numValue, roundHalfAway } from "../../common/json_codec";
 import { parseDecimalInt } from "../../common/numbers";
 import type { Services } from "../app/services";
-import type { HomeConf } from "../bridge/configuration";
 import { calcMeasureResult, MaixiangLib } from "./calc_measure_result";
+import type { HomeConf } from "./configuration";
 import { type Candidate, processResult } from "./filter";
 import type { MeasureResultProps } from "./measure_result_state";
 import { MeasureRuningState } from "./measure_runing_state";

@@ -1,6 +1,6 @@
 // Cache clearing on the browser's own stores: the Cache Storage as the image and file cache, and the
 // folder "tmp" of the origin's private file system as the temporary directory.
-import { errorText } from "../app/log";
+import { errorText } from "../base/log";
 
 /** The parts of the file system handles the clearing uses (the private file system has no links). */
 export interface FileEntry {

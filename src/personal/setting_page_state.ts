@@ -2,8 +2,8 @@
 // clearing and the device serial number.
 
 import { isJsonObject, type JsonObject, jsonDecode } from "../../common/json_codec";
-import { errorText } from "../app/log";
 import type { Services } from "../app/services";
+import { errorText } from "../base/log";
 import {
   CONF_KEY,
   type ConfSink,
@@ -11,7 +11,7 @@ import {
   confToSave,
   readConf,
   SETTINGS_DEFAULTS,
-} from "../bridge/configuration";
+} from "../measure/configuration";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { type CachePlatform, clearCache } from "./setting_cache";
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { errorText } from "../app/log";
 import { useServices } from "../app/services";
+import { errorText } from "../base/log";
 
 type RestoreDeviceModule = typeof import("./restore_device");
 

@@ -9,9 +9,9 @@ import {
   PlatformException,
 } from "../../common/channel";
 import type { CrashContext, CrashReport, CrashReporter } from "../app/crash_reporter";
-import { Logger } from "../app/log";
 import { createServices, type Services } from "../app/services";
-import { MemorySystemServices } from "../app/system_services";
+import { Logger } from "../base/log";
+import { MemorySystemServices } from "../base/system_services";
 
 type Answer = { value: unknown } | { error: unknown } | { fn: (args: ChannelArgs) => unknown };
 

@@ -1,7 +1,7 @@
 import { isJsonObject, jsonDecode } from "../../../common/json_codec";
 import { valueText } from "../../../common/sign";
+import { errorText } from "../../base/log";
 import { ChangeNotifier } from "../../ui/change_notifier";
-import { errorText } from "../log";
 import type { Services } from "../services";
 import { DeviceInfoMode } from "./device_info_mode";
 import type { UserInfoProvide } from "./user_info_provide";

@@ -1,6 +1,6 @@
 import { isJsonObject, jsonDecode, jsonEncode } from "../../../common/json_codec";
+import { errorText } from "../../base/log";
 import { ChangeNotifier } from "../../ui/change_notifier";
-import { errorText } from "../log";
 import type { Services } from "../services";
 import type { DeviceInfoMode } from "./device_info_mode";
 import { UserInfoMode } from "./user_info_mode";
