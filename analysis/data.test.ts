@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { PULSE_BASELINE, PULSE_GAIN } from "../host/simulator";
+import { PULSE_BASELINE, PULSE_GAIN } from "../common/pulse_curve";
 import { readBlocks, renderModule, tableText } from "../tools/gen_analysis_waveforms.mjs";
 import { DEVICE_BASELINE, DEVICE_GAIN } from "./device_scale";
 

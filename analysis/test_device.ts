@@ -2,7 +2,7 @@
 // pattern (the host's own playback and scale), as the sample text the app hands over.
 
 import { MXDATA_TABLE } from "../common/mxdata_table.generated";
-import { pulseCurve, readTable, toSample } from "../host/simulator";
+import { pulseCurve, readTable, toSample } from "../common/pulse_curve";
 
 const table = readTable(MXDATA_TABLE);
 

@@ -1,6 +1,7 @@
 // The page around the app: a phone frame on wide screens and a slot for the developer panel,
 // which loads after the app's first frame so that it never delays the app's first paint.
 import type { HostCore } from "./core";
+import { applyFrameState, type FrameView } from "./frame_view";
 
 /** The panel as a drawer over a frame that fills the window; `root` narrows it to a class of the root. */
 function drawer(root: string): string {
@@ -49,21 +50,6 @@ ${drawer("")}
   .eh-landscape .eh-frame{width:100%;height:100%;border:0;border-radius:0;box-shadow:none}
 ${drawer(".eh-landscape")}
 }`;
-
-export interface FrameView {
-  root: HTMLElement;
-  screen: HTMLElement;
-  slot: HTMLElement;
-}
-
-/** Orientation and exit follow the host's state, with or without the panel. */
-export function applyFrameState(view: FrameView, s: { landscape: boolean; exited: boolean }): void {
-  view.root.classList.toggle("eh-landscape", s.landscape);
-  if (s.exited && !view.root.classList.contains("eh-exited")) {
-    view.root.classList.add("eh-exited");
-    view.screen.replaceChildren();
-  }
-}
 
 /** Builds the frame into `container`; `whenPanel` resolves once the panel is in place. */
 export function mountFrame(

@@ -1,7 +1,7 @@
 // The developer panel that drives the host; loaded after the app has painted its first frame.
 import type { HostCore, LogEntry } from "./core";
 import { TEST_PACKAGE } from "./device_info";
-import { applyFrameState, type FrameView } from "./frame";
+import { applyFrameState, type FrameView } from "./frame_view";
 import type { LinkSnapshot } from "./instruments";
 import { MAP_KEYS, PERMISSION_STATES, PERMISSION_TYPES, type PermissionState, type PermissionType } from "./settings";
 import { simulatorView } from "./simulator";

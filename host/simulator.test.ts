@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MXDATA_TABLE } from "../common/mxdata_table.generated";
+import { PULSE_BASELINE, PULSE_GAIN, pulseCurve, readTable } from "../common/pulse_curve";
 import { createEmulatedHost } from "./index";
 import { TIMINGS } from "./instruments";
 import { MemoryStorage } from "./memory_storage";
-import { PULSE_BASELINE, PULSE_GAIN, pulseCurve, readTable } from "./simulator";
 
 beforeEach(() => {
   vi.useFakeTimers();

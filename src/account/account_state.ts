@@ -1,6 +1,7 @@
 // The account screens' inputs, checks and requests. The screens only draw these and forward taps.
 
 import { isJsonObject } from "../../common/json_codec";
+import { TabIndex } from "../app/provide/current_index_provide";
 import type { RequestOutcome } from "../app/provide/user_info_provide";
 import { parsePath } from "../app/router";
 import type { Services } from "../app/services";
@@ -155,7 +156,7 @@ export class LoginPageState extends AccountScreenState {
       this.s.userInfo.requestAccountLogin("/account/user/login", payload, () => {
         this.s.toast.show("登录成功！", { gravity: "center" });
         this.route.close();
-        this.s.currentIndex.changeIndex(0);
+        this.s.currentIndex.changeIndex(TabIndex.jingdian);
       }),
     );
   }
@@ -199,7 +200,7 @@ export class QuickLoginPageState extends SmsScreenState {
         // Only a login screen goes too: reached by a link, the page below is the tab frame.
         const opener = this.opener;
         if (opener?.isActive && opener.name !== undefined && parsePath(opener.name).path === "/login") opener.close();
-        this.s.currentIndex.changeIndex(0);
+        this.s.currentIndex.changeIndex(TabIndex.jingdian);
       }),
     );
   }
@@ -244,7 +245,7 @@ export class RegisterPageState extends SmsScreenState {
           this.route.close();
           void nav.push(this.ui.rootRoute());
         }
-        this.s.currentIndex.changeIndex(0);
+        this.s.currentIndex.changeIndex(TabIndex.jingdian);
       }),
     );
   }

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from "react";
 import { reportUncaught } from "./error_capture";
+import { TabIndex } from "./provide/current_index_provide";
 import type { Services } from "./services";
 
 interface Props {
@@ -28,7 +29,7 @@ export class ErrorBoundary extends Component<Props, { failed: boolean; key: unkn
     if (error instanceof Error && error.stack) {
       reportUncaught(s, error);
     }
-    this.timer = setTimeout(() => s.currentIndex.changeIndex(1), 2000);
+    this.timer = setTimeout(() => s.currentIndex.changeIndex(TabIndex.home), 2000);
   }
 
   override componentWillUnmount(): void {

@@ -8,17 +8,15 @@ import { useNotifier } from "../ui/use_notifier";
 import { createBackPressGuard } from "./back_press_guard";
 import { assetUrl } from "./dialogs";
 import { ErrorBoundary } from "./error_screen";
+import { TabIndex } from "./provide/current_index_provide";
 import { type Services, useServices } from "./services";
+import { shownTab } from "./tab_current";
 
 interface Tab {
   label: string;
   icon: string;
   activeIcon: string;
   body: () => ReactNode;
-}
-
-export function getTabBodies(): (() => ReactNode)[] {
-  return TABS.map((t) => t.body);
 }
 
 const TABS: Tab[] = [
@@ -80,30 +78,14 @@ export function IndexPage() {
           className="tab-centre"
           aria-label="切脉"
           style={{ width: u(120), height: u(120), top: u(-50) }}
-          onClick={() => s.currentIndex.changeIndex(1)}
+          onClick={() => s.currentIndex.changeIndex(TabIndex.home)}
         >
-          <img src={assetUrl(current === 1 ? "assets/tab/centre_on.png" : "assets/tab/centre.png")} alt="" />
+          <img
+            src={assetUrl(current === TabIndex.home ? "assets/tab/centre_on.png" : "assets/tab/centre.png")}
+            alt=""
+          />
         </button>
       </nav>
-    </div>
-  );
-}
-
-/** The tab shown for a tab index: an index past the last tab shows the last one. */
-export function shownTab(index: number): number {
-  return Math.min(Math.max(index, 0), TABS.length - 1);
-}
-
-/** Each tab shows only a progress indicator while it is not current. */
-export function useTabIsCurrent(index: number): boolean {
-  const s = useServices();
-  return shownTab(useNotifier(s.currentIndex).currentIndex) === index;
-}
-
-export function TabProgress() {
-  return (
-    <div className="tab-progress">
-      <div className="spinner" role="progressbar" />
     </div>
   );
 }

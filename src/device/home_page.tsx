@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
 import { assetUrl } from "../app/dialogs";
-import { TabProgress, useTabIsCurrent } from "../app/index_page";
+import { TabIndex } from "../app/provide/current_index_provide";
 import { useServices } from "../app/services";
+import { TabProgress, useTabIsCurrent } from "../app/tab_current";
 import { InAppWebViewScreen } from "../learning/in_app_webview";
 import { MianzePage } from "../learning/mianze_page";
 import { gotoHuanyuanyi } from "../simulator/guide";
@@ -43,7 +44,7 @@ export function HomePage() {
   }, [state]);
   useNotifier(state);
   useNotifier(s.userInfo);
-  const current = useTabIsCurrent(1);
+  const current = useTabIsCurrent(TabIndex.home);
   useEffect(() => {
     if (current) s.system.setStatusBarStyle(true);
   }, [current, s]);

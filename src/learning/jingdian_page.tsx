@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect } from "react";
 import { showImage } from "../app/dialogs";
-import { TabProgress, useTabIsCurrent } from "../app/index_page";
+import { TabIndex } from "../app/provide/current_index_provide";
 import { type Services, useServices } from "../app/services";
+import { TabProgress, useTabIsCurrent } from "../app/tab_current";
 import { u } from "../ui/scaler";
 import { InAppWebViewScreen } from "./in_app_webview";
 import { BookIcon, ForwardIcon, GlobeIcon, MicIcon, SearchIcon, SpeakerIcon } from "./jingdian_icons";
@@ -24,7 +25,7 @@ export function JingdianPage() {
   useEffect(() => {
     void loadData(s);
   }, [s]);
-  if (!useTabIsCurrent(0)) return <TabProgress />;
+  if (!useTabIsCurrent(TabIndex.jingdian)) return <TabProgress />;
   return (
     <div className="tab-screen jd-page">
       {/* the same title bar as the other two tabs */}

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
-import { TabProgress, useTabIsCurrent } from "../app/index_page";
+import { TabIndex } from "../app/provide/current_index_provide";
 import { useServices } from "../app/services";
+import { TabProgress, useTabIsCurrent } from "../app/tab_current";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
 import { showFeedback } from "./feedback";
@@ -11,7 +12,7 @@ import "./member.css";
 /** The member tab "我的": settings, feedback and the watch's offline data. */
 export function MemberPage() {
   const s = useServices();
-  const current = useTabIsCurrent(2);
+  const current = useTabIsCurrent(TabIndex.member);
   const [state] = useState(() => new MemberPageState(s, () => showFeedback(s)));
   useNotifier(s.userInfo);
   useEffect(() => {

@@ -6,9 +6,13 @@ import type { Services } from "../services";
 import { DeviceInfoMode } from "./device_info_mode";
 import type { UserInfoProvide } from "./user_info_provide";
 
+/** The tab frame's tabs, left to right. */
+export const TabIndex = { jingdian: 0, home: 1, member: 2 } as const;
+export const TAB_COUNT = 3;
+
 /** The current tab of the tab frame and whether the phone is registered in this process. */
 export class CurrentIndexProvide extends ChangeNotifier {
-  currentIndex = 1;
+  currentIndex: number = TabIndex.home;
   deviceRegistered = false;
 
   constructor(private readonly s: Services) {

@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Real } from "../../common/json_codec";
 import { type Rng, seededRng } from "../../common/seeded_rng";
-import { _HomePageState } from "../device/home_page_state";
+import { ArgumentError } from "../bridge/incoming";
 import { makeServices } from "../test_support/fake_channel";
-import { ArgumentError } from "./incoming";
+import { _HomePageState } from "./home_page_state";
 
 const SEED = Number(process.env["FUZZ_SEED"] ?? 7_411_203);
 const CALLS = 3000;
