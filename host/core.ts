@@ -81,7 +81,7 @@ export interface CoreOptions {
   /** Opens a web address in a new tab; false when the browser refused. */
   openTab?: (url: string) => boolean;
   /** The measurement device's timer; a plain interval by default. */
-  repeat?: (fn: () => void, ms: number) => () => void;
+  repeat?: ((fn: () => void, ms: number) => () => void) | undefined;
 }
 
 type Args = Record<string, unknown>;

@@ -94,7 +94,7 @@ export interface EmulatedHostOptions {
   fetch?: typeof fetch;
   now?: () => number;
   /** The measurement device's timer; a plain interval by default. */
-  repeat?: (fn: () => void, ms: number) => () => void;
+  repeat?: ((fn: () => void, ms: number) => () => void) | undefined;
 }
 
 declare global {

@@ -201,7 +201,7 @@ interface Req {
   method: string;
   path: string;
   headers: Record<string, string>;
-  body?: string | Buffer;
+  body?: string | Buffer | undefined;
 }
 
 function envelope(fields: Record<string, JsonValue>, ts: JsonValue, get: boolean): Record<string, JsonValue> {
