@@ -1,14 +1,22 @@
 // Records written under load survive the database stopping and the disk filling: writers keep posting
 // through the fault, every write the server acknowledged is in the database afterwards, refusals come
-// as the envelope, and the server writes again once the database or the space is back.
-import { rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+// as the envelope, and the server writes again once the database or the space is back (SQLite on a
+// full volume, PostgreSQL with its tables on one).
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jsonEncode, Real } from "../common/json_codec";
 import { SQLITE_FILE } from "./storage/sqlite";
-import { type Cluster, mountSmallVolume, postgresBinaries, type SmallVolume, startCluster } from "./test_places";
+import {
+  type Cluster,
+  chownToPostgres,
+  mountSmallVolume,
+  postgresBinaries,
+  type SmallVolume,
+  startCluster,
+} from "./test_places";
 import { makeDirs, makeOwners, removeDirs, signPayload, startServer, type TestServer } from "./test_server";
 
 const RESULT = encodeURIComponent(jsonEncode([{ id: "浮脉", per: new Real(45) }]));
@@ -356,4 +364,94 @@ describe("records while the SQLite volume fills up", () => {
       }
     },
   );
+});
+
+// ---------------------------------------------------------------------------------------------------
+
+describe.skipIf(PG_BIN === undefined)("records while the PostgreSQL tablespace fills up", () => {
+  let cluster: Cluster | undefined;
+  let vol: SmallVolume | string | undefined;
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) {
+      await s.close().catch(() => undefined);
+      removeDirs(s.dirs);
+    }
+    await cluster?.remove();
+    if (typeof vol === "object") await vol.remove();
+  }, 60_000);
+
+  // the tables live on a small volume, the write-ahead log on the large one: a full disk there is
+  // an error of the statement (53100), not a crash of the database
+  it("keeps every acknowledged record, refuses with the envelope when full, writes again once space is freed", async (t) => {
+    vol = await mountSmallVolume(VOLUME_MB);
+    if (typeof vol === "string") return t.skip(vol);
+    const space = join(vol.dir, "tables");
+    mkdirSync(space);
+    // the database server runs as another user: it must get through the volume's private folders
+    for (const d of [dirname(vol.dir), vol.dir]) chmodSync(d, 0o711);
+    await chownToPostgres(space);
+    const ballast = join(vol.dir, "ballast");
+    writeFileSync(ballast, Buffer.alloc(BALLAST_BYTES, 1));
+
+    cluster = await startCluster(PG_BIN!);
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query(`CREATE TABLESPACE small LOCATION '${space}'`);
+    await admin.query("CREATE DATABASE full_disk");
+    await admin.query("ALTER DATABASE full_disk SET default_tablespace = small");
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = "/full_disk";
+
+    const s = await startServer(makeDirs(), undefined, undefined, { ...NO_BUDGETS, DATABASE_URL: url.toString() });
+    servers.push(s);
+    await makeOwners(s.app, DEVICES, 0);
+    const size = 6_000;
+    const writers = new Writers(s, 8, (w, seq) => {
+      const head = `pg full-disk ${writers.phase} writer ${w} seq ${seq} `;
+      let body = "";
+      for (let i = 0; body.length < size - head.length; i++)
+        body += ((w * 7919 + seq * 104729 + i * 31) % 1e9).toString(36);
+      return head + body.slice(0, size - head.length);
+    });
+    const REFUSALS = 5;
+    const AFTER_ACKS = 3;
+    const refusedIn = (w: number, phase: string) => writers.countOf((x) => x.sentIn === phase && !isAck(x), w);
+    const ackedIn = (w: number, phase: string) => writers.countOf((x) => x.sentIn === phase && isAck(x), w);
+
+    await writers.run(async (w) => refusedIn(w, "before") < REFUSALS, 4000);
+    const full = writers.sent.filter((x) => !isAck(x));
+    const ackedFull = writers.acked().length;
+    rmSync(ballast);
+    writers.phase = "after";
+    await writers.run(async (w) => ackedIn(w, "after") < AFTER_ACKS, 50);
+
+    const all = writers.sent;
+    const refused = all.filter((x) => !isAck(x));
+    console.log(
+      `PostgreSQL tablespace on a ${VOLUME_MB} MB ${vol.kind}: ${all.length} writes of ${size} bytes, ` +
+        `${ackedFull} acknowledged until the writers stopped, refusals ${JSON.stringify(tally(full))}; ` +
+        `after freeing ${BALLAST_BYTES / 2 ** 20} MB ${JSON.stringify(tally(all.filter((x) => x.sentIn === "after")))}`,
+    );
+    expectEnvelopes(all);
+    expect(full.length).toBe(writers.count * REFUSALS);
+    expect(new Set(refused.map((x) => `${x.status} ${String(x.json?.["errcode"])}`))).toEqual(new Set(["200 1012"]));
+    expect(s.lines.filter(hasStack)).toEqual([]);
+    for (let w = 0; w < writers.count; w++) expect(ackedIn(w, "after")).toBe(AFTER_ACKS);
+
+    const db = new pg.Client({ connectionString: url.toString() });
+    await db.connect();
+    try {
+      const rows = (await db.query<{ id: number; data: string }>("SELECT id::int AS id, data FROM measure_records"))
+        .rows;
+      const stored = new Map(rows.map((r) => [r.id, r.data]));
+      const lost = writers.acked().filter((x) => stored.get(x.json!["recordid"] as number) !== x.data);
+      expect(lost.map((x) => x.data.slice(0, 40))).toEqual([]);
+      // a refused write left nothing behind
+      expect(rows.length).toBe(writers.acked().length);
+    } finally {
+      await db.end();
+    }
+  }, 120_000);
 });

@@ -42,16 +42,20 @@ export interface Cluster {
   remove(): Promise<void>;
 }
 
+/** Hands a directory to the postgres user when running as root, so a cluster may write there. */
+export async function chownToPostgres(dir: string): Promise<void> {
+  if (!isRoot) return;
+  const uid = Number((await run("id", ["-u", "postgres"])).stdout.trim());
+  const gid = Number((await run("id", ["-g", "postgres"])).stdout.trim());
+  chownSync(dir, uid, gid);
+}
+
 /** initdb into a temporary directory and pg_ctl start on a free loopback port (as postgres when root). */
 export async function startCluster(bin: string): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), "mivora-pg-"));
   const data = join(dir, "data");
   const asPg = isRoot ? ["runuser", "-u", "postgres", "--"] : [];
-  if (isRoot) {
-    const uid = Number((await run("id", ["-u", "postgres"])).stdout.trim());
-    const gid = Number((await run("id", ["-g", "postgres"])).stdout.trim());
-    chownSync(dir, uid, gid);
-  }
+  await chownToPostgres(dir);
   const pg = (tool: string, args: string[]) => {
     const [cmd, ...rest] = [...asPg, join(bin, tool), ...args];
     return run(cmd!, rest, { timeout: 60_000 });
