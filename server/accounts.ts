@@ -8,7 +8,7 @@ import { PoolFull } from "./password_pool";
 import { PASSWORD_FAILURE_RULES, takeSlot } from "./rate_limit";
 import type { Endpoint } from "./signed_route";
 import { consumeCode, issueCode, PHONE_PATTERN } from "./sms_codes";
-import type { Storage, UserRecord } from "./storage";
+import type { AccountStore, UserRecord } from "./storage";
 
 export const MIN_PASSWORD = 5;
 export const MAX_PASSWORD = 20;
@@ -18,7 +18,7 @@ function userReply(u: UserRecord): Record<string, unknown> {
   return { _id: u.id, userid: u.userid, phone: u.phone, nick: u.nick, avatar: u.avatar, role: u.role };
 }
 
-async function loggedIn(storage: Storage, u: UserRecord, now: number): Promise<Record<string, unknown>> {
+async function loggedIn(storage: AccountStore, u: UserRecord, now: number): Promise<Record<string, unknown>> {
   await storage.touchUserLogin(u.id, now);
   return userReply(u);
 }

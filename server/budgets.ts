@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { isIPv6 } from "node:net";
 import { type SettingName, setting } from "../settings";
-import type { CountLimit, Storage } from "./storage";
+import type { CountLimit, LimitStore } from "./storage";
 
 export type BudgetKind = "records" | "measureBugs" | "feedback" | "crashReports" | "sms" | "devices";
 
@@ -101,7 +101,7 @@ export class Counters {
   private readonly fullUntil = new Map<string, number>();
   private readonly leasing = new Map<string, Promise<void>>();
 
-  constructor(private readonly storage: Storage) {}
+  constructor(private readonly storage: LimitStore) {}
 
   private left(l: CountLimit): number {
     const h = this.held.get(l.key);

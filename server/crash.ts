@@ -6,7 +6,7 @@ import { ApiError, sendOk } from "./envelope";
 import { optionalInt, optionalObject, optionalText, readOrUndefined } from "./fields";
 import { safeEqual } from "./signature";
 import { BASE_PATH, type Guards, hasBadValue, refuseOtherMethods } from "./signed_route";
-import type { CrashContext, CrashReport, Storage } from "./storage";
+import type { CrashContext, CrashReport, CrashStore } from "./storage";
 
 export const CRASH_PATH = `${BASE_PATH}/crash/report`;
 export const CRASH_BODY_LIMIT = 256 * 1024;
@@ -36,7 +36,7 @@ export function parseCrashReport(v: JsonValue | undefined): CrashReport | undefi
 
 export function registerCrashCollector(
   app: FastifyInstance,
-  deps: { storage: Storage; guards: Guards; appId: string; appKey: string; now: () => number },
+  deps: { storage: CrashStore; guards: Guards; appId: string; appKey: string; now: () => number },
 ): void {
   refuseOtherMethods(app, CRASH_PATH, "POST");
   app.post(CRASH_PATH, { bodyLimit: CRASH_BODY_LIMIT }, async (req, reply) => {

@@ -6,16 +6,23 @@ import { openSqliteStorage } from "./sqlite";
 import type { Storage } from "./types";
 
 export type {
+  AccountStore,
   CountLimit,
   CrashContext,
   CrashReport,
+  CrashStore,
   DeviceRecord,
+  DeviceStore,
   FeedbackRecord,
+  FeedbackStore,
+  LimitStore,
   MeasureBugReport,
   MeasureRecord,
   NewUser,
   RateWindow,
+  RecordStore,
   SignedKind,
+  SignedWrites,
   SmsCodeRecord,
   Storage,
   StoredCrashReport,
