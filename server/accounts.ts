@@ -3,28 +3,22 @@
 import { AccountRefusal, REFUSALS, refusing } from "./accounts_refusal";
 import { takeLoginSlot } from "./budgets";
 import { ApiError } from "./envelope";
+import { textField } from "./fields";
 import { PoolFull } from "./password_pool";
 import { PASSWORD_FAILURE_RULES, takeSlot } from "./rate_limit";
-import type { BackendContext, Endpoint } from "./signed_route";
+import type { Endpoint } from "./signed_route";
 import { consumeCode, issueCode, PHONE_PATTERN } from "./sms_codes";
-import type { Storage, UserRecord } from "./storage";
+import type { AccountStore, UserRecord } from "./storage";
 
 export const MIN_PASSWORD = 5;
 export const MAX_PASSWORD = 20;
-
-/** A required text field of the query. */
-function field(ctx: BackendContext, name: string): string {
-  const v = ctx.payload[name];
-  if (typeof v !== "string") throw new ApiError("badParams");
-  return v;
-}
 
 /** The fields the app reads as the logged-in user. */
 function userReply(u: UserRecord): Record<string, unknown> {
   return { _id: u.id, userid: u.userid, phone: u.phone, nick: u.nick, avatar: u.avatar, role: u.role };
 }
 
-async function loggedIn(storage: Storage, u: UserRecord, now: number): Promise<Record<string, unknown>> {
+async function loggedIn(storage: AccountStore, u: UserRecord, now: number): Promise<Record<string, unknown>> {
   await storage.touchUserLogin(u.id, now);
   return userReply(u);
 }
@@ -38,8 +32,8 @@ export const loginEndpoint: Endpoint = {
   method: "GET",
   handle: refusing(async (ctx) => {
     const { storage, now, guards } = ctx;
-    const login = field(ctx, "userid");
-    const password = field(ctx, "userpwd");
+    const login = textField(ctx.payload, "userid");
+    const password = textField(ctx.payload, "userpwd");
     // a full pool refuses before anything is counted or stored
     if (guards.passwords.full) throw new AccountRefusal(REFUSALS.loginBusy);
     // made-up names pass the account's own limit; these hold for any name
@@ -75,8 +69,8 @@ export const quickLoginEndpoint: Endpoint = {
   method: "GET",
   handle: refusing(async (ctx) => {
     const { storage, now } = ctx;
-    const phone = field(ctx, "phone");
-    const code = field(ctx, "code");
+    const phone = textField(ctx.payload, "phone");
+    const code = textField(ctx.payload, "code");
     checkPhone(phone);
     await consumeCode(storage, phone, code, now);
     // an unknown number gets an account without a password; registering later sets one
@@ -94,9 +88,9 @@ export const registerEndpoint: Endpoint = {
   method: "GET",
   handle: refusing(async (ctx) => {
     const { storage, now } = ctx;
-    const phone = field(ctx, "userid");
-    const password = field(ctx, "userpwd");
-    const code = field(ctx, "code");
+    const phone = textField(ctx.payload, "userid");
+    const password = textField(ctx.payload, "userpwd");
+    const code = textField(ctx.payload, "code");
     checkPhone(phone);
     if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
       throw new AccountRefusal(REFUSALS.badPasswordLength);
@@ -125,7 +119,7 @@ export const sendSmsEndpoint: Endpoint = {
   path: "/account/user/sendsms",
   method: "GET",
   handle: refusing(async (ctx) => {
-    const phone = field(ctx, "phone");
+    const phone = textField(ctx.payload, "phone");
     if (!ctx.sms) throw new ApiError("internal");
     await issueCode(ctx.storage, ctx.sms, phone, ctx.now, {
       budget: ctx.guards.budgets.sms,

@@ -2,8 +2,7 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
-import { setting } from "../settings";
-import { budgetsFromSettings, Counters, intList, loginLimitsFromSettings } from "./budgets";
+import { Counters } from "./budgets";
 import { registerCrashCollector } from "./crash";
 import { DiskWatch } from "./disk_space";
 import { ENDPOINTS } from "./endpoints";
@@ -12,8 +11,9 @@ import { registerJsonBody } from "./json_body";
 import { Owners } from "./owners";
 import { PasswordPool } from "./password_pool";
 import { registerRequestLog } from "./request_log";
+import { readServerSettings, type ServerSettings } from "./settings";
 import { BACKEND_BODY_LIMIT, type Guards, registerSignedEndpoint } from "./signed_route";
-import { type SmsSender, smsSenderFromSettings } from "./sms";
+import { type SmsSender, smsSender } from "./sms";
 import { registerStaticFiles } from "./static_files";
 import { openStorage, type Storage } from "./storage";
 
@@ -28,7 +28,9 @@ export interface ServerOptions {
   dataDir: string;
   contentDir: string;
   appDir: string;
-  /** Settings source; process.env when absent. */
+  /** The settings, read and checked; else read from `env`. */
+  settings?: Readonly<ServerSettings>;
+  /** Where the settings are read from when none are given; process.env when absent. */
   env?: Record<string, string | undefined>;
   /** Clock in ms since 1970; Date.now when absent. */
   now?: () => number;
@@ -39,19 +41,6 @@ export interface ServerOptions {
   log?: ((line: string) => void) | false;
   /** Delivers SMS codes; the one the SMS_SENDER setting names when absent. */
   sms?: SmsSender;
-}
-
-function nonNegativeInt(name: string, text: string): number {
-  if (!/^\d{1,9}$/.test(text)) throw new Error(`setting ${name} must be a non-negative integer, got "${text}"`);
-  return Number(text);
-}
-
-/** Fastify's trustProxy from the setting: off, a number of hops, or addresses and ranges. */
-export function trustProxy(text: string): boolean | number | string {
-  if (text === "") return false;
-  if (text === "true") return true;
-  if (/^\d{1,3}$/.test(text)) return Number(text);
-  return text;
 }
 
 /** The logger: pino, asynchronous on stdout, or writing each entry's text to the given sink. */
@@ -113,31 +102,19 @@ const STATUS_KINDS: Record<number, Parameters<typeof sendError>[1]> = {
 };
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const env = opts.env ?? process.env;
+  const settings = opts.settings ?? readServerSettings(opts.env ?? process.env);
   const now = opts.now ?? Date.now;
   const { logger, flush } = makeLogger(opts.log);
   const log = (line: string) => logger.info(line);
   const logError = (line: string) => logger.error(line);
-  const rules = {
-    salt: setting("SIGN_SALT", env),
-    maxSkewMs: nonNegativeInt("SIGN_MAX_SKEW_SEC", setting("SIGN_MAX_SKEW_SEC", env)) * 1000,
-  };
-  const sms = opts.sms ?? smsSenderFromSettings(env, opts.dataDir, log);
-  const [checksRunning, checksQueued] = intList("PASSWORD_CHECKS", setting("PASSWORD_CHECKS", env), 2);
-  const passwords = new PasswordPool(checksRunning!, checksQueued!);
-  const budgets = budgetsFromSettings(env);
-  const login = loginLimitsFromSettings(env);
-  const disk = new DiskWatch(
-    opts.dataDir,
-    nonNegativeInt("DISK_MIN_FREE_MB", setting("DISK_MIN_FREE_MB", env)) * 2 ** 20,
-    logError,
-  );
-  const requestTimeout = nonNegativeInt("REQUEST_TIMEOUT_MS", setting("REQUEST_TIMEOUT_MS", env));
-  const maxConnections = nonNegativeInt("MAX_CONNECTIONS", setting("MAX_CONNECTIONS", env));
+  const sms = opts.sms ?? smsSender(settings.sms, opts.dataDir, log);
+  const passwords = new PasswordPool(settings.passwordChecks.running, settings.passwordChecks.queued);
+  const disk = new DiskWatch(opts.dataDir, settings.diskMinFreeBytes, logError);
+  const requestTimeout = settings.requestTimeoutMs;
   // phones, password hashes and live codes: for the server's own user only
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(opts.dataDir, 0o700);
-  const storage = await openStorage({ dataDir: opts.dataDir, env, log: logError });
+  const storage = await openStorage({ dataDir: opts.dataDir, database: settings.database, log: logError });
 
   try {
     const app = Fastify({
@@ -147,7 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // entries carry no request id, so no logger is made for each request
       childLoggerFactory: (logger) => logger,
       // a hop count works too; the typings list only the other forms
-      trustProxy: trustProxy(setting("TRUST_PROXY", env)) as boolean | string,
+      trustProxy: settings.trustProxy as boolean | string,
       // a request must have arrived whole within this; 0 turns the limit off
       requestTimeout,
       // Node reads the limits only when the server is made, so they go in here too; the checks for
@@ -169,7 +146,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await storage.close();
       flush();
     });
-    limitConnections(app, maxConnections);
+    limitConnections(app, settings.maxConnections);
 
     registerRequestLog(app);
     registerJsonBody(app);
@@ -210,20 +187,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
     const guards: Guards = {
       passwords,
-      budgets,
-      login,
+      budgets: settings.budgets,
+      login: settings.login,
       disk,
       owners: new Owners(storage),
       counters: new Counters(storage),
     };
     app.decorate("guards", guards);
-    const deps = { storage, guards, rules, now, contentDir: opts.contentDir, sms };
+    const deps = { storage, guards, rules: settings.signature, now, contentDir: opts.contentDir, sms };
     for (const ep of ENDPOINTS) registerSignedEndpoint(app, ep, deps);
     registerCrashCollector(app, {
       storage,
       guards,
-      appId: setting("CRASH_APP_ID", env),
-      appKey: setting("CRASH_APP_KEY", env),
+      appId: settings.crash.appId,
+      appKey: settings.crash.appKey,
       now,
     });
     await registerStaticFiles(app, { appDir: opts.appDir, contentDir: opts.contentDir });

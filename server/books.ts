@@ -2,7 +2,7 @@
 // A segment file is named "<book name>-<segment>", and the app rebuilds its address from those two parts.
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { ApiError } from "./envelope";
+import { textField } from "./fields";
 import type { Endpoint } from "./signed_route";
 
 export const SOUND_DIR = join("app", "sound");
@@ -78,9 +78,7 @@ export const booksEndpoint: Endpoint = {
   path: "/cuff/books",
   method: "GET",
   async handle({ payload, contentDir }) {
-    const folders = payload["folders"];
-    if (typeof folders !== "string") throw new ApiError("badParams");
-    const wanted = parseFolders(folders);
+    const wanted = parseFolders(textField(payload, "folders"));
     return { results: contentDir === undefined ? {} : await readCatalogue(contentDir, wanted) };
   },
 };

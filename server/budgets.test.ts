@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { budgetLimits, Counters, clientAddress, HOUR_MS, intList, leaseSize, takeBudget } from "./budgets";
+import { budgetLimits, Counters, clientAddress, HOUR_MS, leaseSize, takeBudget } from "./budgets";
 import type { Storage } from "./storage";
 import { openSqliteStorage } from "./storage/sqlite";
 
@@ -97,16 +97,5 @@ describe("budgets taken by instances sharing one database", () => {
     ["fe80:0000:0000:0000::1", "fe80:0:0:0::/64"],
   ])("counts client %s as %s", (ip, key) => {
     expect(clientAddress(ip)).toBe(key);
-  });
-
-  it.each([
-    ["1,2,3", 3, [1, 2, 3]],
-    [" 10 , 0,5", 3, [10, 0, 5]],
-    ["1,2", 3, "error"],
-    ["1,-2,3", 3, "error"],
-    ["1,2,x", 3, "error"],
-  ])("setting %j as %i numbers", (text, n, want) => {
-    if (want === "error") expect(() => intList("BUDGET_X", text, n)).toThrow(/BUDGET_X/);
-    else expect(intList("BUDGET_X", text, n)).toEqual(want);
   });
 });

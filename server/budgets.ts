@@ -2,8 +2,7 @@
 // the per-minute limits of password logins. Counted in the database, so that instances share them.
 import { createHash } from "node:crypto";
 import { isIPv6 } from "node:net";
-import { type SettingName, setting } from "../settings";
-import type { CountLimit, Storage } from "./storage";
+import type { CountLimit, LimitStore } from "./storage";
 
 export type BudgetKind = "records" | "measureBugs" | "feedback" | "crashReports" | "sms" | "devices";
 
@@ -14,51 +13,14 @@ export interface Budget {
   overall: number;
 }
 
-export const BUDGET_SETTINGS: Record<BudgetKind, { name: SettingName; device: boolean }> = {
-  records: { name: "BUDGET_RECORDS", device: true },
-  measureBugs: { name: "BUDGET_MEASURE_BUGS", device: true },
-  feedback: { name: "BUDGET_FEEDBACK", device: true },
-  crashReports: { name: "BUDGET_CRASH_REPORTS", device: true },
-  sms: { name: "BUDGET_SMS", device: false },
-  devices: { name: "BUDGET_DEVICES", device: false },
-};
-
 export const HOUR_MS = 3_600_000;
 export const MINUTE_MS = 60_000;
-
-/** "a,b,c": as many non-negative integers as asked for. */
-export function intList(name: string, text: string, count: number): number[] {
-  const parts = text.split(",").map((p) => p.trim());
-  if (parts.length !== count || !parts.every((p) => /^\d{1,9}$/.test(p))) {
-    throw new Error(`setting ${name} must be ${count} non-negative integers joined by ",", got "${text}"`);
-  }
-  return parts.map(Number);
-}
-
-export function budgetsFromSettings(env: Record<string, string | undefined>): Record<BudgetKind, Budget> {
-  const out = {} as Record<BudgetKind, Budget>;
-  for (const [kind, { name, device }] of Object.entries(BUDGET_SETTINGS) as [
-    BudgetKind,
-    (typeof BUDGET_SETTINGS)[BudgetKind],
-  ][]) {
-    const v = intList(name, setting(name, env), device ? 3 : 2);
-    out[kind] = device
-      ? { perDevice: v[0]!, perAddress: v[1]!, overall: v[2]! }
-      : { perDevice: Number.POSITIVE_INFINITY, perAddress: v[0]!, overall: v[1]! };
-  }
-  return out;
-}
 
 export interface LoginLimits {
   perAddressPerMinute: number;
   perMinute: number;
   /** How long a refusal for these limits waits before it is sent. */
   refusalDelayMs: number;
-}
-
-export function loginLimitsFromSettings(env: Record<string, string | undefined>): LoginLimits {
-  const [a, b, delay] = intList("LOGIN_LIMITS", setting("LOGIN_LIMITS", env), 3);
-  return { perAddressPerMinute: a!, perMinute: b!, refusalDelayMs: delay! };
 }
 
 /** Keys are made here; outside texts (a crash reporter's device id) go in as a digest. */
@@ -101,7 +63,7 @@ export class Counters {
   private readonly fullUntil = new Map<string, number>();
   private readonly leasing = new Map<string, Promise<void>>();
 
-  constructor(private readonly storage: Storage) {}
+  constructor(private readonly storage: LimitStore) {}
 
   private left(l: CountLimit): number {
     const h = this.held.get(l.key);

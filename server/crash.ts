@@ -1,11 +1,12 @@
 // Crash-report collector. Reporters authenticate with the app id and key, not with the request signature.
 import type { FastifyInstance } from "fastify";
-import { isInt, isJsonObject, type JsonValue } from "../common/json_codec";
+import { isJsonObject, type JsonValue } from "../common/json_codec";
 import { clientAddress, takeBudget } from "./budgets";
 import { ApiError, sendOk } from "./envelope";
+import { optionalInt, optionalObject, optionalText, readOrUndefined } from "./fields";
 import { safeEqual } from "./signature";
 import { BASE_PATH, type Guards, hasBadValue, refuseOtherMethods } from "./signed_route";
-import type { CrashContext, CrashReport, Storage } from "./storage";
+import type { CrashContext, CrashReport, CrashStore } from "./storage";
 
 export const CRASH_PATH = `${BASE_PATH}/crash/report`;
 export const CRASH_BODY_LIMIT = 256 * 1024;
@@ -13,41 +14,29 @@ export const MAX_REPORTS_PER_POST = 50;
 
 const CONTEXT_KEYS: readonly (keyof CrashContext)[] = ["channel", "package", "version", "model", "userId", "deviceId"];
 
-function text(v: JsonValue | undefined): string | undefined {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : undefined;
-}
-
 /** One report, or undefined when a field has the wrong type. Missing texts become "". */
 export function parseCrashReport(v: JsonValue | undefined): CrashReport | undefined {
   if (!isJsonObject(v)) return undefined;
-  const message = text(v["message"]);
-  const detail = text(v["detail"]);
-  const type = text(v["type"]);
-  if (message === undefined || detail === undefined || type === undefined) return undefined;
-  const t = v["time"];
-  let time: number | null = null;
-  if (t !== undefined && t !== null) {
-    if (!isInt(t) || !Number.isSafeInteger(t)) return undefined;
-    time = t;
-  }
-  const context: CrashContext = {};
-  const c = v["context"];
-  if (c !== undefined && c !== null) {
-    if (!isJsonObject(c)) return undefined;
-    for (const k of CONTEXT_KEYS) {
-      const x = c[k];
-      if (x === undefined || x === null) continue;
-      if (typeof x !== "string") return undefined;
-      context[k] = x;
+  return readOrUndefined(() => {
+    const message = optionalText(v, "message", "");
+    const detail = optionalText(v, "detail", "");
+    const type = optionalText(v, "type", "");
+    const time = optionalInt(v, "time", null);
+    const context: CrashContext = {};
+    const c = optionalObject(v, "context");
+    if (c !== undefined) {
+      for (const k of CONTEXT_KEYS) {
+        const x = optionalText(c, k, undefined);
+        if (x !== undefined) context[k] = x;
+      }
     }
-  }
-  return { message, detail, type, time, context };
+    return { message, detail, type, time, context };
+  });
 }
 
 export function registerCrashCollector(
   app: FastifyInstance,
-  deps: { storage: Storage; guards: Guards; appId: string; appKey: string; now: () => number },
+  deps: { storage: CrashStore; guards: Guards; appId: string; appKey: string; now: () => number },
 ): void {
   refuseOtherMethods(app, CRASH_PATH, "POST");
   app.post(CRASH_PATH, { bodyLimit: CRASH_BODY_LIMIT }, async (req, reply) => {

@@ -1,6 +1,7 @@
 // The phone's self-description sent at registration, with the field list shared by validation and storage.
 import { DEVICE_INFO_KEYS, type DeviceInfoFields, type DeviceInfoKey, isIntKey } from "../common/device_info_keys";
-import { isInt, isJsonObject, type JsonValue } from "../common/json_codec";
+import { isJsonObject, type JsonValue } from "../common/json_codec";
+import { optionalInt, optionalText, readOrUndefined } from "./fields";
 
 export type DeviceInfo = DeviceInfoFields;
 export type DeviceField = DeviceInfoKey;
@@ -21,16 +22,11 @@ export const MAX_FIELD_LENGTH = 1024;
  */
 export function parseDeviceInfo(v: JsonValue | undefined): DeviceInfo | undefined {
   if (!isJsonObject(v)) return undefined;
-  const out: Record<string, number | string> = {};
-  for (const f of DEVICE_FIELDS) {
-    const x = Object.hasOwn(v, f) ? v[f] : null;
-    if (isIntField(f)) {
-      if (x === null || x === undefined) out[f] = 0;
-      else if (isInt(x) && Number.isSafeInteger(x)) out[f] = x;
-      else return undefined;
-    } else if (x === null || x === undefined) out[f] = "";
-    else if (typeof x === "string" && x.length <= MAX_FIELD_LENGTH) out[f] = x;
-    else return undefined;
-  }
-  return out as unknown as DeviceInfo;
+  return readOrUndefined(() => {
+    const out: Record<string, number | string> = {};
+    for (const f of DEVICE_FIELDS) {
+      out[f] = isIntField(f) ? optionalInt(v, f, 0) : optionalText(v, f, "", MAX_FIELD_LENGTH);
+    }
+    return out as unknown as DeviceInfo;
+  });
 }

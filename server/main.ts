@@ -1,27 +1,22 @@
 // Starts the server from a repo checkout: content/ and dist/ beside the working directory.
-import "./threadpool";
+// first, so that a bad setting ends the start before anything else runs
+import "./start_settings";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { setting } from "../settings";
 import { buildServer } from "./app";
+import { settings } from "./start_settings";
 
-const env = process.env;
-const host = setting("HOST", env);
-const portText = setting("PORT", env);
-if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
-  console.error(`PORT must be a port number, got "${portText}"`);
-  process.exit(1);
-}
+const { host, port: listenPort } = settings;
 
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
   app = await buildServer({
-    dataDir: resolve(setting("DATA_DIR", env)),
+    dataDir: resolve(settings.dataDir),
     contentDir: resolve("content"),
     appDir: resolve("dist"),
-    env,
+    settings,
   });
-  await app.listen({ host, port: Number(portText) });
+  await app.listen({ host, port: listenPort });
 } catch (e) {
   console.error(`Mivora server failed to start: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);

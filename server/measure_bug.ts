@@ -1,6 +1,6 @@
 // POST /cuff/commit_measure_bug: a practitioner's disagreement with a measured result.
-import { ApiError } from "./envelope";
-import { decodeCandidates, intField, spendBudget, textField } from "./records";
+import { intField, textField } from "./fields";
+import { decodeCandidates, spendBudget } from "./records";
 import type { Endpoint } from "./signed_route";
 
 /** The app's remark field is one line; this only bounds abuse. */
@@ -12,9 +12,8 @@ export const commitMeasureBugEndpoint: Endpoint = {
   method: "POST",
   async handle(ctx) {
     const { payload, storage, now, guards } = ctx;
-    const reason = textField(payload, "reason");
-    const name = textField(payload, "name");
-    if (reason.length > MAX_BUG_REASON || name.length > MAX_PATTERN_NAME) throw new ApiError("badParams");
+    const reason = textField(payload, "reason", MAX_BUG_REASON);
+    const name = textField(payload, "name", MAX_PATTERN_NAME);
     const report = {
       userId: intField(payload, "userId"),
       unqid: intField(payload, "unqid"),

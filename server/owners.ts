@@ -3,7 +3,7 @@
 // record keeps its device, so what was once found is remembered; a write whose owners are known needs
 // no statement and no wait for them.
 import { ApiError } from "./envelope";
-import type { Storage } from "./storage";
+import type { AccountStore, DeviceStore, RecordStore } from "./storage";
 
 const MAX_REMEMBERED = 100_000;
 
@@ -24,7 +24,7 @@ export class Owners {
   /** Record id → its device id. */
   private readonly records = new IdMap();
 
-  constructor(private readonly storage: Storage) {}
+  constructor(private readonly storage: DeviceStore & AccountStore & RecordStore) {}
 
   /** Whether the device id and each account id is 0 or known to exist, so that no check need wait. */
   known(devId: number, ...userIds: number[]): boolean {

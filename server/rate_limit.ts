@@ -1,5 +1,5 @@
 // Sliding-window limits on repeated actions, counted in storage so they hold across restarts.
-import type { RateWindow, Storage } from "./storage";
+import type { LimitStore, RateWindow } from "./storage";
 
 export interface RateRule {
   windowMs: number;
@@ -31,7 +31,7 @@ function windows(rules: readonly RateRule[], now: number): RateWindow[] {
 
 /** Records one event unless a rule's window is full; the refusing rule, or null when recorded. */
 export async function takeSlot(
-  storage: Storage,
+  storage: LimitStore,
   key: string,
   rules: readonly RateRule[],
   now: number,
@@ -42,7 +42,7 @@ export async function takeSlot(
 
 /** The rule whose window is full, without recording anything. */
 export async function blockingRule(
-  storage: Storage,
+  storage: LimitStore,
   key: string,
   rules: readonly RateRule[],
   now: number,

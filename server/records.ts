@@ -1,30 +1,10 @@
 // POST /cuff/commit_record: stores one measurement result with its samples; answers its recordid.
-import {
-  isInt,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  jsonDecode,
-  jsonEncode,
-  numValue,
-} from "../common/json_codec";
+import { isJsonObject, type JsonValue, jsonDecode, jsonEncode, numValue } from "../common/json_codec";
 import { budgetLimits, HOUR_MS } from "./budgets";
 import { ApiError } from "./envelope";
+import { intField, textField } from "./fields";
 import { type BackendContext, type Endpoint, wellFormed } from "./signed_route";
 import type { CountLimit, SignedKind } from "./storage";
-
-export function intField(payload: JsonObject, name: string): number {
-  const v = payload[name];
-  // beyond 2^53 the value is no longer the one the phone sent
-  if (!isInt(v) || !Number.isSafeInteger(v)) throw new ApiError("badParams");
-  return v;
-}
-
-export function textField(payload: JsonObject, name: string): string {
-  const v = payload[name];
-  if (typeof v !== "string") throw new ApiError("badParams");
-  return v;
-}
 
 function isCandidate(v: JsonValue): boolean {
   if (!isJsonObject(v) || typeof v["id"] !== "string" || !wellFormed(v["id"])) return false;

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jsonEncode, Real } from "../common/json_codec";
+import { readServerSettings } from "./settings";
 import { openStorage } from "./storage";
 import { createTestDatabase, postgresAvailable, type TestDatabase } from "./storage/postgres_test_db";
 import { signPayload, TEST_ENV } from "./test_server";
@@ -167,7 +168,11 @@ describe.each(PLACES)("a server on $name killed with SIGKILL under load", ({ ava
     second.proc.kill("SIGTERM");
     expect(await second.exited).toBe(null);
 
-    const storage = await openStorage({ dataDir: place.env["DATA_DIR"]!, env: place.env, log: () => {} });
+    const storage = await openStorage({
+      dataDir: place.env["DATA_DIR"]!,
+      database: readServerSettings(place.env).database,
+      log: () => {},
+    });
     try {
       const stored = new Map(
         (await storage.listMeasureRecords(1_000_000)).map((r) => [r.id, { data: r.data, devId: r.devId }]),

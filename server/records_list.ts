@@ -1,6 +1,6 @@
 // What arrived from the phones' result screens: a device's measurement records and the error
 // reports on them, as text for a person.
-import type { Storage, StoredMeasureBugReport, StoredMeasureRecord } from "./storage";
+import type { RecordStore, StoredMeasureBugReport, StoredMeasureRecord } from "./storage";
 
 function time(ms: number): string {
   return new Date(ms)
@@ -29,7 +29,7 @@ function bugLines(b: StoredMeasureBugReport): string[] {
 }
 
 /** Newest first; without a device, the latest of all devices (reports on no record included). */
-export async function listRecordsText(storage: Storage, opts: { devId?: number; limit: number }): Promise<string> {
+export async function listRecordsText(storage: RecordStore, opts: { devId?: number; limit: number }): Promise<string> {
   const records = await storage.listMeasureRecords(opts.limit, opts.devId);
   const bugs = await storage.listMeasureBugs(opts.limit, opts.devId);
   const who = opts.devId === undefined ? "all devices" : `devid ${opts.devId}`;

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountRefusal } from "./accounts_refusal";
 import { Counters } from "./budgets";
-import { LogSmsSender, SMS_LOG_FILE, type SmsSender, smsSenderFromSettings, WebhookSmsSender } from "./sms";
+import { readServerSettings } from "./settings";
+import { LogSmsSender, SMS_LOG_FILE, type SmsSender, smsSender, WebhookSmsSender } from "./sms";
 import { CODE_TTL_MS, consumeCode, issueCode } from "./sms_codes";
 import type { Storage } from "./storage";
 import { openSqliteStorage } from "./storage/sqlite";
@@ -265,7 +266,7 @@ describe("senders", () => {
     [{}, LogSmsSender],
     [{ SMS_SENDER: "webhook", SMS_WEBHOOK_URL: "https://sms.example/send" }, WebhookSmsSender],
   ])("the setting %j picks its sender", (env, kind) => {
-    expect(smsSenderFromSettings(env, dir, () => {})).toBeInstanceOf(kind);
+    expect(smsSender(readServerSettings(env).sms, dir, () => {})).toBeInstanceOf(kind);
   });
 
   it.each([
@@ -273,6 +274,6 @@ describe("senders", () => {
     [{ SMS_SENDER: "webhook" }, /SMS_WEBHOOK_URL/],
     [{ SMS_SENDER: "webhook", SMS_WEBHOOK_URL: "file:///etc/passwd" }, /SMS_WEBHOOK_URL/],
   ])("the settings %j stop the start", (env, message) => {
-    expect(() => smsSenderFromSettings(env, dir, () => {})).toThrow(message);
+    expect(() => readServerSettings(env)).toThrow(message);
   });
 });

@@ -1,7 +1,7 @@
 // Delivery of SMS codes. The local sender writes them where a person or a test can read them.
 import { appendFile, chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { setting } from "../settings";
+import type { SmsSettings } from "./settings";
 
 export interface SmsSender {
   /** Resolves once the code is on its way; rejects when it could not be sent. */
@@ -52,22 +52,6 @@ export class WebhookSmsSender implements SmsSender {
 }
 
 /** The sender the SMS_SENDER setting names. */
-export function smsSenderFromSettings(
-  env: Record<string, string | undefined>,
-  dataDir: string,
-  log: (line: string) => void,
-): SmsSender {
-  const kind = setting("SMS_SENDER", env);
-  switch (kind) {
-    case "log":
-      return new LogSmsSender(dataDir, log);
-    case "webhook": {
-      const url = setting("SMS_WEBHOOK_URL", env);
-      if (!/^https?:\/\//.test(url))
-        throw new Error(`setting SMS_WEBHOOK_URL must be an http(s) address, got "${url}"`);
-      return new WebhookSmsSender(url, setting("SMS_WEBHOOK_TOKEN", env));
-    }
-    default:
-      throw new Error(`setting SMS_SENDER must be "log" or "webhook", got "${kind}"`);
-  }
+export function smsSender(sms: SmsSettings, dataDir: string, log: (line: string) => void): SmsSender {
+  return sms.sender === "log" ? new LogSmsSender(dataDir, log) : new WebhookSmsSender(sms.url, sms.token);
 }

@@ -5,7 +5,7 @@ import { type Budget, type Counters, takeBudget } from "./budgets";
 import { CODE_FAILURE_RULES, SMS_SEND_RULES, takeSlot } from "./rate_limit";
 import { safeEqual } from "./signature";
 import type { SmsSender } from "./sms";
-import type { Storage } from "./storage";
+import type { AccountStore, LimitStore } from "./storage";
 
 export const CODE_TTL_MS = 5 * 60_000;
 /** Wrong guesses one code survives. */
@@ -23,7 +23,7 @@ export function newCode(): string {
  * limits, all phones together have a budget per client address and overall, against SMS pumping.
  */
 export async function issueCode(
-  storage: Storage,
+  storage: AccountStore & LimitStore,
   sender: SmsSender,
   phone: string,
   now: number,
@@ -50,7 +50,12 @@ export async function issueCode(
 }
 
 /** Accepts the phone's current code once; refuses with the reason otherwise. */
-export async function consumeCode(storage: Storage, phone: string, code: string, now: number): Promise<void> {
+export async function consumeCode(
+  storage: AccountStore & LimitStore,
+  phone: string,
+  code: string,
+  now: number,
+): Promise<void> {
   const failKey = `codefail:${phone}`;
   // The phone's hourly window is taken as a wrong code before the compare, as for passwords, so that
   // guesses sent in parallel cannot all pass a window that has room for one; a guess that turns out

@@ -137,7 +137,9 @@ export interface StoredMeasureBugReport extends MeasureBugReport {
   receivedAt: number;
 }
 
-export interface Storage {
+// One narrow contract per area; a route takes the areas it uses, the storage is all of them.
+
+export interface DeviceStore {
   /**
    * Records a phone and returns its devId. An installation with a non-empty uuid keeps its devId
    * and has its information and last-seen time updated; an empty uuid always gets a new row.
@@ -145,13 +147,20 @@ export interface Storage {
   registerDevice(info: DeviceInfo, at: number): Promise<number>;
   findDevice(devId: number): Promise<DeviceRecord | undefined>;
   countDevices(): Promise<number>;
+}
+
+export interface CrashStore {
   /** Stores all reports or none; returns how many were stored. */
   addCrashReports(reports: readonly CrashReport[], receivedAt: number): Promise<number>;
   /** Newest first. */
   listCrashReports(limit: number): Promise<StoredCrashReport[]>;
+}
 
+/** Accounts and the SMS codes that log into them. */
+export interface AccountStore {
   /** Undefined when the login name or phone is already taken. */
   createUser(user: NewUser): Promise<UserRecord | undefined>;
+  findUser(id: number): Promise<UserRecord | undefined>;
   /** By login name, or else by phone number. */
   findUserByLogin(login: string): Promise<UserRecord | undefined>;
   findUserByPhone(phone: string): Promise<UserRecord | undefined>;
@@ -168,7 +177,17 @@ export interface Storage {
   /** Marks the code used, once: false when it was already used or voided. */
   markSmsCodeUsed(id: number, at: number): Promise<boolean>;
   voidSmsCode(id: number): Promise<void>;
+}
 
+/** Rate events older than this are of no use to any limit. */
+export const RATE_EVENT_KEEP_MS = 24 * 3600_000;
+
+/** Counters of windows that started this long ago are removed, at most this often. */
+export const RATE_COUNT_KEEP_MS = 2 * 3600_000;
+export const RATE_COUNT_PRUNE_EVERY_MS = 10 * 60_000;
+
+/** The limits of logins and codes (timed events) and the write budgets (counters of fixed windows). */
+export interface LimitStore {
   /**
    * Records an event under `key` unless a window already holds its `max` events; atomic.
    * Returns the index of the full window, or -1 when the event was recorded.
@@ -191,26 +210,48 @@ export interface Storage {
    * each got. Each key is taken on its own, atomically.
    */
   leaseRateCounts(leases: readonly (CountLimit & { want: number })[], at: number): Promise<number[]>;
+}
 
-  findUser(id: number): Promise<UserRecord | undefined>;
-  /** The devId a measurement record was stored for; undefined when there is no such record. */
-  measureRecordDevice(id: number): Promise<number | undefined>;
+/** The tables of the signed writes that are stored once per signature. */
+export const SIGNED_TABLES: Record<SignedKind, string> = {
+  record: "measure_records",
+  bug: "measure_bugs",
+  feedback: "feedback",
+};
+
+export interface SignedWrites {
   /** The id stored by the signed write `sig`, when it was stored. */
   signedWriteId(kind: SignedKind, sig: string): Promise<number | undefined>;
+}
 
-  /** A write whose sig is already stored stores nothing and returns the first one's id. */
-  addFeedback(f: FeedbackRecord, receivedAt: number): Promise<number>;
-  /** Newest first. */
-  listFeedback(limit: number): Promise<StoredFeedback[]>;
-
+/** Measurement records and the error reports practitioners file against them. */
+export interface RecordStore {
   /** As addFeedback for a repeated sig. */
   addMeasureRecord(r: MeasureRecord, receivedAt: number): Promise<number>;
   /** Newest first; only the device's when devId is given. */
   listMeasureRecords(limit: number, devId?: number): Promise<StoredMeasureRecord[]>;
+  /** The devId a measurement record was stored for; undefined when there is no such record. */
+  measureRecordDevice(id: number): Promise<number | undefined>;
   /** As addFeedback for a repeated sig. */
   addMeasureBug(b: MeasureBugReport, receivedAt: number): Promise<number>;
   /** Newest first; with devId only the reports on that device's records. */
   listMeasureBugs(limit: number, devId?: number): Promise<StoredMeasureBugReport[]>;
+}
 
+export interface FeedbackStore {
+  /** A write whose sig is already stored stores nothing and returns the first one's id. */
+  addFeedback(f: FeedbackRecord, receivedAt: number): Promise<number>;
+  /** Newest first. */
+  listFeedback(limit: number): Promise<StoredFeedback[]>;
+}
+
+export interface Storage
+  extends DeviceStore,
+    CrashStore,
+    AccountStore,
+    LimitStore,
+    SignedWrites,
+    RecordStore,
+    FeedbackStore {
   close(): Promise<void>;
 }
