@@ -74,16 +74,21 @@ export function queryPayload(url: string): JsonObject {
   return out;
 }
 
-/** In a u-mode pattern a surrogate matches only when it is not half of a pair. */
-const LONE_SURROGATE = /\p{Cs}/u;
+// Node 20 has String.prototype.isWellFormed; the shared lib setting stays at ES2023 for the app's
+// older web views, so the server declares it here.
+declare global {
+  interface String {
+    isWellFormed(): boolean;
+  }
+}
 
 /** Whether the text can be written as UTF-8: no lone surrogate. */
 export function wellFormed(s: string): boolean {
-  return !LONE_SURROGATE.test(s);
+  return s.isWellFormed();
 }
 
 function badText(s: string): boolean {
-  return s.includes("\0") || LONE_SURROGATE.test(s);
+  return s.includes("\0") || !s.isWellFormed();
 }
 
 /**
