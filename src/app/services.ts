@@ -60,7 +60,7 @@ export function createServices(deps: ServiceDeps): Services {
   const platform = new Platform(deps.channel, log);
   const watermark = new DialogWatermarkObserver();
   const navigator = new Navigator(watermark);
-  const global = new Global(platform, log, { current: navigator });
+  const global = new Global(platform, log);
   const ids = { currentUserId: 0, currentDevId: 0 };
   const backendUrl = () => getFullUrl({ contentBase: deps.config.contentBase });
   const http = new BackendClient({

@@ -5,7 +5,7 @@ import { errorText } from "../base/log";
 import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
 import { CONF_KEY, HomeConf, readConf } from "../measure/configuration";
 import { type ForceRefreshFlag, forceRefreshOf } from "../measure/force_refresh";
-import type { MeasureRun, MeasureUi } from "../measure/runing";
+import type { MeasureRun, MeasureUi } from "../measure/measure_run";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { navigatorHomeDialogs } from "./home_dialogs";
 import type { HomeDialogs } from "./home_ui";
@@ -36,8 +36,6 @@ export function notConnectedMessage(bluetoothState: string): string {
   if (bluetoothState === "unsupported") return "本设备不支持蓝牙，无法连接Mivora脉学设备测量！";
   return "未连接Mivora脉学设备，无法测量！";
 }
-
-export { ForceRefreshFlag } from "../measure/force_refresh";
 
 // The home screen lives as long as the app; pages it opens reach its state through their services.
 const homeStates = new WeakMap<Services, _HomePageState>();
@@ -81,7 +79,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
    * measurement, in its own chunk, so that it does not slow the app's start.
    */
   measureRun(): Promise<MeasureRun> {
-    this.runLoad ??= Promise.all([import("../measure/runing"), import("../measure/runing_ui")]).then(
+    this.runLoad ??= Promise.all([import("../measure/measure_run"), import("../measure/measure_run_ui")]).then(
       ([m, ui]) => new m.MeasureRun(this.s, this, this.measureUi ?? ui.navigatorMeasureUi(this.s)),
     );
     return this.runLoad;

@@ -6,7 +6,7 @@ import { MyApp } from "../app/my_app";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
 import { UserInfoMode } from "../app/provide/user_info_mode";
 import { makeServices, type TestServices } from "../test_support/fake_channel";
-import { MemberPage } from "./wode_page";
+import { MemberPage } from "./member_page";
 
 let t: TestServices;
 let root: Root;
