@@ -139,9 +139,9 @@ describe("home screen link state over the channel", () => {
   });
 
   it("permission_result completes the pending wait of its type once", async () => {
-    const { home, host } = await createHome('{"ShowMianze":"false"}');
+    const { s, host } = await createHome('{"ShowMianze":"false"}');
     const got = vi.fn();
-    home.permissionWaits.set("location", got);
+    s.permissionWaits.set("location", got);
     await host("permission_result", { type: "bluetooth_scan", granted: true });
     expect(got).not.toHaveBeenCalled();
     await host("permission_result", { type: "location", granted: "true" });

@@ -168,7 +168,7 @@ describe("the incoming host handler under seeded fuzz", () => {
     let refused = 0;
     for (let i = 0; i < CALLS; i++) {
       const [method, a] = call(r);
-      if (method === "permission_result") home.permissionWaits.set("location", (g) => granted.push(g));
+      if (method === "permission_result") t.s.permissionWaits.set("location", (g) => granted.push(g));
       const before = { ...home.link };
       const sampleCount = samples.length;
       const reply = t.channel.push(method, a).then(
