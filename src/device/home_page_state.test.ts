@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, makeServices } from "../test_support/fake_channel";
 import { FakeHomeDialogs } from "./fake_home_dialogs";
 import { _HomePageState, LINK_LOST_MESSAGE } from "./home_page_state";
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 async function createHome(conf?: string, openMianze: () => Promise<unknown> = async () => undefined) {

@@ -1,7 +1,7 @@
 // Seeded fuzz of the host's incoming calls through the home screen's handler: random methods and
 // argument maps with keys in random order. A call may only be refused with an argument error, and
 // the link state must stay one the rules allow after every call.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Real } from "../../common/json_codec";
 import { type Rng, seededRng } from "../../common/seeded_rng";
 import { ArgumentError } from "../bridge/incoming";
@@ -148,9 +148,6 @@ function linkFault(home: _HomePageState): string | null {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("the incoming host handler under seeded fuzz", () => {

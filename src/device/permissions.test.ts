@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeServices } from "../test_support/fake_channel";
 import { FakeHomeDialogs } from "./fake_home_dialogs";
 import { _HomePageState } from "./home_page_state";
@@ -6,9 +6,6 @@ import { BLUETOOTH_RATIONALE, LOCATION_RATIONALE } from "./permissions";
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 async function createHome() {

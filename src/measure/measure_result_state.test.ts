@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type JsonObject, type JsonValue, jsonDecode, jsonEncode, Real } from "../../common/json_codec";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
 import { UserInfoMode } from "../app/provide/user_info_mode";
@@ -46,9 +46,6 @@ beforeEach(() => {
       opened.push(`message ${text}`);
     },
   };
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const runResult = (list: JsonObject[], extra: JsonObject = {}): JsonObject => ({

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
 import { makeServices } from "../test_support/fake_channel";
 import { MaixiangLib } from "./calc_measure_result";
@@ -9,9 +9,6 @@ import { FakeMeasureUi } from "./measure_run_fake_ui";
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const STABLE = '"from":"vorsk","wave_count":5,"wave_similarity":90.0';
