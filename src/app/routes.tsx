@@ -1,6 +1,6 @@
-// Imported with the app rather than on first use: the disclaimer, the title bar and the feedback
-// screen are in the start-up script anyway (splash, home and member tabs use them), the offline data
-// page is small, and the simulator route loads its own screen on demand.
+// Imported with the app rather than on first use: the start-up script holds these screens anyway
+// (the splash screen and the home and member tabs use them), the title bar serves the not-found
+// page below, and the simulator route loads its own screen on demand.
 import { OfflineDataPage } from "../device/offline_data_views";
 import { TitleBar } from "../knowledge/title_bar";
 import { MianzePage } from "../learning/mianze_page";
