@@ -2,7 +2,8 @@
 import { afterEach, vi } from "vitest";
 import { runAfterTest } from "./after_test";
 
-// Renders run inside act(), which then flushes them before the test reads the page.
+// The tests render inside act(): React asks for this flag before it accepts that (Preact, which
+// serves "react" in the app, does not read it).
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // jsdom has no ResizeObserver; the app frame and the live screen only need one to exist.
