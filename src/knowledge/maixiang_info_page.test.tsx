@@ -17,8 +17,10 @@ async function open(location: string) {
   await act(async () => {
     void t.s.router.navigateTo(t.s.navigator, location);
   });
-  await vi.waitFor(() => expect(t.el.querySelector('[data-testid="mx-info"]')).not.toBeNull());
-  await vi.waitFor(() => expect(t.el.querySelector('[data-testid="mx-loading"]')).toBeNull());
+  // the first test also transforms the screen's code and texts: slow on a busy machine
+  const loaded = { timeout: 4000 };
+  await vi.waitFor(() => expect(t.el.querySelector('[data-testid="mx-info"]')).not.toBeNull(), loaded);
+  await vi.waitFor(() => expect(t.el.querySelector('[data-testid="mx-loading"]')).toBeNull(), loaded);
   await act(async () => {});
 }
 
