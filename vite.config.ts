@@ -35,6 +35,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          setupFiles: ["src/test_support/setup.ts"],
           include: [
             "common/**/*.test.ts",
             "src/**/*.test.{ts,tsx}",

@@ -19,7 +19,8 @@ interface Shell {
   system: SystemServices;
   mountPoint: HTMLElement;
   appendLog?: (line: string) => void;
-  onExit?: () => void;
+  /** Hands the host's back key to the app; the emulated host has none (the browser's back serves). */
+  onBack(handler: () => void): void;
 }
 
 async function pickShell(contentBase: string): Promise<Shell> {
@@ -27,7 +28,14 @@ async function pickShell(contentBase: string): Promise<Shell> {
   const transport = webViewTransport(window);
   if (transport) {
     const bridge = new NativeBridge(transport);
-    return { channel: bridge, system: bridge.systemServices(), mountPoint: page };
+    return {
+      channel: bridge,
+      system: bridge.systemServices(),
+      mountPoint: page,
+      onBack: (handler) => {
+        bridge.onBack = handler;
+      },
+    };
   }
   const host = createEmulatedHost({ contentBase, repeat: freshTaskRepeat });
   const mountPoint = host.mount(page);
@@ -40,6 +48,7 @@ async function pickShell(contentBase: string): Promise<Shell> {
       setPreferredOrientations: (landscape) => host.setOrientation(landscape),
       setStatusBarStyle: () => {},
     },
+    onBack: () => {},
   };
 }
 
@@ -62,7 +71,7 @@ async function main(): Promise<void> {
   });
   if (shell.appendLog) s.log.addSink(shell.appendLog);
   installErrorCapture(s);
-  window.addEventListener("online", () => void (s.crash as { flush?: () => Promise<void> }).flush?.());
+  window.addEventListener("online", () => void s.crash.flush());
 
   const tablet = await s.platform.callPlatform("isTabletDevice");
   // A linked route opens above the tab frame, once start-up has reached it.
@@ -88,7 +97,7 @@ async function main(): Promise<void> {
     if (deepLink) openLink(deepLink);
     void s.navigator.push({ kind: "page", name: "/", build: () => <SplashScreen /> });
     historySync.attach();
-    if (shell.channel instanceof NativeBridge) shell.channel.onBack = () => void s.navigator.handleSystemBack();
+    shell.onBack(() => void s.navigator.handleSystemBack());
     root = createRoot(shell.mountPoint);
     root.render(<MyApp s={s} />);
   } catch (e) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
 import { jsonResponse, makeServices, type TestServices } from "../test_support/fake_channel";
 import type { Route } from "../ui/navigator";
@@ -28,9 +28,6 @@ beforeEach(() => {
   t.s.ids.currentDevId = 77;
   void t.s.navigator.push({ kind: "page", name: "/main", build: () => null });
   main = t.s.navigator.top!;
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 /** Pushes a page named `name` and returns its route. */

@@ -22,6 +22,8 @@ export interface CrashReporter {
   start(appId: string, appKey: string): Promise<void>;
   setContext(ctx: CrashContext): void;
   report(r: CrashReport): Promise<void>;
+  /** Sends the reports that wait, e.g. when the network is back. */
+  flush(): Promise<void>;
 }
 
 interface KeyValueStore {

@@ -1,29 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { EXAMPLE_DEVICE } from "../test_support/example_device";
 import { DeviceWatermarkPainter } from "./device_watermark_painter";
 import { DeviceInfoMode } from "./provide/device_info_mode";
-
-const EXAMPLE = {
-  system: "android",
-  systemVersion: "13",
-  systemType: "Android",
-  sdkVersion: "33",
-  manufacturer: "M",
-  brand: "m",
-  mode: "X1",
-  device: "d",
-  board: "b",
-  uuid: "u1",
-  versionName: "2.1",
-  versionCode: 21,
-  channelId: 3,
-};
 
 const lines = (json: Record<string, unknown>) =>
   DeviceWatermarkPainter.buildLines(DeviceInfoMode.fromJson(json).fields);
 
 describe("DeviceWatermarkPainter", () => {
   it("composes the example text", () => {
-    expect(DeviceWatermarkPainter.text(DeviceInfoMode.fromJson(EXAMPLE).fields)).toBe(
+    expect(DeviceWatermarkPainter.text(DeviceInfoMode.fromJson(EXAMPLE_DEVICE).fields)).toBe(
       "android 13 API33 | M X1 (d/b) | UUID u1 | v2.1(21) ch3",
     );
   });
@@ -36,7 +21,7 @@ describe("DeviceWatermarkPainter", () => {
     ["blank manufacturer", { manufacturer: "  ", brand: "m" }, "m X1 (d/b)"],
     ["padded model", { mode: " X1 ", device: "", board: "" }, "M X1"],
   ])("model line with %s: %s", (_, change, line) => {
-    expect(lines({ ...EXAMPLE, ...change })[1]).toBe(line);
+    expect(lines({ ...EXAMPLE_DEVICE, ...change })[1]).toBe(line);
   });
 
   it.each([
@@ -44,11 +29,11 @@ describe("DeviceWatermarkPainter", () => {
     ["no sdk version", { sdkVersion: "" }, "android 13"],
     ["no system version", { systemVersion: "" }, "android API33"],
   ])("system line with %s: %s", (_, change, line) => {
-    expect(lines({ ...EXAMPLE, ...change })[0]).toBe(line);
+    expect(lines({ ...EXAMPLE_DEVICE, ...change })[0]).toBe(line);
   });
 
   it("drops empty lines and the version without a version name, keeping the build line", () => {
-    expect(lines({ ...EXAMPLE, uuid: "", versionName: "" })).toEqual(["android 13 API33", "M X1 (d/b)", "ch3"]);
+    expect(lines({ ...EXAMPLE_DEVICE, uuid: "", versionName: "" })).toEqual(["android 13 API33", "M X1 (d/b)", "ch3"]);
     expect(lines({})).toEqual(["ch0"]);
   });
 });

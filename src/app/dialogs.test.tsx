@@ -1,50 +1,29 @@
 // @vitest-environment jsdom
 import { act } from "preact/test-utils";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeServices, type TestServices } from "../test_support/fake_channel";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type MountedApp, mountApp } from "../test_support/mount_app";
 import { confirmOrCancel, showImage, showModifyBox } from "./dialogs";
-import { MyApp } from "./my_app";
 
 function Broken(): never {
   throw new TypeError("bad build");
 }
 
-let t: TestServices;
-let root: Root;
-let el: HTMLDivElement;
+let t: MountedApp;
 
 beforeEach(async () => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    disconnect() {}
-    unobserve() {}
-  } as unknown as typeof ResizeObserver;
-  t = makeServices();
-  el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
-  void t.s.navigator.push({ kind: "page", build: () => <div>home</div> });
-  await act(async () => root.render(<MyApp s={t.s} />));
+  t = await mountApp({ build: () => <div>home</div> });
 });
 
-afterEach(async () => {
-  await act(async () => root.unmount());
-  el.remove();
-  vi.useRealTimers();
-});
-
-const button = (label: string) => [...el.querySelectorAll("button")].find((b) => b.textContent === label)!;
-const barrier = () => el.querySelector<HTMLElement>('[data-kind="dialog"]');
+const button = (label: string) => [...t.el.querySelectorAll("button")].find((b) => b.textContent === label)!;
+const barrier = () => t.el.querySelector<HTMLElement>('[data-kind="dialog"]');
 const click = (node: Element | null) => act(async () => (node as HTMLElement).click());
 
 describe("the message dialog", () => {
   it("shows 提示 with one 确认 button that closes it", async () => {
     const closed = confirmOrCancel(t.s.navigator, "请先连接设备！", true);
     await act(async () => {});
-    expect(el.textContent).toContain("提示");
-    expect(el.textContent).toContain("请先连接设备！");
+    expect(t.el.textContent).toContain("提示");
+    expect(t.el.textContent).toContain("请先连接设备！");
     await click(button("确认"));
     await closed;
     expect(barrier()).toBeNull();
@@ -89,8 +68,8 @@ describe("the edit dialog", () => {
       "30",
     );
     await act(async () => {});
-    expect(el.textContent).toContain("修改采集时间");
-    const input = el.querySelector("input")!;
+    expect(t.el.textContent).toContain("修改采集时间");
+    const input = t.el.querySelector("input")!;
     expect(input.value).toBe("30");
     expect(input.maxLength).toBe(36);
     await click(button("确认修改"));
@@ -105,8 +84,8 @@ describe("the edit dialog", () => {
   it("uses tips as the title and shows the hint", async () => {
     void showModifyBox(t.s.navigator, "x", () => true, "", { tips: "设置SN码", hintText: "请输入" });
     await act(async () => {});
-    expect(el.textContent).toContain("设置SN码");
-    expect(el.querySelector("input")!.placeholder).toBe("请输入");
+    expect(t.el.textContent).toContain("设置SN码");
+    expect(t.el.querySelector("input")!.placeholder).toBe("请输入");
   });
 });
 
@@ -117,12 +96,12 @@ describe("images", () => {
       build: () => showImage("assets/none.png", t.log, { width: 100, height: 50 }),
     });
     await act(async () => {});
-    const img = el.querySelector("img")!;
+    const img = t.el.querySelector("img")!;
     await act(async () => {
       img.dispatchEvent(new Event("error"));
     });
-    expect(el.querySelector("img")).toBeNull();
-    expect(el.querySelector(".img-empty")).not.toBeNull();
+    expect(t.el.querySelector("img")).toBeNull();
+    expect(t.el.querySelector(".img-empty")).not.toBeNull();
     expect(t.log.lines).toContain("Image asset not found: assets/none.png");
   });
 });
@@ -135,7 +114,7 @@ describe("the error screen", () => {
     void t.s.navigator.push({ kind: "page", build: () => <Broken /> });
     await act(async () => {});
     spy.mockRestore();
-    expect(el.textContent).toContain("程序出错！请退出重进！！！");
+    expect(t.el.textContent).toContain("程序出错！请退出重进！！！");
     expect(t.crash.reports.map((r) => r.type)).toEqual(["TypeError"]);
     expect(t.s.currentIndex.currentIndex).toBe(2);
     await act(async () => {

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { HomePage } from "../device/home_page";
 import { JingdianPage } from "../learning/jingdian_page";
-import { MemberPage } from "../personal/wode_page";
+import { MemberPage } from "../personal/member_page";
 import type { RouteSpec } from "../ui/navigator";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";

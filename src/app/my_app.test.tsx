@@ -1,45 +1,13 @@
 // @vitest-environment jsdom
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeServices } from "../test_support/fake_channel";
-import { MyApp } from "./my_app";
+
+import { describe, expect, it, vi } from "vitest";
+import { EXAMPLE_DEVICE } from "../test_support/example_device";
+import { mountApp } from "../test_support/mount_app";
 import { DeviceInfoMode } from "./provide/device_info_mode";
 
 const TEXT = "android 13 API33 | M X1 (d/b) | UUID u1 | v2.1(21) ch3";
-const DEVICE = {
-  system: "android",
-  systemVersion: "13",
-  systemType: "Android",
-  sdkVersion: "33",
-  manufacturer: "M",
-  brand: "m",
-  mode: "X1",
-  device: "d",
-  board: "b",
-  uuid: "u1",
-  versionName: "2.1",
-  versionCode: 21,
-  channelId: 3,
-};
 
-let root: Root | null = null;
 let host: HTMLElement;
-
-beforeEach(() => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-  host = document.createElement("div");
-  document.body.appendChild(host);
-});
-
-afterEach(() => {
-  root?.unmount();
-  root = null;
-  host.remove();
-});
 
 // Waits for the renderer to show the expected state; works whether React or its Preact
 // stand-in (which has no `act`) serves "react".
@@ -48,13 +16,12 @@ const shows = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval
 const watermark = () => host.querySelector('[data-testid="dialog-watermark"]');
 
 async function render(withDevice = true) {
-  const { s } = makeServices();
-  if (withDevice) s.userInfo.setDeviceInfo(DeviceInfoMode.fromJson(DEVICE));
-  root = createRoot(host);
-  root.render(<MyApp s={s} />);
-  void s.navigator.push({ kind: "page", name: "/main", build: () => <div>main</div> });
+  const app = await mountApp({ name: "/main", build: () => <div>main</div> }, ({ s }) => {
+    if (withDevice) s.userInfo.setDeviceInfo(DeviceInfoMode.fromJson(EXAMPLE_DEVICE));
+  });
+  host = app.el;
   await shows(() => expect(host.textContent).toContain("main"));
-  return s;
+  return app.s;
 }
 
 const open = (s: Awaited<ReturnType<typeof render>>, kind: "dialog" | "sheet", text: string) =>
@@ -96,7 +63,7 @@ describe("dialog watermark in the app root", () => {
     const s = await render(false);
     open(s, "dialog", "the dialog");
     await shows(() => expect(host.textContent).toContain("the dialog"));
-    s.userInfo.setDeviceInfo(DeviceInfoMode.fromJson(DEVICE));
+    s.userInfo.setDeviceInfo(DeviceInfoMode.fromJson(EXAMPLE_DEVICE));
     await shows(() => expect(watermark()?.textContent).toBe(TEXT));
   });
 });

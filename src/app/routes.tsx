@@ -1,5 +1,6 @@
-// These three are part of the start-up script anyway (the home and member tabs use them), and the
-// simulator route loads its own screen on demand.
+// Imported with the app rather than on first use: the start-up script holds these screens anyway
+// (the splash screen and the home and member tabs use them), the title bar serves the not-found
+// page below, and the simulator route loads its own screen on demand.
 import { OfflineDataPage } from "../device/offline_data_views";
 import { TitleBar } from "../knowledge/title_bar";
 import { MianzePage } from "../learning/mianze_page";
@@ -32,12 +33,7 @@ function NotFoundPage() {
 }
 
 export const Routes = {
-  /**
-   * The named screens. Screens of the other subsystems join this table, in this order, as they
-   * are built: "/login", "/quicklogin", "/register", "/thirdlogin", "/bookplayer", then "/mianze",
-   * "/course", "/setting", "/bugcommit", "/offlinedata", "/huanyuanyi", "/feedback",
-   * "/maixianglist", "/maixianginfo", then "/nearlyhospital" and "/devicelist".
-   */
+  /** The screens opened by path; any other path opens the empty not-found page. */
   configureRoutes(router: AppRouter): void {
     router.define("/login", (p) => <LoginPage phone={p("phone")} />);
     router.define("/quicklogin", (p) => <QuickLoginPage phone={p("phone")} />);

@@ -7,6 +7,9 @@ import { Global } from "../bridge/global";
 import { Platform } from "../bridge/platform";
 import { BackendClient } from "../bridge/service_method";
 import { getFullUrl } from "../bridge/service_url";
+import { Shelf } from "../learning/jingdian_state";
+import { ConsistencyState } from "../measure/consistency";
+import { ForceRefreshFlag } from "../measure/force_refresh";
 import { Navigator } from "../ui/navigator";
 import { Toaster } from "../ui/toast";
 import { type CrashReporter, HttpCrashReporter } from "./crash_reporter";
@@ -44,6 +47,14 @@ export interface Services {
   /** The current user id and device id (no change notification). */
   ids: { currentUserId: number; currentDevId: number };
   backendUrl(): string;
+  /** Pending permission waits by type; the host's "permission_result" completes them. */
+  permissionWaits: Map<string, (granted: boolean) => void>;
+  /** The result consistency window, shared by every result screen of this app run. */
+  consistency: ConsistencyState;
+  /** Set by the home screen, read by the next result screen. */
+  forceRefresh: ForceRefreshFlag;
+  /** The classics shelf, filled once per app run from the catalogue. */
+  shelf: Shelf;
 }
 
 export interface ServiceDeps {
@@ -60,7 +71,7 @@ export function createServices(deps: ServiceDeps): Services {
   const platform = new Platform(deps.channel, log);
   const watermark = new DialogWatermarkObserver();
   const navigator = new Navigator(watermark);
-  const global = new Global(platform, log, { current: navigator });
+  const global = new Global(platform, log);
   const ids = { currentUserId: 0, currentDevId: 0 };
   const backendUrl = () => getFullUrl({ contentBase: deps.config.contentBase });
   const http = new BackendClient({
@@ -78,7 +89,8 @@ export function createServices(deps: ServiceDeps): Services {
       log,
       deps.fetch ?? ((...a) => globalThis.fetch(...a)),
     );
-  const s: Services = {
+  // What the app-wide models need; they are made from it, so every field is set from the start.
+  const core = {
     config: deps.config,
     log,
     platform,
@@ -90,14 +102,18 @@ export function createServices(deps: ServiceDeps): Services {
     watermark,
     toast: new Toaster(),
     router: new AppRouter(log),
-    userInfo: undefined as unknown as UserInfoProvide,
-    currentIndex: undefined as unknown as CurrentIndexProvide,
     ids,
     backendUrl,
   };
-  s.userInfo = new UserInfoProvide(s);
-  s.currentIndex = new CurrentIndexProvide(s);
-  return s;
+  return {
+    ...core,
+    userInfo: new UserInfoProvide(core),
+    currentIndex: new CurrentIndexProvide(core),
+    permissionWaits: new Map(),
+    consistency: new ConsistencyState(),
+    forceRefresh: new ForceRefreshFlag(),
+    shelf: new Shelf(),
+  };
 }
 
 export const ServicesContext = createContext<Services | null>(null);

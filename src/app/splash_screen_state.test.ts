@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonEncode } from "../../common/json_codec";
 import { deferred, jsonResponse, makeServices } from "../test_support/fake_channel";
 import { _SplashScreenState } from "./splash_screen_state";
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 function setup(consent?: string, { mainHasRoute = true } = {}) {

@@ -56,7 +56,7 @@ export class _SplashScreenState {
       .start(s.config.crashAppId, s.config.crashAppKey)
       .catch((e) => s.log.log(`crash reporter start failed: ${errorText(e)}`));
     setTimeout(() => {
-      if (!s.global.navigatorKey.current?.top) {
+      if (!s.navigator.top) {
         s.log.log("initDeviceData skip: navigator context not ready");
         return;
       }

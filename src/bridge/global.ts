@@ -1,14 +1,11 @@
 import type { Logger } from "../base/log";
-import type { Navigator } from "../ui/navigator";
 import type { Platform } from "./platform";
 
-/** Process-wide helpers: the host key-value store and the root navigator. */
+/** Process-wide helpers: the host key-value store. */
 export class Global {
   constructor(
     private readonly platform: Platform,
     private readonly log: Logger,
-    /** The root navigator, reachable from code that runs outside any screen. */
-    readonly navigatorKey: { current: Navigator | null },
   ) {}
 
   getLocalStorage(key: string, def: string): Promise<string> {

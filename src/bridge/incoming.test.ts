@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Logger } from "../base/log";
 import { createIncomingHandler, type IncomingTarget } from "./incoming";
 
@@ -40,9 +40,6 @@ function setup() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("incoming handler scheduling", () => {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Real } from "../../common/json_codec";
 import { Logger } from "../base/log";
 import { FakeFetch, jsonResponse, makeServices } from "../test_support/fake_channel";
@@ -27,9 +27,6 @@ function setup(userId = 0) {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("retries", () => {

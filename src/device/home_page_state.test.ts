@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, makeServices } from "../test_support/fake_channel";
 import { FakeHomeDialogs } from "./fake_home_dialogs";
 import { _HomePageState, LINK_LOST_MESSAGE } from "./home_page_state";
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 async function createHome(conf?: string, openMianze: () => Promise<unknown> = async () => undefined) {
@@ -139,9 +136,9 @@ describe("home screen link state over the channel", () => {
   });
 
   it("permission_result completes the pending wait of its type once", async () => {
-    const { home, host } = await createHome('{"ShowMianze":"false"}');
+    const { s, host } = await createHome('{"ShowMianze":"false"}');
     const got = vi.fn();
-    home.permissionWaits.set("location", got);
+    s.permissionWaits.set("location", got);
     await host("permission_result", { type: "bluetooth_scan", granted: true });
     expect(got).not.toHaveBeenCalled();
     await host("permission_result", { type: "location", granted: "true" });

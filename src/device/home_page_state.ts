@@ -4,8 +4,8 @@ import type { Services } from "../app/services";
 import { errorText } from "../base/log";
 import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
 import { CONF_KEY, HomeConf, readConf } from "../measure/configuration";
-import { type ForceRefreshFlag, forceRefreshOf } from "../measure/force_refresh";
-import type { MeasureRun, MeasureUi } from "../measure/runing";
+import type { ForceRefreshFlag } from "../measure/force_refresh";
+import type { MeasureRun, MeasureUi } from "../measure/measure_run";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { navigatorHomeDialogs } from "./home_dialogs";
 import type { HomeDialogs } from "./home_ui";
@@ -37,23 +37,11 @@ export function notConnectedMessage(bluetoothState: string): string {
   return "未连接Mivora脉学设备，无法测量！";
 }
 
-export { ForceRefreshFlag } from "../measure/force_refresh";
-
-// The home screen lives as long as the app; pages it opens reach its state through their services.
-const homeStates = new WeakMap<Services, _HomePageState>();
-
-/** The home screen's state of the app these services belong to, once the home screen exists. */
-export function homeStateOf(s: Services): _HomePageState | undefined {
-  return homeStates.get(s);
-}
-
 export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   readonly link = new LinkState();
   readonly conf = new HomeConf();
   /** The open live measurement screen, if any. */
   liveScreen: SampleSink | null = null;
-  /** Pending permission waits by type; completed by "permission_result". */
-  readonly permissionWaits = new Map<string, (granted: boolean) => void>();
   /** The app's one flag, which the result screen reads too. */
   readonly forceRefresh: ForceRefreshFlag;
   readonly permissions: PermissionFlows;
@@ -70,9 +58,8 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     private readonly measureUi?: MeasureUi,
   ) {
     super();
-    this.forceRefresh = forceRefreshOf(s);
-    homeStates.set(s, this);
-    this.permissions = new PermissionFlows(s, this.permissionWaits, dialogs);
+    this.forceRefresh = s.forceRefresh;
+    this.permissions = new PermissionFlows(s, dialogs);
     this.maps = new MapLaunch(s, this.permissions, dialogs);
   }
 
@@ -81,7 +68,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
    * measurement, in its own chunk, so that it does not slow the app's start.
    */
   measureRun(): Promise<MeasureRun> {
-    this.runLoad ??= Promise.all([import("../measure/runing"), import("../measure/runing_ui")]).then(
+    this.runLoad ??= Promise.all([import("../measure/measure_run"), import("../measure/measure_run_ui")]).then(
       ([m, ui]) => new m.MeasureRun(this.s, this, this.measureUi ?? ui.navigatorMeasureUi(this.s)),
     );
     return this.runLoad;
@@ -231,9 +218,9 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   }
 
   permissionResult(type: string, granted: boolean): void {
-    const wait = this.permissionWaits.get(type);
+    const wait = this.s.permissionWaits.get(type);
     if (wait) {
-      this.permissionWaits.delete(type);
+      this.s.permissionWaits.delete(type);
       wait(granted);
     }
   }

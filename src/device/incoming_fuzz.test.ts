@@ -1,7 +1,7 @@
 // Seeded fuzz of the host's incoming calls through the home screen's handler: random methods and
 // argument maps with keys in random order. A call may only be refused with an argument error, and
 // the link state must stay one the rules allow after every call.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Real } from "../../common/json_codec";
 import { type Rng, seededRng } from "../../common/seeded_rng";
 import { ArgumentError } from "../bridge/incoming";
@@ -149,9 +149,6 @@ function linkFault(home: _HomePageState): string | null {
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe("the incoming host handler under seeded fuzz", () => {
   it(`keeps the link state allowed through ${CALLS} random calls and refuses only with argument errors (seed ${SEED})`, async () => {
@@ -168,7 +165,7 @@ describe("the incoming host handler under seeded fuzz", () => {
     let refused = 0;
     for (let i = 0; i < CALLS; i++) {
       const [method, a] = call(r);
-      if (method === "permission_result") home.permissionWaits.set("location", (g) => granted.push(g));
+      if (method === "permission_result") t.s.permissionWaits.set("location", (g) => granted.push(g));
       const before = { ...home.link };
       const sampleCount = samples.length;
       const reply = t.channel.push(method, a).then(

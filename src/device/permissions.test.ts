@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeServices } from "../test_support/fake_channel";
 import { FakeHomeDialogs } from "./fake_home_dialogs";
 import { _HomePageState } from "./home_page_state";
@@ -6,9 +6,6 @@ import { BLUETOOTH_RATIONALE, LOCATION_RATIONALE } from "./permissions";
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 async function createHome() {
@@ -36,15 +33,15 @@ async function createHome() {
 
 describe("waiting for the host's answer", () => {
   it("gives false after 60 seconds and forgets the wait", async () => {
-    const { flows, home } = await createHome();
+    const { flows, s } = await createHome();
     const done = vi.fn();
     void flows._waitForPermissionResult("location").then(done);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(done).not.toHaveBeenCalled();
-    expect(home.permissionWaits.has("location")).toBe(true);
+    expect(s.permissionWaits.has("location")).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledWith(false);
-    expect(home.permissionWaits.size).toBe(0);
+    expect(s.permissionWaits.size).toBe(0);
   });
 
   it("ends at once with the host's answer, only for its type and only when granted is the boolean true", async () => {
@@ -62,7 +59,7 @@ describe("waiting for the host's answer", () => {
   });
 
   it("a newer wait for the same type ends the older one with false and takes the answer", async () => {
-    const { flows, home, push } = await createHome();
+    const { flows, s, push } = await createHome();
     const older = vi.fn();
     const newer = vi.fn();
     void flows._waitForPermissionResult("location").then(older);
@@ -70,14 +67,14 @@ describe("waiting for the host's answer", () => {
     void flows._waitForPermissionResult("location").then(newer);
     await vi.advanceTimersByTimeAsync(0);
     expect(older).toHaveBeenCalledWith(false);
-    expect(home.permissionWaits.has("location")).toBe(true);
+    expect(s.permissionWaits.has("location")).toBe(true);
     // the older wait's limit must not end the newer one
     await vi.advanceTimersByTimeAsync(30_000);
     expect(newer).not.toHaveBeenCalled();
     await push("permission_result", { type: "location", granted: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(newer).toHaveBeenCalledWith(true);
-    expect(home.permissionWaits.size).toBe(0);
+    expect(s.permissionWaits.size).toBe(0);
   });
 });
 

@@ -16,9 +16,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class PermissionFlows {
   constructor(
-    private readonly s: Pick<Services, "platform">,
-    /** The pending waits by type (process-wide); "permission_result" completes them. */
-    readonly waits: Map<string, (granted: boolean) => void>,
+    private readonly s: Pick<Services, "platform" | "permissionWaits">,
     private readonly dialogs: HomeDialogs,
   ) {}
 
@@ -28,19 +26,19 @@ export class PermissionFlows {
 
   /** The host's answer for `type`; false after the time limit or when a newer wait replaces this one. */
   async _waitForPermissionResult(type: PermissionType): Promise<boolean> {
-    this.waits.get(type)?.(false);
+    this.s.permissionWaits.get(type)?.(false);
     let complete!: (granted: boolean) => void;
     const answer = new Promise<boolean>((r) => {
       complete = r;
     });
     const waiter = (granted: boolean) => complete(granted);
-    this.waits.set(type, waiter);
+    this.s.permissionWaits.set(type, waiter);
     const timer = setTimeout(() => complete(false), PERMISSION_WAIT_MS);
     try {
       return await answer;
     } finally {
       clearTimeout(timer);
-      if (this.waits.get(type) === waiter) this.waits.delete(type);
+      if (this.s.permissionWaits.get(type) === waiter) this.s.permissionWaits.delete(type);
     }
   }
 

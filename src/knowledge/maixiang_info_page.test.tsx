@@ -1,36 +1,15 @@
 // @vitest-environment jsdom
 import { act } from "preact/test-utils";
 import { useState } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MyApp } from "../app/my_app";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Routes } from "../app/routes";
-import { makeServices, type TestServices } from "../test_support/fake_channel";
+import { type MountedApp, mountApp } from "../test_support/mount_app";
 import { GENERAL_TIP, getInfoWidget, gMaixTips, PRESSURE_TIP } from "./maixiang_info_page";
 
-let t: TestServices;
-let root: Root;
-let el: HTMLDivElement;
+let t: MountedApp;
 
 beforeEach(async () => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    disconnect() {}
-    unobserve() {}
-  } as unknown as typeof ResizeObserver;
-  t = makeServices();
-  Routes.configureRoutes(t.s.router);
-  el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
-  void t.s.navigator.push({ kind: "page", build: () => <div>home</div> });
-  await act(async () => root.render(<MyApp s={t.s} />));
-});
-
-afterEach(async () => {
-  await act(async () => root.unmount());
-  el.remove();
+  t = await mountApp({ build: () => <div>home</div> }, ({ s }) => Routes.configureRoutes(s.router));
 });
 
 /** Opens a route and waits until the screen's code and its explanation block have loaded. */
@@ -38,14 +17,16 @@ async function open(location: string) {
   await act(async () => {
     void t.s.router.navigateTo(t.s.navigator, location);
   });
-  await vi.waitFor(() => expect(el.querySelector('[data-testid="mx-info"]')).not.toBeNull());
-  await vi.waitFor(() => expect(el.querySelector('[data-testid="mx-loading"]')).toBeNull());
+  // the first test also transforms the screen's code and texts: slow on a busy machine
+  const loaded = { timeout: 4000 };
+  await vi.waitFor(() => expect(t.el.querySelector('[data-testid="mx-info"]')).not.toBeNull(), loaded);
+  await vi.waitFor(() => expect(t.el.querySelector('[data-testid="mx-loading"]')).toBeNull(), loaded);
   await act(async () => {});
 }
 
-const view = () => el.querySelector<HTMLElement>('[data-testid="mx-info"]')!;
+const view = () => t.el.querySelector<HTMLElement>('[data-testid="mx-info"]')!;
 /** The title of the top page (pages below stay mounted, hidden). */
-const title = () => [...el.querySelectorAll(".title-text")].at(-1)?.textContent;
+const title = () => [...t.el.querySelectorAll(".title-text")].at(-1)?.textContent;
 const note = () => view().querySelector(".mx-note");
 const link = (text: string) =>
   [...view().querySelectorAll<HTMLElement>('[role="link"]')].find((n) => n.textContent === text)!;
@@ -87,7 +68,7 @@ describe("the detail page", () => {
 
   it("the back arrow closes it", async () => {
     await open(`/maixianginfo?name=${encodeURIComponent("浮脉")}`);
-    await act(async () => el.querySelector<HTMLElement>('[aria-label="返回"]')!.click());
+    await act(async () => t.el.querySelector<HTMLElement>('[aria-label="返回"]')!.click());
     expect(t.s.navigator.routes).toHaveLength(1);
   });
 });
@@ -114,9 +95,9 @@ describe("the syndrome links", () => {
     expect(link("里虚").nextElementSibling?.textContent).toBe("（点击蓝色字体查看证候解释）");
     await act(async () => link("里虚").click());
     expect(title()).toBe("里虚");
-    expect(el.querySelector("iframe")?.getAttribute("src")).toMatch(/assets\/yangsheng\/25\.jpg$/);
+    expect(t.el.querySelector("iframe")?.getAttribute("src")).toMatch(/assets\/yangsheng\/25\.jpg$/);
     expect(t.log.lines).toContain("url:assets/yangsheng/25.jpg");
-    const backs = el.querySelectorAll<HTMLElement>('[aria-label="返回"]');
+    const backs = t.el.querySelectorAll<HTMLElement>('[aria-label="返回"]');
     await act(async () => backs[backs.length - 1]!.click());
     expect(title()).toBe("脉象详情-沉脉");
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryAudioPlayer } from "./bookplayer_memory_audio";
 import {
   _PlayerWidgetState,
@@ -130,9 +130,6 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 describe("the playback card", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it("loads the segment after the first frame and plays only when asked", async () => {

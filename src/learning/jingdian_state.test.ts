@@ -119,13 +119,9 @@ describe("loadData", () => {
     const { s, fetch } = makeServices();
     fetch.fallback = new TypeError("Failed to fetch");
     vi.useFakeTimers();
-    try {
-      const done = loadData(s);
-      await vi.runAllTimersAsync(); // the client's own retries of a GET
-      await done;
-    } finally {
-      vi.useRealTimers();
-    }
+    const done = loadData(s);
+    await vi.runAllTimersAsync(); // the client's own retries of a GET
+    await done;
     expect(fetch.requests).toHaveLength(3);
     expect(bookList(s).every((b) => editionOptions(b).length === 1)).toBe(true);
   });

@@ -29,31 +29,20 @@ const SHELF: readonly { name: string; icon: string }[] = [
   { name: "推拿学", icon: "assets/images/books/bencaogangmu.png" },
 ];
 
-interface Shelf {
-  books: BookEntry[];
-  requested: boolean;
-}
-
-// One shelf per process, which here means per services object: tests get a fresh one each.
-const shelves = new WeakMap<Services, Shelf>();
-
-function shelfOf(s: Services): Shelf {
-  let shelf = shelves.get(s);
-  if (!shelf) {
-    shelf = { books: SHELF.map((b) => ({ ...b })), requested: false };
-    shelves.set(s, shelf);
-  }
-  return shelf;
+/** One per app run, kept in the services: the entries are filled in place when the catalogue arrives. */
+export class Shelf {
+  readonly books: BookEntry[] = SHELF.map((b) => ({ ...b }));
+  requested = false;
 }
 
 /** The shared shelf entries, filled in place when the catalogue arrives. */
-export function bookList(s: Services): BookEntry[] {
-  return shelfOf(s).books;
+export function bookList(s: Pick<Services, "shelf">): BookEntry[] {
+  return s.shelf.books;
 }
 
 /** Requests the catalogue once per process and fills the shelf; failures leave it as it is. */
 export async function loadData(s: Services): Promise<void> {
-  const shelf = shelfOf(s);
+  const shelf = s.shelf;
   if (shelf.requested) return;
   shelf.requested = true;
   const res = await s.http.request("/cuff/books", { folders: FOLDERS.join(",") });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type JsonObject, type JsonValue, jsonEncode, Real } from "../../common/json_codec";
-import { ForceRefreshFlag } from "../device/home_page_state";
 import { _preduessData, ConsistencyState, keepSingleResult, windowLimits } from "./consistency";
+import { ForceRefreshFlag } from "./force_refresh";
 
 const T0 = 1_700_000_000_000;
 const ORDINARY = { time: 180, count: 100 };

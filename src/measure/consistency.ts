@@ -3,7 +3,6 @@
 
 import { type JsonObject, type JsonValue, numValue, roundHalfAway } from "../../common/json_codec";
 import { parseDecimalInt } from "../../common/numbers";
-import type { Services } from "../app/services";
 
 /** The consistency window, shared by every result screen and mode of one app run. */
 export class ConsistencyState {
@@ -21,18 +20,6 @@ export class ConsistencyState {
     this.keptResult = null;
     this.keptList = [];
   }
-}
-
-// Keyed by the services object: one window per app run, a fresh one for each test's services.
-const states = new WeakMap<Services, ConsistencyState>();
-
-export function consistencyStateOf(s: Services): ConsistencyState {
-  let st = states.get(s);
-  if (!st) {
-    st = new ConsistencyState();
-    states.set(s, st);
-  }
-  return st;
 }
 
 export interface RefreshFlag {

@@ -1,5 +1,4 @@
 // The force-refresh flag of the result consistency, one for the app's whole life.
-import type { Services } from "../app/services";
 
 /**
  * Set by the test build's "刷新" and after a quick measurement, cleared by the next result
@@ -22,16 +21,4 @@ export class ForceRefreshFlag {
     this.set_ = false;
     return was;
   }
-}
-
-const flags = new WeakMap<Services, ForceRefreshFlag>();
-
-/** The flag of the app these services belong to: the home screen sets it, the result screen reads it. */
-export function forceRefreshOf(s: Services): ForceRefreshFlag {
-  let f = flags.get(s);
-  if (!f) {
-    f = new ForceRefreshFlag();
-    flags.set(s, f);
-  }
-  return f;
 }

@@ -1,39 +1,19 @@
 // @vitest-environment jsdom
 import { act } from "preact/test-utils";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type JsonObject, jsonEncode, Real } from "../../common/json_codec";
-import { MyApp } from "../app/my_app";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
 import { _HomePageState } from "../device/home_page_state";
-import { makeServices, type TestServices } from "../test_support/fake_channel";
+import { type MountedApp, mountApp } from "../test_support/mount_app";
 import { MeasureResultPage } from "./measure_result";
 import { MeasureRecords } from "./records_view";
 
-let t: TestServices;
-let root: Root;
-let el: HTMLDivElement;
+let t: MountedApp;
 
 beforeEach(async () => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    disconnect() {}
-    unobserve() {}
-  } as unknown as typeof ResizeObserver;
-  t = makeServices();
-  t.s.router.define("/maixianginfo", (p) => <div data-testid="detail">{p("name")}</div>);
-  el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
-  void t.s.navigator.push({ kind: "page", build: () => <div>home</div> });
-  await act(async () => root.render(<MyApp s={t.s} />));
-});
-
-afterEach(async () => {
-  await act(async () => root.unmount());
-  el.remove();
-  vi.useRealTimers();
+  t = await mountApp({ build: () => <div>home</div> }, ({ s }) =>
+    s.router.define("/maixianginfo", (p) => <div data-testid="detail">{p("name")}</div>),
+  );
 });
 
 const LIMITS = { forceUpdateSec: "180", zjForceUpdateSec: "600", forceUpdateCount: "100", zjForceUpdateCount: "30" };
@@ -44,7 +24,7 @@ async function openResult(list: JsonObject[]) {
   await act(async () => {});
 }
 
-const lines = () => [...el.querySelectorAll('[data-testid="result-line"]')].map((l) => l.textContent);
+const lines = () => [...t.el.querySelectorAll('[data-testid="result-line"]')].map((l) => l.textContent);
 
 describe("the result screen", () => {
   it("shows one line with the real 45 as 45.0%, and no test lines outside the test build", async () => {
@@ -52,17 +32,17 @@ describe("the result screen", () => {
       { id: "滑脉", per: new Real(45) },
       { id: "弦脉", per: 30 },
     ]);
-    expect(el.textContent).toContain("测量结果");
+    expect(t.el.textContent).toContain("测量结果");
     expect(lines()).toEqual(["滑脉- - - - - - - - - - - - - -45.0%"]);
-    expect(el.querySelector(".mr-head")!.textContent).toBe("脉象诊断如下，点击脉象具体了解");
-    expect(el.querySelector('[data-testid="result-test-lines"]')).toBeNull();
+    expect(t.el.querySelector(".mr-head")!.textContent).toBe("脉象诊断如下，点击脉象具体了解");
+    expect(t.el.querySelector('[data-testid="result-test-lines"]')).toBeNull();
   });
 
   it("in the test build shows the rates and the consistency window", async () => {
     t.s.userInfo.setDeviceInfo(DeviceInfoMode.fromJson({ packageName: "cn.velmar.kavo_mivora.test" }));
     await openResult([{ id: "滑脉", per: 5 }]);
-    expect(el.textContent).toContain("脉象诊断如下，点击脉象具体了解，脉率：72");
-    const test = el.querySelector('[data-testid="result-test-lines"]')!.textContent;
+    expect(t.el.textContent).toContain("脉象诊断如下，点击脉象具体了解，脉率：72");
+    const test = t.el.querySelector('[data-testid="result-test-lines"]')!.textContent;
     expect(test).toContain(" 收到数算法的脉率:70 收到手环上传的脉率:75");
     expect(test).toContain(" 本次一致性已测量次数：1");
     expect(lines()).toEqual(["滑脉- - - - - - - - - - - - - -5%"]);
@@ -70,8 +50,8 @@ describe("the result screen", () => {
 
   it("tapping the pattern opens its detail page", async () => {
     await openResult([{ id: "沉细数脉", per: 40 }]);
-    await act(async () => el.querySelector<HTMLButtonElement>(".mr-name")!.click());
-    expect(el.querySelector('[data-testid="detail"]')!.textContent).toBe("沉细数脉");
+    await act(async () => t.el.querySelector<HTMLButtonElement>(".mr-name")!.click());
+    expect(t.el.querySelector('[data-testid="detail"]')!.textContent).toBe("沉细数脉");
     expect(t.s.navigator.top!.name).toBe(`/maixianginfo?name=${encodeURIComponent("沉细数脉")}`);
   });
 
@@ -81,10 +61,10 @@ describe("the result screen", () => {
     await act(async () => {
       vi.advanceTimersByTime(200);
     });
-    expect(el.textContent).toContain("未匹配到结果，请重新测量！");
-    const ok = [...el.querySelectorAll("button")].find((b) => b.textContent === "确认")!;
+    expect(t.el.textContent).toContain("未匹配到结果，请重新测量！");
+    const ok = [...t.el.querySelectorAll("button")].find((b) => b.textContent === "确认")!;
     await act(async () => ok.click());
-    expect(el.textContent).not.toContain("测量结果");
+    expect(t.el.textContent).not.toContain("测量结果");
     expect(t.s.navigator.routes).toHaveLength(1);
   });
 });
@@ -101,7 +81,7 @@ describe("the records view", () => {
     void t.s.navigator.push({ kind: "dialog", barrierDismissible: true, build: () => <MeasureRecords /> });
     await act(async () => {});
     await act(async () => {});
-    const rows = [...el.querySelectorAll('[data-testid="record-row"]')].map((r) =>
+    const rows = [...t.el.querySelectorAll('[data-testid="record-row"]')].map((r) =>
       [...r.children].map((c) => c.textContent),
     );
     expect(rows.map((r) => r.slice(0, 2))).toEqual([
@@ -116,7 +96,7 @@ describe("the records view", () => {
     void t.s.navigator.push({ kind: "dialog", barrierDismissible: true, build: () => <MeasureRecords /> });
     await act(async () => {});
     await act(async () => {});
-    expect(el.textContent).toContain("加载失败");
+    expect(t.el.textContent).toContain("加载失败");
   });
 });
 

@@ -9,8 +9,6 @@ import { useRoute } from "../ui/navigator_view";
 import { RichText } from "../ui/rich_text";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
-import { consistencyStateOf } from "./consistency";
-import { forceRefreshOf } from "./force_refresh";
 import { _MeasureResultState, type MeasureResultProps, type MeasureResultUi } from "./measure_result_state";
 import { perText } from "./records";
 import { PulseSummary } from "./wave_strip_view";
@@ -84,8 +82,8 @@ export function MeasureResultPage(props: MeasureResultProps) {
   const [state] = useState(() => {
     const st = new _MeasureResultState(s, route, props, {
       ui: navigatorResultUi(s),
-      consistency: consistencyStateOf(s),
-      forceRefresh: forceRefreshOf(s),
+      consistency: s.consistency,
+      forceRefresh: s.forceRefresh,
     });
     st.initState();
     return st;

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type JsonObject, type JsonValue, jsonDecode, jsonEncode, Real } from "../../common/json_codec";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
 import { UserInfoMode } from "../app/provide/user_info_mode";
-import { ForceRefreshFlag } from "../device/home_page_state";
 import { type FetchRequest, jsonResponse, makeServices, type TestServices } from "../test_support/fake_channel";
 import type { Route } from "../ui/navigator";
 import { ConsistencyState } from "./consistency";
+import { ForceRefreshFlag } from "./force_refresh";
 import { _MeasureResultState, type MeasureResultUi } from "./measure_result_state";
 
 const NOW = 1_700_000_000_000;
@@ -46,9 +46,6 @@ beforeEach(() => {
       opened.push(`message ${text}`);
     },
   };
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const runResult = (list: JsonObject[], extra: JsonObject = {}): JsonObject => ({

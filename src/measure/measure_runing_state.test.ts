@@ -1,12 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeServices } from "../test_support/fake_channel";
 import { MeasureRuningState } from "./measure_runing_state";
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 /** An open screen whose route closes like the navigator's, on a later turn. */

@@ -1,33 +1,13 @@
 // @vitest-environment jsdom
 import { act } from "preact/test-utils";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MyApp } from "../app/my_app";
-import { makeServices, type TestServices } from "../test_support/fake_channel";
+import { beforeEach, describe, expect, it } from "vitest";
+import { type MountedApp, mountApp } from "../test_support/mount_app";
 import { SpecialistPage } from "./specialist";
 
-let t: TestServices;
-let root: Root;
-let el: HTMLDivElement;
+let t: MountedApp;
 
 beforeEach(async () => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    disconnect() {}
-    unobserve() {}
-  } as unknown as typeof ResizeObserver;
-  t = makeServices();
-  el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
-  void t.s.navigator.push({ kind: "page", build: () => <div>home</div> });
-  await act(async () => root.render(<MyApp s={t.s} />));
-});
-
-afterEach(async () => {
-  await act(async () => root.unmount());
-  el.remove();
+  t = await mountApp({ build: () => <div>home</div> });
 });
 
 /** Opens the guide for `position`; the promise of its answer (wrapped, so awaiting the opening does not wait for it). */
@@ -39,7 +19,7 @@ async function open(position: number): Promise<{ answer: Promise<unknown> }> {
   return { answer };
 }
 
-const card = (p: number) => el.querySelector<HTMLElement>(`[data-testid="spe-card-${p}"]`)!;
+const card = (p: number) => t.el.querySelector<HTMLElement>(`[data-testid="spe-card-${p}"]`)!;
 const image = (p: number) => card(p).querySelector<HTMLImageElement>(".spe-img")!;
 /** Per card: [image file, greyed, done mark]. */
 const looks = () =>
@@ -81,7 +61,7 @@ describe("the advanced-mode guide", () => {
     ],
   ])("for position %i: the current card in colour, earlier ones marked done", async (position, expected) => {
     await open(position);
-    expect(el.querySelector(".title-text")?.textContent).toBe("进阶模式");
+    expect(t.el.querySelector(".title-text")?.textContent).toBe("进阶模式");
     expect(looks()).toEqual(expected);
   });
 
@@ -111,7 +91,7 @@ describe("the advanced-mode guide", () => {
 
   it("the back arrow closes it with no answer", async () => {
     const { answer } = await open(1);
-    await tap(el.querySelector<HTMLElement>('[aria-label="返回"]:not([hidden])')!);
+    await tap(t.el.querySelector<HTMLElement>('[aria-label="返回"]:not([hidden])')!);
     expect(await answer).toBeUndefined();
   });
 });

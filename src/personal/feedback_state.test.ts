@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
 import { jsonResponse, makeServices, type TestServices } from "../test_support/fake_channel";
 import type { Route } from "../ui/navigator";
@@ -80,9 +80,6 @@ describe("submitting", () => {
     dialog = t.s.navigator.top!;
     shown = [];
     state = new FeedbackState(t.s, dialog, ui);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   function fill(content: string, contact: string) {

@@ -1,55 +1,36 @@
 // @vitest-environment jsdom
 import { act } from "preact/test-utils";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MyApp } from "../app/my_app";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
 import { UserInfoMode } from "../app/provide/user_info_mode";
-import { makeServices, type TestServices } from "../test_support/fake_channel";
-import { MemberPage } from "./wode_page";
+import { type MountedApp, mountApp } from "../test_support/mount_app";
+import { MemberPage } from "./member_page";
 
-let t: TestServices;
-let root: Root;
-let el: HTMLDivElement;
+let t: MountedApp;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    disconnect() {}
-    unobserve() {}
-  } as unknown as typeof ResizeObserver;
-  t = makeServices();
-  el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
-  void t.s.navigator.push({ kind: "page", name: "/main", build: () => <MemberPage /> });
-  t.s.currentIndex.currentIndex = 2;
-  await act(async () => root.render(<MyApp s={t.s} />));
-});
-afterEach(async () => {
-  await act(async () => root.unmount());
-  el.remove();
-  vi.useRealTimers();
+  t = await mountApp({ name: "/main", build: () => <MemberPage /> }, ({ s }) => {
+    s.currentIndex.currentIndex = 2;
+  });
 });
 
-const rows = () => [...el.querySelectorAll(".member-row")].map((r) => r.textContent);
+const rows = () => [...t.el.querySelectorAll(".member-row")].map((r) => r.textContent);
 const button = (label: string) =>
-  [...el.querySelectorAll("button")].find((b) => b.textContent === label || b.textContent === `${label}›`)!;
+  [...t.el.querySelectorAll("button")].find((b) => b.textContent === label || b.textContent === `${label}›`)!;
 const tap = (label: string) => act(async () => button(label).click());
 
 describe("the member tab", () => {
   it("shows only a spinner while another tab is current", async () => {
     await act(async () => t.s.currentIndex.changeIndex(1));
-    expect(el.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(t.el.querySelector('[role="progressbar"]')).not.toBeNull();
     expect(rows()).toEqual([]);
   });
 
   it("lists the four rows, the ownership line and no test band before the device information", () => {
     expect(rows()).toEqual(["设置›", "意见/问题反馈›", "离线和睡眠数据›", "脉象知识库›"]);
-    expect(el.querySelector(".member-owner")?.textContent).toContain("版权所有");
-    expect(el.textContent).not.toContain("测试版");
+    expect(t.el.querySelector(".member-owner")?.textContent).toContain("版权所有");
+    expect(t.el.textContent).not.toContain("测试版");
     expect(t.log.lines).toContain("build member page");
     expect(t.system.darkIcons).toBe(true);
   });
@@ -59,8 +40,8 @@ describe("the member tab", () => {
     ["cn.velmar.kavo_mivora", false],
   ])("with the package %s shows the test band below the ownership line: %s", async (packageName, band) => {
     await act(async () => t.s.userInfo.setDeviceInfo(DeviceInfoMode.fromJson({ packageName })));
-    const owner = el.querySelector(".member-owner")!;
-    const test = el.querySelector(".member-test-band");
+    const owner = t.el.querySelector(".member-owner")!;
+    const test = t.el.querySelector(".member-test-band");
     expect(test !== null).toBe(band);
     if (test) expect(owner.compareDocumentPosition(test) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
@@ -75,7 +56,7 @@ describe("the member tab", () => {
   });
 
   it("shows a login entry while nobody is logged in, and who is once someone is", async () => {
-    const card = () => el.querySelector<HTMLButtonElement>('[data-testid="member-account"]')!;
+    const card = () => t.el.querySelector<HTMLButtonElement>('[data-testid="member-account"]')!;
     expect(card().textContent).toContain("登录 / 注册");
     await act(async () => card().click());
     expect(t.s.navigator.top?.name).toBe("/login");
@@ -90,17 +71,17 @@ describe("the member tab", () => {
   it("意见/问题反馈 opens the feedback dialog over the tab, and a failed check's message goes 100 ms after 确认", async () => {
     await tap("意见/问题反馈");
     expect(t.s.navigator.routes.map((r) => r.kind)).toEqual(["page", "dialog"]);
-    expect(el.textContent).toContain("意见或问题反馈");
-    expect(el.querySelector("textarea")?.getAttribute("placeholder")).toBe("请输入您的意见或问题内容");
-    expect(el.querySelector('input[placeholder="邮箱或手机号"]')).not.toBeNull();
+    expect(t.el.textContent).toContain("意见或问题反馈");
+    expect(t.el.querySelector("textarea")?.getAttribute("placeholder")).toBe("请输入您的意见或问题内容");
+    expect(t.el.querySelector('input[placeholder="邮箱或手机号"]')).not.toBeNull();
     await tap("提交");
-    expect(el.textContent).toContain("联系方式和反馈内容不能为空！");
+    expect(t.el.textContent).toContain("联系方式和反馈内容不能为空！");
     await tap("确认");
     expect(t.s.navigator.routes).toHaveLength(3);
     await act(async () => {
       vi.advanceTimersByTime(100);
     });
     expect(t.s.navigator.routes.map((r) => r.kind)).toEqual(["page", "dialog"]);
-    expect(el.textContent).not.toContain("联系方式和反馈内容不能为空！");
+    expect(t.el.textContent).not.toContain("联系方式和反馈内容不能为空！");
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
 import { deferred, makeServices } from "../test_support/fake_channel";
 import type { CachePlatform, DirEntry, FileEntry } from "./setting_cache";
@@ -7,9 +7,6 @@ import { _SettingPageState, BAD_NUMBER_TIP, NUMBER_ROWS, type SettingUi } from "
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 interface OpenBox {

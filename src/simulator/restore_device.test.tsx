@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeServices, type TestServices } from "../test_support/fake_channel";
 import { gotoHuanyuanyi } from "./guide";
 import { _RestoreDeviceState, SIMULATOR_PATTERNS } from "./restore_device_state";
@@ -10,9 +10,6 @@ beforeEach(() => {
   t = makeServices();
   // the tab frame under everything
   void t.s.navigator.push({ kind: "page", name: "/main", build: () => null });
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const flush = () => vi.advanceTimersByTimeAsync(0);

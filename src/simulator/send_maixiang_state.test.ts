@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeServices, type TestServices } from "../test_support/fake_channel";
 import { analyHuanyuanyiData } from "./mxdata";
 import { FACTOR_MESSAGE, SendMaixiangPageState, type SendUi } from "./send_maixiang_state";
@@ -38,9 +38,6 @@ beforeEach(() => {
     frames.push({ ...args, at: Date.now() - t0 });
     return "";
   });
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const open = (name: string) => new SendMaixiangPageState(t.s, name, ui);

@@ -132,6 +132,7 @@ export class FakeCrashReporter implements CrashReporter {
   readonly started: [string, string][] = [];
   readonly contexts: CrashContext[] = [];
   readonly reports: CrashReport[] = [];
+  flushes = 0;
   async start(appId: string, appKey: string): Promise<void> {
     this.started.push([appId, appKey]);
   }
@@ -140,6 +141,9 @@ export class FakeCrashReporter implements CrashReporter {
   }
   async report(r: CrashReport): Promise<void> {
     this.reports.push(r);
+  }
+  async flush(): Promise<void> {
+    this.flushes++;
   }
 }
 

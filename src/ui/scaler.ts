@@ -11,9 +11,6 @@ export function u(n: number): string {
   return `calc(var(--u) * ${n})`;
 }
 
-/** Font size in design units (font sizes follow the width factor). */
-export const sp = u;
-
 /** Pixels per design unit in a frame of `width` × `height`: the smaller of the two factors. */
 export function unitOf(width: number, height: number): number {
   return Math.min(width / DESIGN_WIDTH, height / DESIGN_HEIGHT);

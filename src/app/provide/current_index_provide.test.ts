@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonEncode } from "../../../common/json_codec";
 import { jsonResponse, makeServices } from "../../test_support/fake_channel";
 
@@ -18,9 +18,6 @@ const DEVICE = {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 function setup(reply: unknown = jsonEncode(DEVICE)) {

@@ -15,7 +15,9 @@ export class CurrentIndexProvide extends ChangeNotifier {
   currentIndex: number = TabIndex.home;
   deviceRegistered = false;
 
-  constructor(private readonly s: Services) {
+  constructor(
+    private readonly s: Pick<Services, "log" | "platform" | "toast" | "http" | "ids" | "backendUrl" | "crash">,
+  ) {
     super();
   }
 

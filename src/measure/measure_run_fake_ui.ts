@@ -1,8 +1,8 @@
 // A scripted stand-in for the run's screens, for tests of its logic: each screen answers at once
 // with what the test set, and the live screen closes the way a navigator closes a route.
 import type { MeasureResultProps } from "./measure_result_state";
+import type { MeasureUi, TutorialChoice } from "./measure_run";
 import type { MeasureRuningState } from "./measure_runing_state";
-import type { MeasureUi, TutorialChoice } from "./runing";
 
 export class FakeMeasureUi implements MeasureUi {
   /** Every screen opened, in order: "mianze", "tutorial", "web <title> <url>", "live", "specialist <n>", "result". */

@@ -15,7 +15,7 @@ export type TutorialChoice = "image" | "video" | "known";
 /** How the advanced mode's previous measurement went, for the guide to say. */
 export type SpecialistLast = "measured" | "repeat";
 
-/** What the run opens; the navigator-backed version is in runing_ui.tsx, tests bring their own. */
+/** What the run opens; the navigator-backed version is in measure_run_ui.tsx, tests bring their own. */
 export interface MeasureUi {
   /** The disclaimer in the form whose refusal comes back ("agree" when accepted). */
   openMianze(): Promise<unknown>;

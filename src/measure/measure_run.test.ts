@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
-import { ForceRefreshFlag } from "../device/home_page_state";
 import { makeServices } from "../test_support/fake_channel";
 import { MaixiangLib } from "./calc_measure_result";
 import { HomeConf } from "./configuration";
-import { isStableWave, MeasureRun, mergeResults, type RunHome } from "./runing";
-import { FakeMeasureUi } from "./runing_fake_ui";
+import { ForceRefreshFlag } from "./force_refresh";
+import { isStableWave, MeasureRun, mergeResults, type RunHome } from "./measure_run";
+import { FakeMeasureUi } from "./measure_run_fake_ui";
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const STABLE = '"from":"vorsk","wave_count":5,"wave_similarity":90.0';

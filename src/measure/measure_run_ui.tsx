@@ -7,8 +7,8 @@ import { Route } from "../ui/navigator";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
 import { MeasureResultPage } from "./measure_result";
+import type { MeasureUi, TutorialChoice } from "./measure_run";
 import { MeasureRuning } from "./measure_runing";
-import type { MeasureUi, TutorialChoice } from "./runing";
 import { SpecialistPage } from "./specialist";
 
 const CHOICES: [TutorialChoice, string][] = [
