@@ -1,10 +1,10 @@
 // These three are part of the start-up script anyway (the home and member tabs use them), and the
 // simulator route loads its own screen on demand.
 import { OfflineDataPage } from "../device/offline_data_views";
-import { TitleBar } from "../knowledge/title_bar";
 import { MianzePage } from "../learning/mianze_page";
 import { FeedbackPage } from "../personal/feedback";
 import { RestoreDeviceRoute } from "../simulator/restore_device_route";
+import { TitleBar } from "../ui/title_bar";
 import { lazyScreen } from "./lazy_screen";
 import type { AppRouter } from "./router";
 
