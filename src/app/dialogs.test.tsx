@@ -3,7 +3,8 @@ import { act } from "preact/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeServices, type TestServices } from "../test_support/fake_channel";
-import { confirmOrCancel, showImage, showModifyBox } from "./dialogs";
+import { showImage } from "../ui/assets";
+import { confirmOrCancel, showModifyBox } from "./dialogs";
 import { MyApp } from "./my_app";
 
 function Broken(): never {

@@ -1,11 +1,11 @@
 import { useEffect, useState } from "react";
-import { assetUrl } from "../app/dialogs";
 import { TabIndex } from "../app/provide/current_index_provide";
 import { useServices } from "../app/services";
 import { TabProgress, useTabIsCurrent } from "../app/tab_current";
 import { InAppWebViewScreen } from "../learning/in_app_webview";
 import { MianzePage } from "../learning/mianze_page";
 import { gotoHuanyuanyi } from "../simulator/guide";
+import { assetUrl } from "../ui/assets";
 import { u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";

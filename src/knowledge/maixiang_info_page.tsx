@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { buildImageWidget } from "../app/dialogs";
 import { type Services, useServices } from "../app/services";
 import { errorText } from "../base/log";
+import { buildImageWidget } from "../ui/assets";
 import { TitleBar } from "../ui/title_bar";
 import tips from "./data/info_tips.json";
 import "./knowledge.css";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { assetUrl } from "../app/dialogs";
 import { useServices } from "../app/services";
+import { assetUrl } from "../ui/assets";
 import { u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect } from "react";
-import { showImage } from "../app/dialogs";
 import { TabIndex } from "../app/provide/current_index_provide";
 import { type Services, useServices } from "../app/services";
 import { TabProgress, useTabIsCurrent } from "../app/tab_current";
+import { showImage } from "../ui/assets";
 import { u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { InAppWebViewScreen } from "./in_app_webview";

@@ -1,6 +1,6 @@
 // The advanced-mode guide "进阶模式": the three pulse-taking depths with their pressures, the one
 // to measure now in colour, the ones done marked.
-import { assetUrl } from "../app/dialogs";
+import { assetUrl } from "../ui/assets";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
