@@ -1,7 +1,7 @@
 // These three are part of the start-up script anyway (the home and member tabs use them), and the
 // simulator route loads its own screen on demand.
 import { OfflineDataPage } from "../device/offline_data_views";
-import { MianzePage } from "../learning/mianze_page";
+import { MianzePage } from "../pages/mianze_page";
 import { FeedbackPage } from "../personal/feedback";
 import { RestoreDeviceRoute } from "../simulator/restore_device_route";
 import { TitleBar } from "../ui/title_bar";
@@ -16,9 +16,9 @@ const ThirdPartWidget = lazyScreen(() => import("../account/third_part_login").t
 const MaixiangInfoPage = lazyScreen(() => import("../knowledge/maixiang_info_page").then((m) => m.MaixiangInfoPage));
 const MaixiangListPage = lazyScreen(() => import("../knowledge/maixiang_list").then((m) => m.MaixiangListPage));
 const BookPlayer = lazyScreen(() => import("../learning/bookplayer").then((m) => m.BookPlayer));
-const CoursePage = lazyScreen(() => import("../learning/simple_pages").then((m) => m.CoursePage));
-const DeviceListPage = lazyScreen(() => import("../learning/simple_pages").then((m) => m.DeviceListPage));
-const NearlyHospital = lazyScreen(() => import("../learning/simple_pages").then((m) => m.NearlyHospital));
+const CoursePage = lazyScreen(() => import("../pages/simple_pages").then((m) => m.CoursePage));
+const DeviceListPage = lazyScreen(() => import("../pages/simple_pages").then((m) => m.DeviceListPage));
+const NearlyHospital = lazyScreen(() => import("../pages/simple_pages").then((m) => m.NearlyHospital));
 const BugCommitPage = lazyScreen(() => import("../measure/bug_commit").then((m) => m.BugCommitPage));
 const SettingPage = lazyScreen(() => import("../personal/setting_page").then((m) => m.SettingPage));
 

@@ -2,10 +2,10 @@ import { type ReactNode, useEffect } from "react";
 import { TabIndex } from "../app/provide/current_index_provide";
 import { type Services, useServices } from "../app/services";
 import { TabProgress, useTabIsCurrent } from "../app/tab_current";
+import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { showImage } from "../ui/assets";
 import { u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
-import { InAppWebViewScreen } from "./in_app_webview";
 import { BookIcon, ForwardIcon, GlobeIcon, MicIcon, SearchIcon, SpeakerIcon } from "./jingdian_icons";
 import {
   type BookEntry,

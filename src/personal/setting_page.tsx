@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { confirmOrCancel, showModifyBox } from "../app/dialogs";
 import { type Services, useServices } from "../app/services";
-import { InAppWebViewScreen } from "../learning/in_app_webview";
+import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { useServices } from "../app/services";
-import { InAppWebViewScreen } from "../learning/in_app_webview";
+import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { TitleBar } from "../ui/title_bar";
 import { HOME_HINT, STUDY_TIP } from "./guide_texts";
 import { _RestoreDeviceState } from "./restore_device_state";
