@@ -4,8 +4,9 @@ import { SplashScreen } from "../app/splash_screen";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
-import { ACCOUNT_MAX, type AccountUi, LoginPageState, PASSWORD_MAX } from "./account_state";
-import { AccountField, AccountPage, AccountTitle, RedButton, showAlert } from "./account_widgets";
+import { AccountField, PasswordField } from "./account_fields";
+import { ACCOUNT_MAX, type AccountUi, LoginPageState } from "./account_state";
+import { AccountPage, AccountTitle, RedButton, showAlert } from "./account_widgets";
 
 /** The screens' dialogs and the start screen's route. */
 export function useAccountUi(): AccountUi {
@@ -35,16 +36,7 @@ export function LoginPage(_props: { phone?: string }) {
           return state.account;
         }}
       />
-      <AccountField
-        hint="密码"
-        kind="password"
-        value={state.password}
-        max={PASSWORD_MAX}
-        onText={(t) => {
-          state.setPassword(t);
-          return state.password;
-        }}
-      />
+      <PasswordField state={state} />
       <div className="acct-links" style={{ fontSize: u(26) }}>
         <span>
           没有账号？
