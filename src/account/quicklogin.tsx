@@ -1,19 +1,11 @@
-import { useState } from "react";
-import { useServices } from "../app/services";
-import { useRoute } from "../ui/navigator_view";
-import { useNotifier } from "../ui/use_notifier";
 import { CodeField, PhoneField } from "./account_fields";
 import { QuickLoginPageState } from "./account_state";
 import { AccountPage, AccountTitle, RedButton } from "./account_widgets";
-import { useAccountUi } from "./login";
+import { useAccountState } from "./login";
 
 /** "/quicklogin": the phone parameter fills the phone input. */
 export function QuickLoginPage({ phone }: { phone: string }) {
-  const s = useServices();
-  const route = useRoute();
-  const ui = useAccountUi();
-  const [state] = useState(() => new QuickLoginPageState(s, route, ui, phone));
-  useNotifier(state);
+  const state = useAccountState((s, route, ui) => new QuickLoginPageState(s, route, ui, phone));
   return (
     <AccountPage back="返回账号登录" onBack={() => state.close()}>
       <AccountTitle text="手机号快捷登录" sub="未注册过的手机号将自动创建账号" />
