@@ -13,7 +13,7 @@ export function contactEmail(env = process.env) {
   if (v !== undefined && v !== "") return v;
   return JSON.parse(readFileSync(join(root, "settings.defaults.json"), "utf8")).CONTACT_EMAIL;
 }
-const source = join(root, "src/learning/texts/privacy.json");
+const source = join(root, "src/pages/texts/privacy.json");
 const target = join(root, "content/app/yinsizhengce2026.html");
 
 export function escapeHtml(text) {

@@ -1,4 +1,4 @@
-// Parts the account screens share: header strip, inputs with counters, red buttons, the alert.
+// Parts the account screens share: header strip, title, red buttons, the alert.
 import type { ReactNode } from "react";
 import type { Navigator } from "../ui/navigator";
 import { u } from "../ui/scaler";
@@ -45,45 +45,6 @@ export function AccountTitle({ text, sub }: { text: string; sub?: string }) {
         <div className="acct-subtitle" style={{ fontSize: u(26), marginTop: u(16) }}>
           {sub}
         </div>
-      ) : null}
-    </div>
-  );
-}
-
-export interface FieldProps {
-  hint: string;
-  value: string;
-  max: number;
-  /** Receives the typed text; returns what the field keeps. */
-  onText: (text: string) => string;
-  kind?: "text" | "password" | "digits";
-  counter?: boolean;
-}
-
-export function AccountField({ hint, value, max, onText, kind = "text", counter = false }: FieldProps) {
-  return (
-    <div className="acct-field">
-      <input
-        className="acct-input"
-        type={kind === "password" ? "password" : "text"}
-        inputMode={kind === "digits" ? "numeric" : "text"}
-        autoComplete={kind === "password" ? "current-password" : "off"}
-        placeholder={hint}
-        aria-label={hint}
-        maxLength={max}
-        value={value}
-        style={{ fontSize: u(32), height: u(90) }}
-        onInput={(e) => {
-          const el = e.currentTarget;
-          const kept = onText(el.value);
-          // a filtered character leaves the state unchanged, so no redraw would take it away
-          if (el.value !== kept) el.value = kept;
-        }}
-      />
-      {counter ? (
-        <span className="acct-counter" style={{ fontSize: u(22), marginTop: u(6) }}>
-          {value.length}/{max}
-        </span>
       ) : null}
     </div>
   );

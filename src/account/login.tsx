@@ -1,28 +1,34 @@
 import { useState } from "react";
-import { useServices } from "../app/services";
+import { type Services, useServices } from "../app/services";
 import { SplashScreen } from "../app/splash_screen";
+import type { ChangeNotifier } from "../ui/change_notifier";
+import type { Route } from "../ui/navigator";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
-import { ACCOUNT_MAX, type AccountUi, LoginPageState, PASSWORD_MAX } from "./account_state";
-import { AccountField, AccountPage, AccountTitle, RedButton, showAlert } from "./account_widgets";
+import { AccountField, PasswordField } from "./account_fields";
+import { ACCOUNT_MAX, type AccountUi, LoginPageState } from "./account_state";
+import { AccountPage, AccountTitle, RedButton, showAlert } from "./account_widgets";
 
-/** The screens' dialogs and the start screen's route. */
-export function useAccountUi(): AccountUi {
+/**
+ * An account screen's state, made once from the services, the screen's route and its dialogs (the
+ * start screen's route among them), and drawn again on each change.
+ */
+export function useAccountState<S extends ChangeNotifier>(make: (s: Services, route: Route, ui: AccountUi) => S): S {
   const s = useServices();
-  return {
-    alert: (m) => showAlert(s.navigator, m),
-    rootRoute: () => ({ kind: "page", name: "/", build: () => <SplashScreen /> }),
-  };
+  const route = useRoute();
+  const [state] = useState(() =>
+    make(s, route, {
+      alert: (m) => showAlert(s.navigator, m),
+      rootRoute: () => ({ kind: "page", name: "/", build: () => <SplashScreen /> }),
+    }),
+  );
+  return useNotifier(state);
 }
 
 /** "/login". The phone parameter is accepted and not used. */
 export function LoginPage(_props: { phone?: string }) {
-  const s = useServices();
-  const route = useRoute();
-  const ui = useAccountUi();
-  const [state] = useState(() => new LoginPageState(s, route, ui));
-  useNotifier(state);
+  const state = useAccountState((s, route, ui) => new LoginPageState(s, route, ui));
   return (
     <AccountPage back="返回" onBack={() => state.close()}>
       <AccountTitle text="账号登录" />
@@ -35,16 +41,7 @@ export function LoginPage(_props: { phone?: string }) {
           return state.account;
         }}
       />
-      <AccountField
-        hint="密码"
-        kind="password"
-        value={state.password}
-        max={PASSWORD_MAX}
-        onText={(t) => {
-          state.setPassword(t);
-          return state.password;
-        }}
-      />
+      <PasswordField state={state} />
       <div className="acct-links" style={{ fontSize: u(26) }}>
         <span>
           没有账号？

@@ -1,56 +1,17 @@
-import { useState } from "react";
-import { useServices } from "../app/services";
-import { useRoute } from "../ui/navigator_view";
-import { useNotifier } from "../ui/use_notifier";
-import { CODE_MAX, PASSWORD_MAX, PHONE_MAX, RegisterPageState } from "./account_state";
-import { AccountField, AccountPage, AccountTitle, RedButton } from "./account_widgets";
-import { useAccountUi } from "./login";
+import { CodeField, PasswordField, PhoneField } from "./account_fields";
+import { RegisterPageState } from "./account_state";
+import { AccountPage, AccountTitle, RedButton } from "./account_widgets";
+import { useAccountState } from "./login";
 
 /** "/register": the phone parameter fills the phone input. */
 export function RegisterPage({ phone }: { phone: string }) {
-  const s = useServices();
-  const route = useRoute();
-  const ui = useAccountUi();
-  const [state] = useState(() => new RegisterPageState(s, route, ui, phone));
-  useNotifier(state);
+  const state = useAccountState((s, route, ui) => new RegisterPageState(s, route, ui, phone));
   return (
     <AccountPage back="返回账号登录" onBack={() => state.close()}>
       <AccountTitle text="注册账号" />
-      <AccountField
-        hint="手机号"
-        kind="digits"
-        counter
-        value={state.phone}
-        max={PHONE_MAX}
-        onText={(t) => {
-          state.setPhone(t);
-          return state.phone;
-        }}
-      />
-      <AccountField
-        hint="密码"
-        kind="password"
-        value={state.password}
-        max={PASSWORD_MAX}
-        onText={(t) => {
-          state.setPassword(t);
-          return state.password;
-        }}
-      />
-      <div className="acct-code-row">
-        <AccountField
-          hint="验证码"
-          kind="digits"
-          counter
-          value={state.code}
-          max={CODE_MAX}
-          onText={(t) => {
-            state.setCode(t);
-            return state.code;
-          }}
-        />
-        <RedButton small label="发送" busy={state.sending} onTap={() => void state.sendSms()} />
-      </div>
+      <PhoneField state={state} />
+      <PasswordField state={state} />
+      <CodeField state={state} />
       <RedButton label="注册" busy={state.busy} onTap={() => void state.register()} />
     </AccountPage>
   );

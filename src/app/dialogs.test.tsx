@@ -2,7 +2,8 @@
 import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type MountedApp, mountApp } from "../test_support/mount_app";
-import { confirmOrCancel, showImage, showModifyBox } from "./dialogs";
+import { showImage } from "../ui/assets";
+import { confirmOrCancel, showModifyBox } from "./dialogs";
 
 function Broken(): never {
   throw new TypeError("bad build");

@@ -2,10 +2,10 @@
 // (the splash screen and the home and member tabs use them), the title bar serves the not-found
 // page below, and the simulator route loads its own screen on demand.
 import { OfflineDataPage } from "../device/offline_data_views";
-import { TitleBar } from "../knowledge/title_bar";
-import { MianzePage } from "../learning/mianze_page";
+import { MianzePage } from "../pages/mianze_page";
 import { FeedbackPage } from "../personal/feedback";
 import { RestoreDeviceRoute } from "../simulator/restore_device_route";
+import { TitleBar } from "../ui/title_bar";
 import { lazyScreen } from "./lazy_screen";
 import type { AppRouter } from "./router";
 
@@ -17,9 +17,9 @@ const ThirdPartWidget = lazyScreen(() => import("../account/third_part_login").t
 const MaixiangInfoPage = lazyScreen(() => import("../knowledge/maixiang_info_page").then((m) => m.MaixiangInfoPage));
 const MaixiangListPage = lazyScreen(() => import("../knowledge/maixiang_list").then((m) => m.MaixiangListPage));
 const BookPlayer = lazyScreen(() => import("../learning/bookplayer").then((m) => m.BookPlayer));
-const CoursePage = lazyScreen(() => import("../learning/simple_pages").then((m) => m.CoursePage));
-const DeviceListPage = lazyScreen(() => import("../learning/simple_pages").then((m) => m.DeviceListPage));
-const NearlyHospital = lazyScreen(() => import("../learning/simple_pages").then((m) => m.NearlyHospital));
+const CoursePage = lazyScreen(() => import("../pages/simple_pages").then((m) => m.CoursePage));
+const DeviceListPage = lazyScreen(() => import("../pages/simple_pages").then((m) => m.DeviceListPage));
+const NearlyHospital = lazyScreen(() => import("../pages/simple_pages").then((m) => m.NearlyHospital));
 const BugCommitPage = lazyScreen(() => import("../measure/bug_commit").then((m) => m.BugCommitPage));
 const SettingPage = lazyScreen(() => import("../personal/setting_page").then((m) => m.SettingPage));
 

@@ -1,6 +1,6 @@
 import { useLayoutEffect } from "react";
-import { InAppWebViewScreen } from "../learning/in_app_webview";
-import { MianzePage } from "../learning/mianze_page";
+import { InAppWebViewScreen } from "../pages/in_app_webview";
+import { MianzePage } from "../pages/mianze_page";
 import { useRoute } from "../ui/navigator_view";
 import { RichText } from "../ui/rich_text";
 import { indexRoute } from "./index_page";

@@ -1,8 +1,9 @@
 // The home screen's dialogs and sheets on the app's navigator.
 import type { ReactNode } from "react";
-import { assetUrl, confirmOrCancel } from "../app/dialogs";
+import { confirmOrCancel } from "../app/dialogs";
 import { type Services, useServices } from "../app/services";
 import { MeasureRecords } from "../measure/records_view";
+import { assetUrl } from "../ui/assets";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
 import type { HomeDialogs, MapEntry } from "./home_ui";

@@ -1,12 +1,13 @@
 import { useEffect, useState } from "react";
-import { assetUrl } from "../app/dialogs";
 import { TabIndex } from "../app/provide/current_index_provide";
 import { useServices } from "../app/services";
 import { TabProgress, useTabIsCurrent } from "../app/tab_current";
-import { InAppWebViewScreen } from "../learning/in_app_webview";
-import { MianzePage } from "../learning/mianze_page";
+import { InAppWebViewScreen } from "../pages/in_app_webview";
+import { MianzePage } from "../pages/mianze_page";
 import { gotoHuanyuanyi } from "../simulator/guide";
+import { assetUrl } from "../ui/assets";
 import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { _HomePageState } from "./home_page_state";
 import "./home.css";
@@ -56,33 +57,38 @@ export function HomePage() {
     });
   return (
     <div className="home-page">
-      <header className="title-bar" style={{ height: u(90) }}>
-        <div className="title-left">
-          <img
-            src={assetUrl("assets/icon_small.png")}
-            alt=""
-            style={{ width: u(48), height: u(48) }}
-            onError={(e) => {
-              e.currentTarget.style.visibility = "hidden";
-            }}
-          />
-          <span className="home-status" data-testid="home-status" style={{ fontSize: u(28) }}>
-            {state.stateName}
-          </span>
-          {state.canReconnect ? (
-            <button
-              className="home-reconnect"
-              style={{ fontSize: u(24), padding: `${u(6)} ${u(18)}`, borderRadius: u(24), marginLeft: u(12) }}
-              onClick={() => void state.btnReconnect()}
-            >
-              重新连接
-            </button>
-          ) : null}
-        </div>
-        <button className="link-red" style={{ fontSize: u(28) }} onClick={openCourse}>
-          使用教程
-        </button>
-      </header>
+      <TitleBar
+        tab
+        lead={
+          <>
+            <img
+              src={assetUrl("assets/icon_small.png")}
+              alt=""
+              style={{ width: u(48), height: u(48) }}
+              onError={(e) => {
+                e.currentTarget.style.visibility = "hidden";
+              }}
+            />
+            <span className="home-status" data-testid="home-status" style={{ fontSize: u(28) }}>
+              {state.stateName}
+            </span>
+            {state.canReconnect ? (
+              <button
+                className="home-reconnect"
+                style={{ fontSize: u(24), padding: `${u(6)} ${u(18)}`, borderRadius: u(24), marginLeft: u(12) }}
+                onClick={() => void state.btnReconnect()}
+              >
+                重新连接
+              </button>
+            ) : null}
+          </>
+        }
+        action={
+          <button className="link-red" style={{ fontSize: u(28) }} onClick={openCourse}>
+            使用教程
+          </button>
+        }
+      />
       <div className="home-cards">
         <HomeCard
           title="快速把脉"

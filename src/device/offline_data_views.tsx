@@ -1,22 +1,11 @@
 // The sports and sleep panels, and the page that shows both.
 import { useEffect, useState } from "react";
-import { assetUrl } from "../app/dialogs";
 import { type Services, useServices } from "../app/services";
-import { useRoute } from "../ui/navigator_view";
-import { u } from "../ui/scaler";
+import { PanelTitle } from "../ui/panel_title";
+import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { _SleepDataState, _SportsDataState, type OfflinePanelState } from "./offline_data";
 import "./home.css";
-
-/** The title row of the record panels: a 72-unit image and a bold title. */
-export function PanelTitle({ image, title }: { image: string; title: string }) {
-  return (
-    <div className="panel-title">
-      <img src={assetUrl(image)} alt="" style={{ width: u(72), height: u(72) }} />
-      <span>{title}</span>
-    </div>
-  );
-}
 
 /** While the records are on their way from the watch or the store. */
 function PanelLoading() {
@@ -97,18 +86,9 @@ export function SleepData({ fresh }: { fresh: boolean }) {
 
 /** "/offlinedata": both panels from the stored records. */
 export function OfflineDataPage() {
-  const route = useRoute();
   return (
     <div className="page">
-      <header className="title-bar" style={{ height: u(90) }}>
-        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
-          ‹
-        </button>
-        <span className="title-text" style={{ fontSize: u(32) }}>
-          离线数据
-        </span>
-        <span className="icon-btn" />
-      </header>
+      <TitleBar title="离线数据" />
       <div className="offline-page">
         <SportsData fresh={false} />
         <SleepData fresh={false} />

@@ -2,7 +2,7 @@
 // This module carries all the long texts, so screens load it on first use rather than at start-up.
 import type { CSSProperties, ReactNode } from "react";
 import type { Services } from "../app/services";
-import { InAppWebViewScreen } from "../learning/in_app_webview";
+import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { RichText, type TextSpan } from "../ui/rich_text";
 import { u } from "../ui/scaler";
 import biaozhengImages from "./data/biaozheng_images.json";

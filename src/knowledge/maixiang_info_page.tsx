@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { buildImageWidget } from "../app/dialogs";
 import { type Services, useServices } from "../app/services";
 import { errorText } from "../base/log";
+import { buildImageWidget } from "../ui/assets";
+import { TitleBar } from "../ui/title_bar";
 import tips from "./data/info_tips.json";
-import { TitleBar } from "./title_bar";
 import "./knowledge.css";
 
 const LOW_AMPLITUDE_NOTE = "备注：该脉象波形实际振幅较低，请轻触套件到合适的力度触感使用。";

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { useServices } from "../app/services";
+import { TitleBar } from "../ui/title_bar";
 import { _MaixiangListState } from "./maixiang_list_state";
-import { TitleBar } from "./title_bar";
 import "./knowledge.css";
 
 /** "/maixianglist": every pattern of the knowledge base, four to a row. */

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { useServices } from "../app/services";
-import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { HtmlAudioPlayer } from "./bookplayer_audio";
 import {
@@ -19,7 +19,6 @@ import "./bookplayer.css";
 /** The route "/bookplayer": one edition of a classic as a list of audio segments. */
 export function BookPlayer({ title, url, urls }: { title: string; url: string; urls: string }) {
   const s = useServices();
-  const route = useRoute();
   const [state] = useState(() => {
     s.log.log(`bookplayer url=${url}`);
     return new BookPlayerState(url, urls, (l) => s.log.log(l));
@@ -28,15 +27,7 @@ export function BookPlayer({ title, url, urls }: { title: string; url: string; u
   const count = state.segments.length;
   return (
     <div className="page bp-page">
-      <header className="title-bar bp-title-bar" style={{ height: u(90) }}>
-        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(44) }}>
-          ‹
-        </button>
-        <span className="title-text" style={{ fontSize: u(32) }}>
-          {title}
-        </span>
-        <span className="back-btn" />
-      </header>
+      <TitleBar title={title} backSize={44} className="bp-title-bar" />
       {count === 0 ? (
         <div className="bp-empty" style={{ fontSize: u(30) }}>
           暂无音频

@@ -1,10 +1,11 @@
 import { type ReactNode, useEffect } from "react";
-import { showImage } from "../app/dialogs";
 import { TabIndex } from "../app/provide/current_index_provide";
 import { type Services, useServices } from "../app/services";
 import { TabProgress, useTabIsCurrent } from "../app/tab_current";
+import { InAppWebViewScreen } from "../pages/in_app_webview";
+import { showImage } from "../ui/assets";
 import { u } from "../ui/scaler";
-import { InAppWebViewScreen } from "./in_app_webview";
+import { TitleBar } from "../ui/title_bar";
 import { BookIcon, ForwardIcon, GlobeIcon, MicIcon, SearchIcon, SpeakerIcon } from "./jingdian_icons";
 import {
   type BookEntry,
@@ -28,12 +29,7 @@ export function JingdianPage() {
   if (!useTabIsCurrent(TabIndex.jingdian)) return <TabProgress />;
   return (
     <div className="tab-screen jd-page">
-      {/* the same title bar as the other two tabs */}
-      <header className="title-bar" style={{ height: u(90) }}>
-        <span className="title-text" style={{ fontSize: u(34) }}>
-          中医经典
-        </span>
-      </header>
+      <TitleBar tab title="中医经典" />
       <div className="jd-scroll">
         <div className="jd-shelf" style={{ padding: `${u(30)} ${u(20)}`, rowGap: u(36) }}>
           {bookList(s).map((book) => (

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { useServices } from "../app/services";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { _BugCommitState, BUG_CHOICES } from "./bug_commit_state";
 import "./result.css";
@@ -14,15 +15,7 @@ export function BugCommitPage() {
   useNotifier(state);
   return (
     <div className="page">
-      <header className="title-bar" style={{ height: u(90) }}>
-        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
-          ‹
-        </button>
-        <span className="title-text" style={{ fontSize: u(32) }}>
-          报错
-        </span>
-        <span className="icon-btn" />
-      </header>
+      <TitleBar title="报错" />
       <div className="bc-intro" style={{ fontSize: u(26), padding: `${u(20)} ${u(24)}` }}>
         若医师把出的脉相和测量出的脉象不一致，请选择正确的脉象进行报错，我们会及时处理。
       </div>

@@ -3,11 +3,12 @@ import { useEffect, useState } from "react";
 import type { JsonObject, JsonValue } from "../../common/json_codec";
 import { confirmOrCancel } from "../app/dialogs";
 import { type Services, useServices } from "../app/services";
-import { InAppWebViewScreen } from "../learning/in_app_webview";
-import { MianzePage } from "../learning/mianze_page";
+import { InAppWebViewScreen } from "../pages/in_app_webview";
+import { MianzePage } from "../pages/mianze_page";
 import { useRoute } from "../ui/navigator_view";
 import { RichText } from "../ui/rich_text";
 import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { _MeasureResultState, type MeasureResultProps, type MeasureResultUi } from "./measure_result_state";
 import { perText } from "./records";
@@ -95,27 +96,22 @@ export function MeasureResultPage(props: MeasureResultProps) {
   const small = { fontSize: u(24) };
   return (
     <div className="page mr-page">
-      <header className="title-bar" style={{ height: u(90) }}>
-        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
-          ‹
-        </button>
-        <span className="title-text" style={{ fontSize: u(32) }}>
-          测量结果
-        </span>
-        {state.isStored ? (
-          <span className="icon-btn" />
-        ) : (
-          <button
-            className="mr-report"
-            style={{ fontSize: u(28) }}
-            disabled={state.reporting}
-            aria-busy={state.reporting}
-            onClick={() => void state.report()}
-          >
-            报错
-          </button>
-        )}
-      </header>
+      <TitleBar
+        title="测量结果"
+        action={
+          state.isStored ? undefined : (
+            <button
+              className="mr-report"
+              style={{ fontSize: u(28) }}
+              disabled={state.reporting}
+              aria-busy={state.reporting}
+              onClick={() => void state.report()}
+            >
+              报错
+            </button>
+          )
+        }
+      />
       <div className="mr-body" style={{ padding: u(20), gap: u(8) }}>
         {state.isStored ? (
           <div className="mr-stored" data-testid="result-stored" style={{ fontSize: u(26) }}>

@@ -1,8 +1,8 @@
 // The measurement run's screens on the app's navigator.
 import { useState } from "react";
 import type { Services } from "../app/services";
-import { InAppWebViewScreen } from "../learning/in_app_webview";
-import { MianzePage } from "../learning/mianze_page";
+import { InAppWebViewScreen } from "../pages/in_app_webview";
+import { MianzePage } from "../pages/mianze_page";
 import { Route } from "../ui/navigator";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";

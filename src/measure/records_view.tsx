@@ -1,7 +1,7 @@
 // The "切脉记录" view: the results kept on the phone, newest first.
 import type { ReactNode } from "react";
 import { type Services, useServices } from "../app/services";
-import { PanelTitle } from "../device/offline_data_views";
+import { PanelTitle } from "../ui/panel_title";
 import { u } from "../ui/scaler";
 import type { RecordRow } from "./records";
 import { useMeasureRecords } from "./use_measure_records";

@@ -1,8 +1,9 @@
 // The advanced-mode guide "进阶模式": the three pulse-taking depths with their pressures, the one
 // to measure now in colour, the ones done marked.
-import { assetUrl } from "../app/dialogs";
+import { assetUrl } from "../ui/assets";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import "./measure.css";
 
 export interface SpecialistCard {
@@ -83,15 +84,7 @@ export function SpecialistPage({ position, last }: { position: number; last?: "m
   const route = useRoute();
   return (
     <div className="page spe-page">
-      <header className="title-bar" style={{ height: u(90) }}>
-        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
-          ‹
-        </button>
-        <span className="title-text" style={{ fontSize: u(32) }}>
-          进阶模式
-        </span>
-        <span className="back-btn" />
-      </header>
+      <TitleBar title="进阶模式" />
       <div
         className={last === "repeat" ? "spe-hint spe-hint-repeat" : "spe-hint"}
         data-testid="spe-hint"

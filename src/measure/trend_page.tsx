@@ -1,7 +1,8 @@
 // "切脉趋势": the records' pulse rate over time and how often each pattern came out, drawn as SVG.
 // It loads with the view, in its own chunk.
-import { TitleBar } from "../knowledge/title_bar";
+
 import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import { type RatePoint, rateAxis, type Trend, trendOf } from "./trend";
 import { useMeasureRecords } from "./use_measure_records";
 import "./result.css";

@@ -3,6 +3,7 @@ import { confirmOrCancel } from "../app/dialogs";
 import type { Services } from "../app/services";
 import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { FEEDBACK_CONTENT_MAX, FeedbackState, type FeedbackUi } from "./feedback_state";
 import "./feedback.css";
@@ -69,18 +70,9 @@ export async function showFeedback(s: Services): Promise<void> {
 
 /** "/feedback": a page that holds no form. */
 export function FeedbackPage() {
-  const route = useRoute();
   return (
     <div className="page">
-      <header className="title-bar" style={{ height: u(90) }}>
-        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(44) }}>
-          ‹
-        </button>
-        <span className="title-text" style={{ fontSize: u(32) }}>
-          意见反馈
-        </span>
-        <span className="back-btn" />
-      </header>
+      <TitleBar title="意见反馈" backSize={44} />
       <div className="page-scroll fb-page-word" style={{ fontSize: u(64), paddingTop: u(120) }}>
         反馈
       </div>

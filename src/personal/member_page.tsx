@@ -3,6 +3,7 @@ import { TabIndex } from "../app/provide/current_index_provide";
 import { useServices } from "../app/services";
 import { TabProgress, useTabIsCurrent } from "../app/tab_current";
 import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { showFeedback } from "./feedback";
 import { MemberIconView } from "./member_icons";
@@ -21,11 +22,7 @@ export function MemberPage() {
   if (!current) return <TabProgress />;
   return (
     <div className="tab-screen">
-      <header className="title-bar" style={{ height: u(90) }}>
-        <span className="title-text" style={{ fontSize: u(34) }}>
-          我的
-        </span>
-      </header>
+      <TitleBar tab title="我的" />
       <div className="member-list">
         <button
           className="member-account"

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { confirmOrCancel, showModifyBox } from "../app/dialogs";
 import { type Services, useServices } from "../app/services";
-import { InAppWebViewScreen } from "../learning/in_app_webview";
-import { useRoute } from "../ui/navigator_view";
+import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { browserCachePlatform } from "./setting_cache";
 import { _SettingPageState, type SettingUi } from "./setting_page_state";
@@ -21,7 +21,6 @@ function settingUi(s: Services): SettingUi {
 /** The route "/setting". */
 export function SettingPage() {
   const s = useServices();
-  const route = useRoute();
   const [state] = useState(() => new _SettingPageState(s, settingUi(s), browserCachePlatform()));
   useNotifier(state);
   useNotifier(s.userInfo);
@@ -31,15 +30,7 @@ export function SettingPage() {
   const v = state.values;
   return (
     <div className="page st-page">
-      <header className="title-bar" style={{ height: u(90) }}>
-        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(44) }}>
-          ‹
-        </button>
-        <span className="title-text" style={{ fontSize: u(32) }}>
-          设置
-        </span>
-        <span className="back-btn" />
-      </header>
+      <TitleBar title="设置" backSize={44} />
       <div className="st-list" style={{ fontSize: u(28) }}>
         <Row text={state.mianzeText}>
           <button className="st-action" style={{ fontSize: u(28) }} onClick={() => state.toggleMianze()}>

@@ -1,8 +1,7 @@
 import { useState } from "react";
 import { useServices } from "../app/services";
-import { InAppWebViewScreen } from "../learning/in_app_webview";
-import { useRoute } from "../ui/navigator_view";
-import { u } from "../ui/scaler";
+import { InAppWebViewScreen } from "../pages/in_app_webview";
+import { TitleBar } from "../ui/title_bar";
 import { HOME_HINT, STUDY_TIP } from "./guide_texts";
 import { _RestoreDeviceState } from "./restore_device_state";
 import { SendMaixiangPage, sendUi } from "./send_maixiang";
@@ -11,7 +10,6 @@ import "./simulator.css";
 /** "/huanyuanyi": the simulator home (loaded with its tables on first use, see restore_device_route). */
 export function RestoreDevicePage() {
   const s = useServices();
-  const route = useRoute();
   const [state] = useState(
     () =>
       new _RestoreDeviceState(s, {
@@ -23,17 +21,16 @@ export function RestoreDevicePage() {
     void s.navigator.push({ kind: "page", build: () => <InAppWebViewScreen url={state.courseUrl} title="使用教程" /> });
   return (
     <div className="page" data-testid="restore-device">
-      <header className="title-bar title-bar-clear hyy-bar">
-        <div className="title-left">
-          <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
-            ‹
+      <TitleBar
+        className="title-bar-clear"
+        height={80}
+        lead={<span className="hyy-bar-title">Mivora把脉模拟器</span>}
+        action={
+          <button className="hyy-link" onClick={openCourse}>
+            使用教程
           </button>
-          <span className="hyy-bar-title">Mivora把脉模拟器</span>
-        </div>
-        <button className="hyy-link" onClick={openCourse}>
-          使用教程
-        </button>
-      </header>
+        }
+      />
       <div className="hyy-scroll">
         <p className="hyy-hint">{HOME_HINT}</p>
         <div className="hyy-grid">

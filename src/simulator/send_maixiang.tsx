@@ -4,7 +4,7 @@ import { type Services, useServices } from "../app/services";
 import { getInfoWidget } from "../knowledge/maixiang_info_page";
 import { useRoute } from "../ui/navigator_view";
 import { RichText } from "../ui/rich_text";
-import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import type { SendMaixiangPageState, SendUi } from "./send_maixiang_state";
 import "./simulator.css";
@@ -47,21 +47,12 @@ export function sendUi(s: Services): SendUi {
 /** Sends one pattern to the simulator; closing the screen stops it (done by whoever opened it). */
 export function SendMaixiangPage({ state }: { state: SendMaixiangPageState }) {
   const s = useServices();
-  const route = useRoute();
   useNotifier(state);
   // The screen may also go away without its route closing (the app shutting down).
   useEffect(() => () => state.dispose(), [state]);
   return (
     <div className="page" data-testid="send-maixiang">
-      <header className="title-bar" style={{ height: u(90) }}>
-        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
-          ‹
-        </button>
-        <span className="title-text" style={{ fontSize: u(32) }}>
-          {state.name}
-        </span>
-        <span className="icon-btn" />
-      </header>
+      <TitleBar title={state.name} />
       <div className="hyy-send-tip">
         <RichText
           spans={[

@@ -1,25 +1,16 @@
 // The fixed-text pages reached by route only.
 import type { ReactNode } from "react";
-import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import { withContact } from "./contact";
 import { useLazyText } from "./lazy_text";
 
 const loadPrivacy = () => import("./texts/privacy.json");
 
 function TitledPage({ title, children }: { title: string; children?: ReactNode }) {
-  const route = useRoute();
   return (
     <div className="page">
-      <header className="title-bar" style={{ height: u(90) }}>
-        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
-          ‹
-        </button>
-        <span className="title-text" style={{ fontSize: u(32) }}>
-          {title}
-        </span>
-        <span className="icon-btn" />
-      </header>
+      <TitleBar title={title} />
       <div className="page-scroll" style={{ padding: u(30) }}>
         {children}
       </div>

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
-import { assetUrl } from "../app/dialogs";
 import { useServices } from "../app/services";
-import { useRoute } from "../ui/navigator_view";
+import { assetUrl } from "../ui/assets";
 import { u } from "../ui/scaler";
+import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { frameLoadFailed, InAppWebViewState, isNavigationAllowed, PAGE_FAILED_TEXT } from "./in_app_webview_state";
 
@@ -16,7 +16,6 @@ export interface InAppWebViewProps {
 /** The web page screen: title bar with a refresh action, a progress bar and the page. */
 export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebViewProps) {
   const s = useServices();
-  const route = useRoute();
   const [state] = useState(() => new InAppWebViewState(title));
   const [reloads, setReloads] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
@@ -78,17 +77,14 @@ export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebView
 
   return (
     <div className="page">
-      <header className="title-bar" style={{ height: u(90) }}>
-        <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(40) }}>
-          ‹
-        </button>
-        <span className="title-text" style={{ fontSize: u(32) }}>
-          {state.title}
-        </span>
-        <button className="icon-btn" aria-label="刷新" style={{ fontSize: u(36) }} onClick={reload}>
-          ⟳
-        </button>
-      </header>
+      <TitleBar
+        title={state.title}
+        action={
+          <button className="icon-btn" aria-label="刷新" style={{ fontSize: u(36) }} onClick={reload}>
+            ⟳
+          </button>
+        }
+      />
       <div className="progress" role="progressbar" aria-valuenow={Math.round(state.progress * 100)}>
         <div
           className="progress-bar"
