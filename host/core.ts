@@ -1,5 +1,13 @@
 // The host side of the method channel: answers the app's calls, delivers calls to the app, keeps the log.
-import type { ChannelArgs, IncomingCallHandler, MethodChannel } from "../common/channel";
+import {
+  CHANNEL_NAME,
+  type ChannelArgs,
+  type IncomingCallHandler,
+  type MethodChannel,
+  PlatformException,
+} from "../common/channel";
+import type { HostMethod } from "../common/host_methods";
+import { flag, type MethodTable, type SendIncoming, text } from "./contract";
 import { buildDeviceInfo, type DeviceInfoKey } from "./device_info";
 import { DEVICE_MAC, type InstrumentKind, Instruments, SIMULATOR_MAC } from "./instruments";
 import { installedMapsAnswer, isInstalled, mapSearchUrl } from "./maps";
@@ -15,19 +23,7 @@ import {
 } from "./settings";
 import { EmulatedSimulator, PulseStream, timerRepeat } from "./simulator";
 
-export const CHANNEL = "velmar.kavo.io/info";
 const LOG_CAP = 500;
-
-/** A failed reply, the way a platform exception reaches the app. */
-export class HostError extends Error {
-  override name = "PlatformException";
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface OutgoingCall {
   method: string;
@@ -86,9 +82,6 @@ export interface CoreOptions {
 
 type Args = Record<string, unknown>;
 
-/** Outgoing methods answered "" at once; the instruments' waveforms (below, in the constructor) give them their effect. */
-const QUIET_METHODS = ["startMeasure", "stopMeasure", "sendData"];
-
 // Channel values are copied like a message codec would, so neither side shares objects with the other.
 function copy<T>(v: T): T {
   if (typeof v !== "object" || v === null) return v;
@@ -109,12 +102,6 @@ function copy<T>(v: T): T {
   } catch {
     return v;
   }
-}
-
-function text(a: Args, key: string): string {
-  const v = a[key];
-  if (typeof v !== "string") throw new HostError("badArgs", `argument "${key}" must be text`);
-  return v;
 }
 
 const asText = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
@@ -141,7 +128,7 @@ export class HostCore {
   private readonly outgoing: OutgoingCall[] = [];
   private handler: IncomingCallHandler | null = null;
   private readonly listeners = new Set<(e: HostEvent) => void>();
-  private readonly methods: Record<string, (a: Args) => string | Promise<string>>;
+  private readonly methods: Readonly<Record<HostMethod, (a: Args) => string | Promise<string>>>;
 
   readonly channel: MethodChannel;
   readonly instruments: Instruments;
@@ -152,8 +139,44 @@ export class HostCore {
   constructor(private readonly opts: CoreOptions) {
     this.kv = new KvStore(opts.storage);
     this.settingsNow = loadSettings(opts.storage);
-    this.methods = {
-      isTabletDevice: () => String(this.settingsNow.tablet),
+    this.methods = this.methodTable();
+
+    const send: SendIncoming = (method, args) => this.send(method, args);
+    this.instruments = new Instruments({
+      send,
+      now: opts.now,
+      connectFails: () => this.settingsNow.connectFails,
+      changed: () => this.emit({ kind: "link" }),
+    });
+    this.permissions = new HostPermissions({
+      state: (t) => this.settingsNow.permissions[t],
+      setState: (t, st) => this.configure({ permissions: { [t]: st } }),
+      send,
+      changed: () => this.emit({ kind: "permission" }),
+    });
+
+    // The instruments' waveforms: frames kept by the simulator, samples streamed by the device.
+    this.simulator = new EmulatedSimulator(opts.now);
+    this.pulse = new PulseStream({
+      sendRun: (method, runArgs) => this.sendRun(method, runArgs),
+      measuring: () => this.instruments.phase === "connected" && this.instruments.kind === "measure",
+      // a chunk of its own, fetched on first use: the table is data shared with the app, not its code
+      loadTable: () => import("../common/mxdata_table.generated").then((m) => m.MXDATA_TABLE),
+      now: opts.now,
+      repeat: opts.repeat ?? timerRepeat,
+    });
+    this.channel = {
+      name: CHANNEL_NAME,
+      invokeMethod: (method, args) => this.invoke(method, args),
+      setMethodCallHandler: (h) => {
+        this.handler = h;
+      },
+    };
+  }
+
+  private methodTable(): MethodTable {
+    return {
+      isTabletDevice: () => flag(this.settingsNow.tablet),
       getLocalStorage: (a) => {
         const def = typeof a.def === "string" ? a.def : "";
         return this.kv.get(text(a, "key")) ?? def;
@@ -180,12 +203,11 @@ export class HostCore {
         return "";
       },
       getDeviceInfo: () => {
-        if (this.settingsNow.getDeviceInfoFails) throw new HostError("unavailable", "device information unavailable");
+        if (this.settingsNow.getDeviceInfoFails)
+          throw new PlatformException("unavailable", "device information unavailable");
         return JSON.stringify(this.deviceInfo());
       },
       checkUpgrade: (a) => this.checkUpgrade(a.url),
-      offlineData: () => this.instruments.offlineData(),
-      sleepData: () => this.instruments.sleepData(),
       checkLocationPermission: () => this.permissions.check("location"),
       requestLocationPermission: () => this.permissions.request("location"),
       openSystemSetting: () => {
@@ -203,51 +225,19 @@ export class HostCore {
         this.scan();
         return "";
       },
+      offlineData: () => this.instruments.offlineData(),
+      sleepData: () => this.instruments.sleepData(),
+      startMeasure: () => {
+        this.pulse.start();
+        return "";
+      },
+      stopMeasure: () => {
+        this.pulse.stop();
+        return "";
+      },
+      sendData: (a) => this.simulator.receive(a),
       getInstalledMaps: () => installedMapsAnswer(this.settingsNow.installedMaps),
       openMap: (a) => this.openMap(text(a, "mapname"), text(a, "keywords")),
-    };
-    for (const m of QUIET_METHODS) this.methods[m] = () => "";
-
-    const send = (method: string, args: Record<string, unknown>) => this.send(method, args);
-    this.instruments = new Instruments({
-      send,
-      now: opts.now,
-      connectFails: () => this.settingsNow.connectFails,
-      changed: () => this.emit({ kind: "link" }),
-    });
-    this.permissions = new HostPermissions({
-      state: (t) => this.settingsNow.permissions[t],
-      setState: (t, st) => this.configure({ permissions: { [t]: st } }),
-      send,
-      changed: () => this.emit({ kind: "permission" }),
-    });
-
-    // The instruments' waveforms: frames kept by the simulator, samples streamed by the device.
-    this.simulator = new EmulatedSimulator(opts.now);
-    this.pulse = new PulseStream({
-      sendRun: (method, runArgs) => this.sendRun(method, runArgs),
-      measuring: () => this.instruments.phase === "connected" && this.instruments.kind === "measure",
-      // a chunk of its own, fetched on first use: the table is data shared with the app, not its code
-      loadTable: () => import("../common/mxdata_table.generated").then((m) => m.MXDATA_TABLE),
-      now: opts.now,
-      repeat: opts.repeat ?? timerRepeat,
-    });
-    this.methods.sendData = (a) => this.simulator.receive(a);
-    this.methods.startMeasure = () => {
-      this.pulse.start();
-      return "";
-    };
-    this.methods.stopMeasure = () => {
-      this.pulse.stop();
-      return "";
-    };
-
-    this.channel = {
-      name: CHANNEL,
-      invokeMethod: (method, args) => this.invoke(method, args),
-      setMethodCallHandler: (h) => {
-        this.handler = h;
-      },
     };
   }
 
@@ -283,15 +273,19 @@ export class HostCore {
     this.outgoing.push({ method, args: copy(args), at: entry.at });
     this.addLog(entry);
     try {
-      const impl = Object.hasOwn(this.methods, method) ? this.methods[method] : undefined;
+      const impl = Object.hasOwn(this.methods, method) ? this.methods[method as HostMethod] : undefined;
       if (!impl)
-        throw new HostError("notImplemented", `No implementation found for method ${method} on channel ${CHANNEL}`);
+        throw new PlatformException(
+          "notImplemented",
+          `No implementation found for method ${method} on channel ${CHANNEL_NAME}`,
+        );
       const a = typeof args === "object" && args !== null ? (copy(args) as Args) : {};
       const value = await impl(a);
       this.settle(entry, { ok: true, value });
       return value;
     } catch (e) {
-      const err = e instanceof HostError ? e : new HostError("error", e instanceof Error ? e.message : String(e));
+      const err =
+        e instanceof PlatformException ? e : new PlatformException("error", e instanceof Error ? e.message : String(e));
       this.settle(entry, { ok: false, error: `${err.code}: ${err.message}` });
       throw err;
     }
@@ -301,6 +295,9 @@ export class HostCore {
   send(method: string, args?: unknown): Promise<void> {
     return this.sendRun(method, [args]);
   }
+
+  /** The host's own calls to the app, checked against the contract; scripts may send anything. */
+  private readonly deliver: SendIncoming = (method, args) => this.send(method, args);
 
   /**
    * Delivers a run of calls of one method that came together, as a device's samples do: each to the
@@ -428,7 +425,7 @@ export class HostCore {
         if (tries < 50) this.announceAdapter(tries + 1);
         return;
       }
-      this.send("bluetooth_state", { state: this.instruments.adapter }).catch(() => {});
+      this.deliver("bluetooth_state", { state: this.instruments.adapter }).catch(() => {});
     }, 100);
   }
 
@@ -439,12 +436,12 @@ export class HostCore {
       for (const [address, type] of [
         [DEVICE_MAC, "watch"],
         [SIMULATOR_MAC, "huanyuanyi"],
-      ])
-        this.send("find_device", { address, type }).catch(() => {});
+      ] as const)
+        this.deliver("find_device", { address, type }).catch(() => {});
     }, 300);
   }
 
-  private openMap(map: string, keyword: string): string {
+  private openMap(map: string, keyword: string): "" | "not_installed" | "error" {
     if (!isInstalled(this.settingsNow.installedMaps, map)) return "not_installed";
     if (!this.settingsNow.openMapInTab) return "";
     const url = mapSearchUrl(map, keyword);
@@ -482,7 +479,7 @@ export class HostCore {
     return buildDeviceInfo(this.uuid(), this.settingsNow.deviceInfo);
   }
 
-  private async checkUpgrade(url: unknown): Promise<string> {
+  private async checkUpgrade(url: unknown): Promise<"updated" | "latest" | "error"> {
     if (typeof url !== "string" || url === "") return "error";
     const absolute = /^[a-z][a-z0-9+.-]*:/i.test(url) || !url.startsWith("/") ? url : this.opts.contentBase + url;
     let manifest: unknown;
