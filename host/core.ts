@@ -22,6 +22,7 @@ import {
   saveSettings,
 } from "./settings";
 import { EmulatedSimulator, PulseStream, timerRepeat } from "./simulator";
+import { checkManifest, type UpdateNotice } from "./upgrade";
 
 const LOG_CAP = 500;
 
@@ -46,12 +47,6 @@ export interface LogEntry {
 
 /** Incoming calls that come a hundred a second while measuring. */
 const STREAMED = "heart_rate";
-
-export interface UpdateNotice {
-  versionCode: number;
-  versionName: string;
-  notes: string;
-}
 
 /** What the app told the host during this run. */
 export interface RecordedState {
@@ -105,12 +100,6 @@ function copy<T>(v: T): T {
 }
 
 const asText = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-
-function integer(v: unknown): number | undefined {
-  if (typeof v === "number" && Number.isInteger(v)) return v;
-  if (typeof v === "string" && /^[+-]?\d+$/.test(v.trim())) return Number(v);
-  return undefined;
-}
 
 export class HostCore {
   readonly kv: KvStore;
@@ -480,24 +469,15 @@ export class HostCore {
   }
 
   private async checkUpgrade(url: unknown): Promise<"updated" | "latest" | "error"> {
-    if (typeof url !== "string" || url === "") return "error";
-    const absolute = /^[a-z][a-z0-9+.-]*:/i.test(url) || !url.startsWith("/") ? url : this.opts.contentBase + url;
-    let manifest: unknown;
-    try {
-      const res = await this.opts.fetch(absolute);
-      if (!res.ok) return "error";
-      manifest = JSON.parse((await res.text()).replace(/^\uFEFF/, ""));
-    } catch {
-      return "error";
+    const answer = await checkManifest(url, {
+      contentBase: this.opts.contentBase,
+      fetch: this.opts.fetch,
+      installedVersion: () => this.deviceInfo().versionCode,
+    });
+    if (answer.reply === "updated") {
+      this.state.update = answer.notice;
+      this.emit({ kind: "state" });
     }
-    if (typeof manifest !== "object" || manifest === null) return "error";
-    const m = manifest as Args;
-    const offered = integer(m.versionCode);
-    const installed = integer(this.deviceInfo().versionCode);
-    if (offered === undefined || installed === undefined) return "error";
-    if (offered <= installed) return "latest";
-    this.state.update = { versionCode: offered, versionName: asText(m.versionName), notes: asText(m.notes) };
-    this.emit({ kind: "state" });
-    return "updated";
+    return answer.reply;
   }
 }
