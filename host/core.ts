@@ -163,6 +163,7 @@ export class HostCore {
     };
   }
 
+  /** The host's answer to each method of the contract. */
   private methodTable(): MethodTable {
     return {
       isTabletDevice: () => flag(this.settingsNow.tablet),
