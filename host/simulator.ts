@@ -1,9 +1,7 @@
 // The waveforms of the two instruments: the pulse simulator keeps every frame it is sent, and the
 // measurement device streams a pattern of the simulator's waveform table as "heart_rate" samples.
 
-import type { HostArgs } from "../common/host_methods";
 import { pulseCurve, readTable, toSample } from "../common/pulse_curve";
-import type { Received } from "./contract";
 import type { TickMessage } from "./tick_worker";
 
 /** One "sendData" frame as the simulator received it. */
@@ -45,7 +43,7 @@ export class EmulatedSimulator {
 
   constructor(private readonly now: () => number) {}
 
-  receive(args: Received<HostArgs<"sendData">>): "" {
+  receive(args: Record<string, unknown>): "" {
     const { data, channel } = args;
     if (typeof data !== "string") throw new TypeError('sendData: "data" must be text');
     if (channel !== 1 && channel !== 2 && channel !== 3) throw new TypeError('sendData: "channel" must be 1, 2 or 3');

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HostMethod } from "../../common/host_methods";
 import { makeServices } from "../test_support/fake_channel";
 import { FakeHomeDialogs } from "./fake_home_dialogs";
 import { _HomePageState } from "./home_page_state";
@@ -21,7 +20,7 @@ async function createHome() {
   t.channel.calls.length = 0;
   const { channel } = t;
   /** The host answers a request with "permission_result" after `ms`. */
-  const answerLater = (method: HostMethod, type: string, granted: unknown, ms: number) =>
+  const answerLater = (method: Parameters<typeof channel.answer>[0], type: string, granted: unknown, ms: number) =>
     channel.answer(method, () => {
       setTimeout(() => void channel.push("permission_result", { type, granted }), ms);
       return "";
