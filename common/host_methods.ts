@@ -23,7 +23,7 @@ export interface HostMethods {
   /** Stores `value` under `key`, kept across restarts. Replies "". */
   setLocalStorage: { args: { key: StoreKey; value: string }; reply: "" };
 
-  /** The person agreed to the privacy notice (`value` is "true"): the host may start its own SDKs. Replies "". */
+  /** The person has agreed to the privacy notice (`value` "true"), at every start once agreed. Replies "". */
   setPrivacyAgreed: { args: { value: string }; reply: "" };
   /** The app has started and listens for calls: the host reports the Bluetooth adapter's state next. Replies "". */
   kavo_initsuccess: { args: NoArgs; reply: "" };
