@@ -1,4 +1,4 @@
-// The one two-way method channel between the app and its native host.
+// The one two-way method channel between the app and its native host; host_methods.ts says what travels on it.
 
 /** Arguments of a call: absent, or a map with text keys. */
 export type ChannelArgs = Record<string, unknown> | undefined;

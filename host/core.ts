@@ -1,5 +1,13 @@
 // The host side of the method channel: answers the app's calls, delivers calls to the app, keeps the log.
-import type { ChannelArgs, IncomingCallHandler, MethodChannel } from "../common/channel";
+import {
+  CHANNEL_NAME,
+  type ChannelArgs,
+  type IncomingCallHandler,
+  type MethodChannel,
+  PlatformException,
+} from "../common/channel";
+import type { HostMethod } from "../common/host_methods";
+import { flag, type MethodTable, type SendIncoming, text } from "./contract";
 import { buildDeviceInfo, type DeviceInfoKey } from "./device_info";
 import { DEVICE_MAC, type InstrumentKind, Instruments, SIMULATOR_MAC } from "./instruments";
 import { installedMapsAnswer, isInstalled, mapSearchUrl } from "./maps";
@@ -14,20 +22,9 @@ import {
   saveSettings,
 } from "./settings";
 import { EmulatedSimulator, PulseStream, timerRepeat } from "./simulator";
+import { checkManifest, type UpdateNotice } from "./upgrade";
 
-export const CHANNEL = "velmar.kavo.io/info";
 const LOG_CAP = 500;
-
-/** A failed reply, the way a platform exception reaches the app. */
-export class HostError extends Error {
-  override name = "PlatformException";
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface OutgoingCall {
   method: string;
@@ -50,12 +47,6 @@ export interface LogEntry {
 
 /** Incoming calls that come a hundred a second while measuring. */
 const STREAMED = "heart_rate";
-
-export interface UpdateNotice {
-  versionCode: number;
-  versionName: string;
-  notes: string;
-}
 
 /** What the app told the host during this run. */
 export interface RecordedState {
@@ -86,9 +77,6 @@ export interface CoreOptions {
 
 type Args = Record<string, unknown>;
 
-/** Outgoing methods answered "" at once; the instruments' waveforms (below, in the constructor) give them their effect. */
-const QUIET_METHODS = ["startMeasure", "stopMeasure", "sendData"];
-
 // Channel values are copied like a message codec would, so neither side shares objects with the other.
 function copy<T>(v: T): T {
   if (typeof v !== "object" || v === null) return v;
@@ -111,19 +99,7 @@ function copy<T>(v: T): T {
   }
 }
 
-function text(a: Args, key: string): string {
-  const v = a[key];
-  if (typeof v !== "string") throw new HostError("badArgs", `argument "${key}" must be text`);
-  return v;
-}
-
 const asText = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-
-function integer(v: unknown): number | undefined {
-  if (typeof v === "number" && Number.isInteger(v)) return v;
-  if (typeof v === "string" && /^[+-]?\d+$/.test(v.trim())) return Number(v);
-  return undefined;
-}
 
 export class HostCore {
   readonly kv: KvStore;
@@ -141,7 +117,7 @@ export class HostCore {
   private readonly outgoing: OutgoingCall[] = [];
   private handler: IncomingCallHandler | null = null;
   private readonly listeners = new Set<(e: HostEvent) => void>();
-  private readonly methods: Record<string, (a: Args) => string | Promise<string>>;
+  private readonly methods: Readonly<Record<HostMethod, (a: Args) => string | Promise<string>>>;
 
   readonly channel: MethodChannel;
   readonly instruments: Instruments;
@@ -152,8 +128,45 @@ export class HostCore {
   constructor(private readonly opts: CoreOptions) {
     this.kv = new KvStore(opts.storage);
     this.settingsNow = loadSettings(opts.storage);
-    this.methods = {
-      isTabletDevice: () => String(this.settingsNow.tablet),
+    this.methods = this.methodTable();
+
+    const send: SendIncoming = (method, args) => this.send(method, args);
+    this.instruments = new Instruments({
+      send,
+      now: opts.now,
+      connectFails: () => this.settingsNow.connectFails,
+      changed: () => this.emit({ kind: "link" }),
+    });
+    this.permissions = new HostPermissions({
+      state: (t) => this.settingsNow.permissions[t],
+      setState: (t, st) => this.configure({ permissions: { [t]: st } }),
+      send,
+      changed: () => this.emit({ kind: "permission" }),
+    });
+
+    // The instruments' waveforms: frames kept by the simulator, samples streamed by the device.
+    this.simulator = new EmulatedSimulator(opts.now);
+    this.pulse = new PulseStream({
+      sendRun: (method, runArgs) => this.sendRun(method, runArgs),
+      measuring: () => this.instruments.phase === "connected" && this.instruments.kind === "measure",
+      // a chunk of its own, fetched on first use: the table is data shared with the app, not its code
+      loadTable: () => import("../common/mxdata_table.generated").then((m) => m.MXDATA_TABLE),
+      now: opts.now,
+      repeat: opts.repeat ?? timerRepeat,
+    });
+    this.channel = {
+      name: CHANNEL_NAME,
+      invokeMethod: (method, args) => this.invoke(method, args),
+      setMethodCallHandler: (h) => {
+        this.handler = h;
+      },
+    };
+  }
+
+  /** The host's answer to each method of the contract. */
+  private methodTable(): MethodTable {
+    return {
+      isTabletDevice: () => flag(this.settingsNow.tablet),
       getLocalStorage: (a) => {
         const def = typeof a.def === "string" ? a.def : "";
         return this.kv.get(text(a, "key")) ?? def;
@@ -180,12 +193,11 @@ export class HostCore {
         return "";
       },
       getDeviceInfo: () => {
-        if (this.settingsNow.getDeviceInfoFails) throw new HostError("unavailable", "device information unavailable");
+        if (this.settingsNow.getDeviceInfoFails)
+          throw new PlatformException("unavailable", "device information unavailable");
         return JSON.stringify(this.deviceInfo());
       },
       checkUpgrade: (a) => this.checkUpgrade(a.url),
-      offlineData: () => this.instruments.offlineData(),
-      sleepData: () => this.instruments.sleepData(),
       checkLocationPermission: () => this.permissions.check("location"),
       requestLocationPermission: () => this.permissions.request("location"),
       openSystemSetting: () => {
@@ -203,51 +215,19 @@ export class HostCore {
         this.scan();
         return "";
       },
+      offlineData: () => this.instruments.offlineData(),
+      sleepData: () => this.instruments.sleepData(),
+      startMeasure: () => {
+        this.pulse.start();
+        return "";
+      },
+      stopMeasure: () => {
+        this.pulse.stop();
+        return "";
+      },
+      sendData: (a) => this.simulator.receive(a),
       getInstalledMaps: () => installedMapsAnswer(this.settingsNow.installedMaps),
       openMap: (a) => this.openMap(text(a, "mapname"), text(a, "keywords")),
-    };
-    for (const m of QUIET_METHODS) this.methods[m] = () => "";
-
-    const send = (method: string, args: Record<string, unknown>) => this.send(method, args);
-    this.instruments = new Instruments({
-      send,
-      now: opts.now,
-      connectFails: () => this.settingsNow.connectFails,
-      changed: () => this.emit({ kind: "link" }),
-    });
-    this.permissions = new HostPermissions({
-      state: (t) => this.settingsNow.permissions[t],
-      setState: (t, st) => this.configure({ permissions: { [t]: st } }),
-      send,
-      changed: () => this.emit({ kind: "permission" }),
-    });
-
-    // The instruments' waveforms: frames kept by the simulator, samples streamed by the device.
-    this.simulator = new EmulatedSimulator(opts.now);
-    this.pulse = new PulseStream({
-      sendRun: (method, runArgs) => this.sendRun(method, runArgs),
-      measuring: () => this.instruments.phase === "connected" && this.instruments.kind === "measure",
-      // a chunk of its own, fetched on first use: the table is data shared with the app, not its code
-      loadTable: () => import("../common/mxdata_table.generated").then((m) => m.MXDATA_TABLE),
-      now: opts.now,
-      repeat: opts.repeat ?? timerRepeat,
-    });
-    this.methods.sendData = (a) => this.simulator.receive(a);
-    this.methods.startMeasure = () => {
-      this.pulse.start();
-      return "";
-    };
-    this.methods.stopMeasure = () => {
-      this.pulse.stop();
-      return "";
-    };
-
-    this.channel = {
-      name: CHANNEL,
-      invokeMethod: (method, args) => this.invoke(method, args),
-      setMethodCallHandler: (h) => {
-        this.handler = h;
-      },
     };
   }
 
@@ -283,15 +263,19 @@ export class HostCore {
     this.outgoing.push({ method, args: copy(args), at: entry.at });
     this.addLog(entry);
     try {
-      const impl = Object.hasOwn(this.methods, method) ? this.methods[method] : undefined;
+      const impl = Object.hasOwn(this.methods, method) ? this.methods[method as HostMethod] : undefined;
       if (!impl)
-        throw new HostError("notImplemented", `No implementation found for method ${method} on channel ${CHANNEL}`);
+        throw new PlatformException(
+          "notImplemented",
+          `No implementation found for method ${method} on channel ${CHANNEL_NAME}`,
+        );
       const a = typeof args === "object" && args !== null ? (copy(args) as Args) : {};
       const value = await impl(a);
       this.settle(entry, { ok: true, value });
       return value;
     } catch (e) {
-      const err = e instanceof HostError ? e : new HostError("error", e instanceof Error ? e.message : String(e));
+      const err =
+        e instanceof PlatformException ? e : new PlatformException("error", e instanceof Error ? e.message : String(e));
       this.settle(entry, { ok: false, error: `${err.code}: ${err.message}` });
       throw err;
     }
@@ -301,6 +285,9 @@ export class HostCore {
   send(method: string, args?: unknown): Promise<void> {
     return this.sendRun(method, [args]);
   }
+
+  /** The host's own calls to the app, checked against the contract; scripts may send anything. */
+  private readonly deliver: SendIncoming = (method, args) => this.send(method, args);
 
   /**
    * Delivers a run of calls of one method that came together, as a device's samples do: each to the
@@ -428,7 +415,7 @@ export class HostCore {
         if (tries < 50) this.announceAdapter(tries + 1);
         return;
       }
-      this.send("bluetooth_state", { state: this.instruments.adapter }).catch(() => {});
+      this.deliver("bluetooth_state", { state: this.instruments.adapter }).catch(() => {});
     }, 100);
   }
 
@@ -439,12 +426,12 @@ export class HostCore {
       for (const [address, type] of [
         [DEVICE_MAC, "watch"],
         [SIMULATOR_MAC, "huanyuanyi"],
-      ])
-        this.send("find_device", { address, type }).catch(() => {});
+      ] as const)
+        this.deliver("find_device", { address, type }).catch(() => {});
     }, 300);
   }
 
-  private openMap(map: string, keyword: string): string {
+  private openMap(map: string, keyword: string): "" | "not_installed" | "error" {
     if (!isInstalled(this.settingsNow.installedMaps, map)) return "not_installed";
     if (!this.settingsNow.openMapInTab) return "";
     const url = mapSearchUrl(map, keyword);
@@ -482,25 +469,16 @@ export class HostCore {
     return buildDeviceInfo(this.uuid(), this.settingsNow.deviceInfo);
   }
 
-  private async checkUpgrade(url: unknown): Promise<string> {
-    if (typeof url !== "string" || url === "") return "error";
-    const absolute = /^[a-z][a-z0-9+.-]*:/i.test(url) || !url.startsWith("/") ? url : this.opts.contentBase + url;
-    let manifest: unknown;
-    try {
-      const res = await this.opts.fetch(absolute);
-      if (!res.ok) return "error";
-      manifest = JSON.parse((await res.text()).replace(/^\uFEFF/, ""));
-    } catch {
-      return "error";
+  private async checkUpgrade(url: unknown): Promise<"updated" | "latest" | "error"> {
+    const answer = await checkManifest(url, {
+      contentBase: this.opts.contentBase,
+      fetch: this.opts.fetch,
+      installedVersion: () => this.deviceInfo().versionCode,
+    });
+    if (answer.reply === "updated") {
+      this.state.update = answer.notice;
+      this.emit({ kind: "state" });
     }
-    if (typeof manifest !== "object" || manifest === null) return "error";
-    const m = manifest as Args;
-    const offered = integer(m.versionCode);
-    const installed = integer(this.deviceInfo().versionCode);
-    if (offered === undefined || installed === undefined) return "error";
-    if (offered <= installed) return "latest";
-    this.state.update = { versionCode: offered, versionName: asText(m.versionName), notes: asText(m.notes) };
-    this.emit({ kind: "state" });
-    return "updated";
+    return answer.reply;
   }
 }

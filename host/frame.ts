@@ -91,7 +91,9 @@ export function mountFrame(
     if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(resolve, 0));
     else setTimeout(resolve, 0);
   });
-  const whenPanel = afterFirstFrame.then(() => import("./panel")).then((m) => m.buildPanel(view, core, win, volatile));
+  const whenPanel = afterFirstFrame
+    .then(() => import("./panel/panel"))
+    .then((m) => m.buildPanel(view, core, win, volatile));
   container.append(root);
   return { ...view, whenPanel };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { HostArgs, HostMethod, HostReply } from "../common/host_methods";
 import { HostCore } from "./core";
 import { DEVICE_INFO_KEYS, TEST_PACKAGE } from "./device_info";
 import { createEmulatedHost } from "./index";
@@ -113,6 +114,44 @@ describe("outgoing replies", () => {
   ])("%s answers %j", async (method, args, reply) => {
     const { call } = makeHost();
     await expect(call(method, args)).resolves.toBe(reply);
+  });
+
+  // Typed against the contract: a method added there needs a row here.
+  const FRESH: { [M in HostMethod]: { args: HostArgs<M>; reply: HostReply<M> | RegExp } } = {
+    isTabletDevice: { args: undefined, reply: "false" },
+    getLocalStorage: { args: { key: "records", def: "[]" }, reply: "[]" },
+    setLocalStorage: { args: { key: "records", value: "[]" }, reply: "" },
+    setPrivacyAgreed: { args: { value: "true" }, reply: "" },
+    kavo_initsuccess: { args: undefined, reply: "" },
+    syncUserId: { args: { devId: "12", userId: "0", serverAddr: "http://x/app" }, reply: "" },
+    getDeviceInfo: { args: undefined, reply: /^\{".+\}$/ },
+    // the fake content server answers "{}": no version to compare
+    checkUpgrade: { args: { url: "http://c.test/v" }, reply: "error" },
+    checkLocationPermission: { args: undefined, reply: "false" },
+    requestLocationPermission: { args: undefined, reply: "" },
+    openSystemSetting: { args: undefined, reply: "" },
+    checkBluetoothScanPermission: { args: undefined, reply: "false" },
+    isBluetoothScanDeniedBefore: { args: undefined, reply: "false" },
+    requestBluetoothScanPermission: { args: undefined, reply: "" },
+    openBluetoothSetting: { args: undefined, reply: "" },
+    startBluetoothScan: { args: undefined, reply: "" },
+    offlineData: { args: {}, reply: "[]" },
+    sleepData: { args: {}, reply: "[]" },
+    startMeasure: { args: { seconds: 30 }, reply: "" },
+    stopMeasure: { args: { value: 0 }, reply: "" },
+    sendData: { args: { data: "1 2 3", characteristic: "", channel: 2 }, reply: "" },
+    getInstalledMaps: {
+      args: undefined,
+      reply: '{"baidu":true,"gaode":true,"tencent":false,"google":false,"petal":false}',
+    },
+    openMap: { args: { mapname: "tencent", keywords: "医院" }, reply: "not_installed" },
+  };
+
+  it.each(Object.entries(FRESH))("a fresh install answers %s as the contract says: %o", async (method, row) => {
+    const { call } = makeHost();
+    const reply = await call(method, row.args);
+    if (row.reply instanceof RegExp) expect(reply).toMatch(row.reply);
+    else expect(reply).toBe(row.reply);
   });
 
   it.each(["noSuchMethod", "toString", "constructor", "__proto__"])(

@@ -15,44 +15,7 @@ export { STORAGE_KEYS } from "./settings";
 export type { PulsePatch, PulseSettings, SimulatorFrame } from "./simulator";
 export { freshTaskRepeat } from "./simulator";
 
-/**
- * The scripting face of the host, installed as `window.emulatedHost` for browser tests and demonstrations.
- *
- * - `calls()`: every call the app made to the host, oldest first, as `{ method, args, at }` (at: ms time).
- * - `send(method, args)`: calls the app; resolves once the app has answered, rejects with the app's error,
- *   or at once when the app has no handler yet or has exited.
- * - `storage()`, `setStorage(key, value)`, `clearStorage()`: the app's key-value store as a plain object.
- * - `configure(settings)`: changes what the host answers, merged into the saved settings
- *   (`deviceInfo` and `permissions` field by field; an undefined device field drops its override):
- *   `deviceInfo` (device information fields), `tablet`, `getDeviceInfoFails`, `permissions`
- *   (`location`, `bluetooth_scan`: "granted", "denied", "deniedBefore" or "ask"), `installedMaps`
- *   (map keys to booleans, or a text answered as it is: "" for an empty answer), `openMapInTab`
- *   (false: "openMap" is only recorded), `connectFails` (connecting ends in "timeout"). Kept across
- *   reloads; each answer uses the current settings, so what the app reads only at start changes
- *   with the next start.
- * - `connect(kind, address?)`: connects a measurement device ("measure") or a pulse simulator
- *   ("simulator"), each with its own default address; resolves once the app has heard
- *   "connecting" and then "connected" / "connected-hyy" (or "timeout"). Rejects while Bluetooth
- *   is not "poweredOn". `disconnect()` reports "disconnected"; `setBluetoothState(state)` reports
- *   the adapter state, and anything but "poweredOn" drops the link.
- * - `answerPermission(type, granted)`: the person's answer to a pending request of a permission
- *   set to "ask"; rejects when none is pending.
- * - `reset()`: forgets the key-value store, the settings and the installation uuid, like a reinstall;
- *   the next "getDeviceInfo" carries a fresh uuid.
- * - `exited()`: true once the app has closed itself.
- * - `simulatorFrames()`: every "sendData" frame the pulse simulator received, in arrival order, as
- *   `{ channel, data, at }` (at: ms time).
- * - `setPulse({ pattern, bpm, samplesPerSecond, noise, jitter, runMs })`: what the measurement device
- *   streams as "heart_rate" samples between "startMeasure" and "stopMeasure" while it is connected:
- *   a block of the simulator's waveform table (default "常脉"), at `bpm` beats a minute (default 72;
- *   null: the table's own timing), `samplesPerSecond` (default 100), with Gaussian `noise` of that
- *   standard deviation in sample units (default 0) and a device clock whose rate wanders by `jitter`
- *   (a fraction, drawn anew each second; default 0.02, 0 for an exact rate), in runs every `runMs`
- *   ms (default 40). A sample is
- *   30 + 3 × the table value, rounded. Fields
- *   left out keep their values; rejects on an unknown pattern or a value out of range. Not kept
- *   across reloads.
- */
+/** The scripting face of the host, installed as `window.emulatedHost`: host/README.md describes each function. */
 export interface EmulatedHostApi {
   calls(): OutgoingCall[];
   send(method: string, args?: unknown): Promise<void>;

@@ -1,5 +1,7 @@
 // The phone's Bluetooth: the adapter, one link to a measurement device or a pulse simulator,
 // the device's pulse rate while it is connected, and the watch's stored records.
+import type { IncomingCalls } from "../common/host_methods";
+import type { SendIncoming } from "./contract";
 import { seededRandom, seedOf, sleepRecords, sportsRecords } from "./watch_records";
 
 export type InstrumentKind = "measure" | "simulator";
@@ -19,8 +21,7 @@ export interface LinkSnapshot {
 }
 
 export interface InstrumentDeps {
-  /** An incoming call to the app; rejects when the app refused it or is not listening. */
-  send(method: string, args: Record<string, unknown>): Promise<void>;
+  send: SendIncoming;
   now(): number;
   connectFails(): boolean;
   changed(): void;
@@ -73,7 +74,7 @@ export class Instruments {
     if (typeof addr !== "string" || addr === "") throw new TypeError("connect: the address must be a text");
     if (this.adapter !== "poweredOn") throw new Error(`connect: Bluetooth is ${this.adapter}`);
     const errors: unknown[] = [];
-    const report = (args: Record<string, unknown>) =>
+    const report = (args: IncomingCalls["connect_state"]) =>
       this.deps.send("connect_state", args).catch((e) => errors.push(e));
     if (this.phase === "connected" && this.kind === kind && this.address === addr) {
       await report(this.connectedArgs());
@@ -123,7 +124,7 @@ export class Instruments {
     return pick(records);
   }
 
-  private connectedArgs(): Record<string, unknown> {
+  private connectedArgs(): IncomingCalls["connect_state"] {
     return this.kind === "simulator"
       ? { state: "connected-hyy", macaddr: this.address, type: "huanyuanyi" }
       : { state: "connected", macaddr: this.address, type: "watch" };

@@ -1,4 +1,5 @@
 // Runtime permissions as the phone keeps them, and the requests the person answers in the panel.
+import { flag, type SendIncoming } from "./contract";
 import { PERMISSION_TYPES, type PermissionState, type PermissionType } from "./settings";
 
 /** How long the system takes to answer a request it decides by itself. */
@@ -7,7 +8,7 @@ export const ANSWER_MS = 200;
 export interface PermissionDeps {
   state(type: PermissionType): PermissionState;
   setState(type: PermissionType, state: PermissionState): void;
-  send(method: string, args: Record<string, unknown>): Promise<void>;
+  send: SendIncoming;
   changed(): void;
 }
 
@@ -23,16 +24,16 @@ export class HostPermissions {
 
   constructor(private readonly deps: PermissionDeps) {}
 
-  check(type: PermissionType): string {
-    return String(this.deps.state(type) === "granted");
+  check(type: PermissionType): "true" | "false" {
+    return flag(this.deps.state(type) === "granted");
   }
 
-  deniedBefore(type: PermissionType): string {
-    return String(this.deps.state(type) === "deniedBefore");
+  deniedBefore(type: PermissionType): "true" | "false" {
+    return flag(this.deps.state(type) === "deniedBefore");
   }
 
   /** Answers at once; the outcome follows as "permission_result". A refusal is remembered. */
-  request(type: PermissionType): string {
+  request(type: PermissionType): "" {
     const state = this.deps.state(type);
     if (state === "ask") {
       this.pending.add(type);

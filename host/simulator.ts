@@ -43,7 +43,7 @@ export class EmulatedSimulator {
 
   constructor(private readonly now: () => number) {}
 
-  receive(args: Record<string, unknown>): string {
+  receive(args: Record<string, unknown>): "" {
     const { data, channel } = args;
     if (typeof data !== "string") throw new TypeError('sendData: "data" must be text');
     if (channel !== 1 && channel !== 2 && channel !== 3) throw new TypeError('sendData: "channel" must be 1, 2 or 3');

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { STORE_KEYS } from "../../common/store_keys";
 import { Logger } from "../base/log";
 import { deferred, FakeCrashReporter, FakeFetch, jsonResponse } from "../test_support/fake_channel";
-import { CRASH_QUEUE_KEY, type CrashContext, HttpCrashReporter } from "./crash_reporter";
+import { type CrashContext, HttpCrashReporter } from "./crash_reporter";
 import { reportUncaught } from "./error_capture";
 
 class MemoryStore {
@@ -14,7 +15,7 @@ class MemoryStore {
     return "";
   }
   queued(): { message: string; context: Partial<CrashContext> }[] {
-    return JSON.parse(this.map.get(CRASH_QUEUE_KEY) ?? "[]");
+    return JSON.parse(this.map.get(STORE_KEYS.crashQueue) ?? "[]");
   }
 }
 

@@ -1,5 +1,6 @@
 // Crash reports to the collector; reports that cannot be sent wait in the host store.
 import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
+import { STORE_KEYS, type StoreKey } from "../../common/store_keys";
 import type { Logger } from "../base/log";
 import { errorText } from "../base/log";
 
@@ -27,12 +28,10 @@ export interface CrashReporter {
 }
 
 interface KeyValueStore {
-  getLocalStorage(key: string, def: string): Promise<string>;
-  setLocalStorage(key: string, value: string): Promise<string>;
+  getLocalStorage(key: StoreKey, def: string): Promise<string>;
+  setLocalStorage(key: StoreKey, value: string): Promise<string>;
 }
 
-/** Host-store key of the reports still to send. */
-export const CRASH_QUEUE_KEY = "crash_queue";
 const MAX_KEPT = 50;
 
 export class HttpCrashReporter implements CrashReporter {
@@ -76,7 +75,7 @@ export class HttpCrashReporter implements CrashReporter {
   }
 
   private async readQueue(): Promise<JsonObject[]> {
-    const text = await this.store.getLocalStorage(CRASH_QUEUE_KEY, "[]");
+    const text = await this.store.getLocalStorage(STORE_KEYS.crashQueue, "[]");
     try {
       const v = jsonDecode(text || "[]");
       return Array.isArray(v) ? v.filter(isJsonObject) : [];
@@ -88,7 +87,7 @@ export class HttpCrashReporter implements CrashReporter {
   private async enqueue(entry: JsonObject): Promise<void> {
     const q = await this.readQueue();
     q.push(entry);
-    await this.store.setLocalStorage(CRASH_QUEUE_KEY, jsonEncode(q.slice(-MAX_KEPT)));
+    await this.store.setLocalStorage(STORE_KEYS.crashQueue, jsonEncode(q.slice(-MAX_KEPT)));
   }
 
   private serialStore<T>(op: () => Promise<T>): Promise<T> {
@@ -120,7 +119,7 @@ export class HttpCrashReporter implements CrashReporter {
       // Reports added while sending stay queued.
       await this.serialStore(async () => {
         const now = await this.readQueue();
-        await this.store.setLocalStorage(CRASH_QUEUE_KEY, jsonEncode(now.slice(q.length)));
+        await this.store.setLocalStorage(STORE_KEYS.crashQueue, jsonEncode(now.slice(q.length)));
       });
     } catch (e) {
       this.log.log(`crash report send failed: ${errorText(e)}`);

@@ -18,7 +18,7 @@ function setup(consent?: string, { mainHasRoute = true } = {}) {
       if (mainHasRoute) t.s.navigator.push({ kind: "page", name: "/main", build: () => null });
     }),
   };
-  for (const m of ["setPrivacyAgreed", "kavo_initsuccess", "getDeviceInfo"]) {
+  for (const m of ["setPrivacyAgreed", "kavo_initsuccess", "getDeviceInfo"] as const) {
     t.channel.answer(m, () => {
       events.push(m);
       return m === "getDeviceInfo" ? jsonEncode({ system: "ohos", uuid: "u" }) : "";

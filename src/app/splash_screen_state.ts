@@ -1,5 +1,6 @@
 // The start screen: consent once, then hand over to the tab frame and register the phone.
 
+import { STORE_KEYS } from "../../common/store_keys";
 import { errorText } from "../base/log";
 import { reportUncaught } from "./error_capture";
 import type { Services } from "./services";
@@ -20,7 +21,7 @@ export class _SplashScreenState {
   ) {}
 
   async startTime(): Promise<void> {
-    const agreed = await this.s.global.getLocalStorage("ShowWenxintishi", "");
+    const agreed = await this.s.global.getLocalStorage(STORE_KEYS.privacyAgreed, "");
     if (agreed === "true") {
       await this.s.platform.callPlatform("setPrivacyAgreed", { value: "true" });
       this.timer = setTimeout(() => void this.navigationPage(), 1000);
@@ -32,7 +33,7 @@ export class _SplashScreenState {
   /** "同意并继续": the dialog itself closes between storing and handing over. */
   async agree(closeDialog: () => void): Promise<void> {
     await this.s.platform.callPlatform("setPrivacyAgreed", { value: "true" });
-    void this.s.global.setLocalStorage("ShowWenxintishi", "true");
+    void this.s.global.setLocalStorage(STORE_KEYS.privacyAgreed, "true");
     closeDialog();
     if (this.timer === null) await this.navigationPage();
   }

@@ -1,3 +1,4 @@
+import type { StoreKey } from "../../common/store_keys";
 import type { Logger } from "../base/log";
 import type { Platform } from "./platform";
 
@@ -8,11 +9,11 @@ export class Global {
     private readonly log: Logger,
   ) {}
 
-  getLocalStorage(key: string, def: string): Promise<string> {
+  getLocalStorage(key: StoreKey, def: string): Promise<string> {
     return this.platform.callPlatform("getLocalStorage", { key, def });
   }
 
-  setLocalStorage(key: string, value: string): Promise<string> {
+  setLocalStorage(key: StoreKey, value: string): Promise<string> {
     return this.platform.callPlatform("setLocalStorage", { key, value });
   }
 

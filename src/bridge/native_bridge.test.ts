@@ -94,11 +94,13 @@ describe("NativeBridge outgoing calls", () => {
 
   it('rejects on an error reply, which the channel rules turn into ""', async () => {
     const { bridge } = setup({ openMap: () => ({ error: { code: "E_MAP", message: "no map" } }) });
-    const err = await bridge.invokeMethod("openMap").catch((e: unknown) => e);
+    const err = await bridge.invokeMethod("openMap", { mapname: "baidu", keywords: "医院" }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PlatformException);
     expect(err).toMatchObject({ code: "E_MAP", message: "no map" });
     const log = new Logger(1000, false);
-    await expect(new Platform(bridge, log).callPlatform("openMap")).resolves.toBe("");
+    await expect(
+      new Platform(bridge, log).callPlatform("openMap", { mapname: "baidu", keywords: "医院" }),
+    ).resolves.toBe("");
     expect(log.lines).toHaveLength(1);
   });
 

@@ -1,4 +1,5 @@
-import type { ChannelArgs, MethodChannel } from "../../common/channel";
+import type { MethodChannel } from "../../common/channel";
+import type { HostCallArgs, HostMethod } from "../../common/host_methods";
 import type { Logger } from "../base/log";
 import { errorText } from "../base/log";
 
@@ -9,9 +10,10 @@ export class Platform {
     private readonly log: Logger,
   ) {}
 
-  async callPlatform(method: string, args?: ChannelArgs): Promise<string> {
+  // The reply stays plain text: a host that answers outside the contract must not be trusted by type.
+  async callPlatform<M extends HostMethod>(method: M, ...args: HostCallArgs<M>): Promise<string> {
     try {
-      const reply = await this.channel.invokeMethod(method, args);
+      const reply = await this.channel.invokeMethod(method, args[0]);
       if (typeof reply === "string") return reply;
       this.log.log(`${method}: reply is not text: ${reply === undefined ? "null" : String(reply)}`);
     } catch (e) {

@@ -1,9 +1,10 @@
 // The home screen's lasting state: the host's incoming handler, the link state and the settings.
 
+import { STORE_KEYS } from "../../common/store_keys";
 import type { Services } from "../app/services";
 import { errorText } from "../base/log";
 import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
-import { CONF_KEY, HomeConf, readConf } from "../measure/configuration";
+import { HomeConf, readConf } from "../measure/configuration";
 import type { ForceRefreshFlag } from "../measure/force_refresh";
 import type { MeasureRun, MeasureUi } from "../measure/measure_run";
 import { ChangeNotifier } from "../ui/change_notifier";
@@ -90,7 +91,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
 
   /** Reads the settings; with `showMianze` also shows the disclaimer when it is enabled. */
   async _loadConf(showMianze: boolean): Promise<void> {
-    const text = await this.s.global.getLocalStorage(CONF_KEY, "");
+    const text = await this.s.global.getLocalStorage(STORE_KEYS.conf, "");
     readConf(text, this.conf.sink);
     if (showMianze && this.conf.showMianze) await this.ui.openMianze();
   }
@@ -230,9 +231,9 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     try {
       await new Promise((r) => setTimeout(r, 3000));
       const sports = await this.s.platform.callPlatform("offlineData", {});
-      if (sports !== "" && sports !== "[]") void this.s.global.setLocalStorage("sports_data", sports);
+      if (sports !== "" && sports !== "[]") void this.s.global.setLocalStorage(STORE_KEYS.sportsData, sports);
       const sleep = await this.s.platform.callPlatform("sleepData", {});
-      if (sleep !== "" && sleep !== "[]") void this.s.global.setLocalStorage("sleep_data", sleep);
+      if (sleep !== "" && sleep !== "[]") void this.s.global.setLocalStorage(STORE_KEYS.sleepData, sleep);
     } catch (e) {
       this.s.log.log(`sync device data failed: ${errorText(e)}`);
     }

@@ -1,6 +1,7 @@
 // The watch's stored sports and sleep records: byte layouts, device time and the panels' text.
 
 import { jsonDecode } from "../../common/json_codec";
+import { STORE_KEYS, type StoreKey } from "../../common/store_keys";
 import type { Services } from "../app/services";
 import { errorText } from "../base/log";
 import { ChangeNotifier } from "../ui/change_notifier";
@@ -169,19 +170,19 @@ export function analySleepData(text: string, log: (line: string) => void, warn: 
 
 interface PanelKind<Row> {
   method: "offlineData" | "sleepData";
-  key: "sports_data" | "sleep_data";
+  key: StoreKey;
   parse(s: Services, text: string): Row[];
 }
 
 const SPORTS: PanelKind<SportsRow> = {
   method: "offlineData",
-  key: "sports_data",
+  key: STORE_KEYS.sportsData,
   parse: (s, text) => analySportsData(text, (l) => s.log.log(l)),
 };
 
 const SLEEP: PanelKind<SleepRow> = {
   method: "sleepData",
-  key: "sleep_data",
+  key: STORE_KEYS.sleepData,
   parse: (s, text) =>
     analySleepData(
       text,

@@ -17,7 +17,7 @@ async function createHome() {
   t.channel.calls.length = 0;
   const { channel } = t;
   /** The host answers a request with "permission_result" after `ms`. */
-  const answerLater = (method: string, type: string, granted: unknown, ms: number) =>
+  const answerLater = (method: Parameters<typeof channel.answer>[0], type: string, granted: unknown, ms: number) =>
     channel.answer(method, () => {
       setTimeout(() => void channel.push("permission_result", { type, granted }), ms);
       return "";

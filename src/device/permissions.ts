@@ -1,4 +1,5 @@
 // Runtime permissions: the host asks the person, and its answer arrives later as "permission_result".
+import type { NoArgHostMethod } from "../../common/host_methods";
 import type { Services } from "../app/services";
 import type { HomeDialogs } from "./home_ui";
 
@@ -20,7 +21,7 @@ export class PermissionFlows {
     private readonly dialogs: HomeDialogs,
   ) {}
 
-  private call(method: string): Promise<string> {
+  private call(method: NoArgHostMethod): Promise<string> {
     return this.s.platform.callPlatform(method);
   }
 

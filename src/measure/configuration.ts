@@ -1,8 +1,6 @@
 // The measurement settings record stored under "_CONF_": every value a JSON string.
 import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
 
-export const CONF_KEY = "_CONF_";
-
 /** Receives the six settings as they are read, in the record's order. */
 export interface ConfSink {
   CollectionTime(v: string): void;

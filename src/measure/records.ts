@@ -2,13 +2,13 @@
 // listed by the home screen's "切脉记录".
 
 import { formatReal, type JsonValue, jsonDecode, jsonEncode, numValue, Real } from "../../common/json_codec";
+import { STORE_KEYS } from "../../common/store_keys";
 import type { Services } from "../app/services";
 import { errorText } from "../base/log";
 import { getLocalTime } from "../device/offline_data";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { isCandidate, perOf } from "./consistency";
 
-export const RECORDS_KEY = "records";
 export const MAX_RECORDS = 10;
 
 /** A similarity as the screens write it: 45.5 → "45.5", the real 45 → "45.0", the integer 5 → "5". */
@@ -35,14 +35,14 @@ export async function saveRecord(
   mailv?: number,
 ) {
   try {
-    const list = parseList(await s.global.getLocalStorage(RECORDS_KEY, "[]"));
+    const list = parseList(await s.global.getLocalStorage(STORE_KEYS.records, "[]"));
     list.push(
       mailv !== undefined && mailv > 0 ? { result: candidates, time: now, mailv } : { result: candidates, time: now },
     );
     if (list.length > MAX_RECORDS) list.splice(0, list.length - MAX_RECORDS);
     const text = jsonEncode(list);
     s.log.log(`save records: count=${list.length}, jsonLen=${text.length}`);
-    await s.global.setLocalStorage(RECORDS_KEY, text);
+    await s.global.setLocalStorage(STORE_KEYS.records, text);
     s.log.log("save records done");
   } catch (e) {
     s.log.log(`ERROR measure result save records:======>${errorText(e)}`);
@@ -126,7 +126,7 @@ export class _MeasureRecordsState extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
-    const text = await this.s.global.getLocalStorage(RECORDS_KEY, "[]");
+    const text = await this.s.global.getLocalStorage(STORE_KEYS.records, "[]");
     if (this.disposed) return;
     // the host answers "" when the read fails
     this.rows = text === "" ? "failed" : recordRows(text, (l) => this.s.log.log(l));

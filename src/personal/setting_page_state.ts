@@ -2,20 +2,12 @@
 // clearing and the device serial number.
 
 import { isJsonObject, type JsonObject, jsonDecode } from "../../common/json_codec";
+import { STORE_KEYS } from "../../common/store_keys";
 import type { Services } from "../app/services";
 import { errorText } from "../base/log";
-import {
-  CONF_KEY,
-  type ConfSink,
-  type ConfValues,
-  confToSave,
-  readConf,
-  SETTINGS_DEFAULTS,
-} from "../measure/configuration";
+import { type ConfSink, type ConfValues, confToSave, readConf, SETTINGS_DEFAULTS } from "../measure/configuration";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { type CachePlatform, clearCache } from "./setting_cache";
-
-export const SN_KEY = "_SN_";
 
 /** What the screen asks of the dialogs and pages around it. */
 export interface SettingUi {
@@ -107,7 +99,7 @@ export class _SettingPageState extends ChangeNotifier {
 
   /** Reads the record and the serial number when the screen opens. */
   async _initData(): Promise<void> {
-    const text = await this.s.global.getLocalStorage(CONF_KEY, "");
+    const text = await this.s.global.getLocalStorage(STORE_KEYS.conf, "");
     try {
       // kept even when a value in it is of the wrong type, so that its other keys survive the next save
       const decoded = text === "" ? null : jsonDecode(text);
@@ -117,7 +109,7 @@ export class _SettingPageState extends ChangeNotifier {
       this.s.log.log(`加载本地配置失败: ${errorText(e)}`);
     }
     this.notifyListeners();
-    const sn = await this.s.global.getLocalStorage(SN_KEY, "");
+    const sn = await this.s.global.getLocalStorage(STORE_KEYS.sn, "");
     if (sn !== "") {
       this.hasSn = true;
       this.sn = sn;
@@ -127,7 +119,7 @@ export class _SettingPageState extends ChangeNotifier {
 
   /** Writes the whole record, all six keys set from the screen; the host's answer is not awaited. */
   _saveData(): void {
-    void this.s.global.setLocalStorage(CONF_KEY, confToSave(this.conf, this.values));
+    void this.s.global.setLocalStorage(STORE_KEYS.conf, confToSave(this.conf, this.values));
   }
 
   get mianzeText(): string {
@@ -189,13 +181,13 @@ export class _SettingPageState extends ChangeNotifier {
   }
 
   async editSn(): Promise<void> {
-    const sn = await this.s.global.getLocalStorage(SN_KEY, "");
+    const sn = await this.s.global.getLocalStorage(STORE_KEYS.sn, "");
     await this.ui.showModifyBox(
       "修改设备SN码",
       (text) => {
         if (text !== "") {
           this.s.toast.show("修改SN码成功！");
-          void this.s.global.setLocalStorage(SN_KEY, text);
+          void this.s.global.setLocalStorage(STORE_KEYS.sn, text);
           this.sn = text;
           this.notifyListeners();
         }

@@ -8,6 +8,7 @@ import {
   type MethodChannel,
   PlatformException,
 } from "../../common/channel";
+import type { HostMethod } from "../../common/host_methods";
 import type { CrashContext, CrashReport, CrashReporter } from "../app/crash_reporter";
 import { createServices, type Services } from "../app/services";
 import { Logger } from "../base/log";
@@ -32,19 +33,19 @@ export class FakeChannel implements MethodChannel {
   private readonly answers = new Map<string, Answer>();
 
   /** The host replies `value` (of any kind, `undefined` for nothing). */
-  reply(method: string, value: unknown): this {
+  reply(method: HostMethod, value: unknown): this {
     this.answers.set(method, { value });
     return this;
   }
 
   /** The host replies an error. */
-  fail(method: string, error: unknown = new PlatformException("error", `${method} failed`)): this {
+  fail(method: HostMethod, error: unknown = new PlatformException("error", `${method} failed`)): this {
     this.answers.set(method, { error });
     return this;
   }
 
   /** The host answers with `fn(args)`; a throw or a rejection is an error reply. */
-  answer(method: string, fn: (args: ChannelArgs) => unknown): this {
+  answer(method: HostMethod, fn: (args: ChannelArgs) => unknown): this {
     this.answers.set(method, { fn });
     return this;
   }
@@ -76,7 +77,7 @@ export class FakeChannel implements MethodChannel {
   }
 
   /** The arguments of every call of `method`, in order. */
-  argsOf(method: string): ChannelArgs[] {
+  argsOf(method: HostMethod): ChannelArgs[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
   }
 

@@ -1,4 +1,5 @@
 import { isJsonObject, jsonDecode, jsonEncode } from "../../../common/json_codec";
+import { STORE_KEYS } from "../../../common/store_keys";
 import { errorText } from "../../base/log";
 import { ChangeNotifier } from "../../ui/change_notifier";
 import type { Services } from "../services";
@@ -32,7 +33,7 @@ export class UserInfoProvide extends ChangeNotifier {
 
   async _loadUserData(): Promise<UserInfoMode | null> {
     if (this.user) return this.user;
-    const text = await this.s.global.getLocalStorage("userInfo", "");
+    const text = await this.s.global.getLocalStorage(STORE_KEYS.userInfo, "");
     if (text !== "") {
       // A record this app did not write is ignored rather than stopping the start.
       try {
@@ -75,7 +76,7 @@ export class UserInfoProvide extends ChangeNotifier {
     }
     this.user = user;
     s.ids.currentUserId = user.userId;
-    void s.global.setLocalStorage("userInfo", jsonEncode(user.toJson()));
+    void s.global.setLocalStorage(STORE_KEYS.userInfo, jsonEncode(user.toJson()));
     this.notifyListeners();
     s.log.log("saveUserInfo, notifyListeners");
     void s.platform.callPlatform("syncUserId", {

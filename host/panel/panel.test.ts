@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createEmulatedHost } from "./index";
-import { MemoryStorage } from "./memory_storage";
+import { createEmulatedHost } from "../index";
+import { MemoryStorage } from "../memory_storage";
 
 async function setup(opts: { narrow?: boolean } = {}) {
   const reload = vi.fn();
