@@ -2,6 +2,7 @@
 // each in a task after the one that delivered it.
 
 import type { IncomingCallHandler } from "../../common/channel";
+import type { IncomingCalls, IncomingMethod } from "../../common/host_methods";
 import { parseDecimalInt } from "../../common/numbers";
 import { valueText } from "../../common/sign";
 import type { Logger } from "../base/log";
@@ -22,60 +23,64 @@ export class ArgumentError extends Error {
   override name = "ArgumentError";
 }
 
-function argMap(args: unknown): Record<string, unknown> {
+/** A call's arguments as sent: any value under the contract's keys, so a misspelt key fails to compile. */
+type RawArgs<M extends IncomingMethod> = Partial<Record<keyof IncomingCalls[M] & string, unknown>>;
+
+function argMap<M extends IncomingMethod>(_method: M, args: unknown): RawArgs<M> {
   if (args === undefined || args === null) return {};
   if (typeof args !== "object" || Array.isArray(args)) throw new ArgumentError("arguments are not a map");
-  return args as Record<string, unknown>;
+  return args as RawArgs<M>;
 }
 
-function text(args: Record<string, unknown>, key: string): string {
+function text<K extends string>(args: Partial<Record<K, unknown>>, key: K): string {
   const v = args[key];
   if (typeof v !== "string")
     throw new ArgumentError(`"${key}" must be text, got ${v === undefined ? "nothing" : typeof v}`);
   return v;
 }
 
-function optText(args: Record<string, unknown>, key: string): string {
+function optText<K extends string>(args: Partial<Record<K, unknown>>, key: K): string {
   return args[key] === undefined || args[key] === null ? "" : text(args, key);
 }
 
-function anyText(args: Record<string, unknown>, key: string): string {
+function anyText<K extends string>(args: Partial<Record<K, unknown>>, key: K): string {
   const v = args[key];
   return v === undefined || v === null ? "" : valueText(v);
 }
 
 export function processIncoming(method: string, rawArgs: unknown, target: IncomingTarget, log: Logger): void {
-  switch (method) {
+  const m = method as IncomingMethod;
+  switch (m) {
     case "lifecycle":
-      log.log(`lifecycle:${text(argMap(rawArgs), "event")}`);
+      log.log(`lifecycle:${text(argMap("lifecycle", rawArgs), "event")}`);
       return;
     case "native_log":
-      log.log(`native: ${valueText(argMap(rawArgs)["msg"])}`);
+      log.log(`native: ${valueText(argMap("native_log", rawArgs)["msg"])}`);
       return;
     case "push":
-      log.log(`push:${text(argMap(rawArgs), "data")}`);
+      log.log(`push:${text(argMap("push", rawArgs), "data")}`);
       return;
     case "find_device": {
-      const a = argMap(rawArgs);
+      const a = argMap("find_device", rawArgs);
       log.log(`find_device:${text(a, "address")}, type:${text(a, "type")}`);
       return;
     }
     case "bluetooth_state":
-      target.bluetoothState(text(argMap(rawArgs), "state"));
+      target.bluetoothState(text(argMap("bluetooth_state", rawArgs), "state"));
       return;
     case "connect_state": {
-      const a = argMap(rawArgs);
+      const a = argMap("connect_state", rawArgs);
       target.connectState(text(a, "state"), optText(a, "macaddr"), anyText(a, "type"));
       return;
     }
     case "heart_rate":
-      target.heartRate(text(argMap(rawArgs), "data"));
+      target.heartRate(text(argMap("heart_rate", rawArgs), "data"));
       return;
     case "heart_rate_group":
-      log.log(text(argMap(rawArgs), "data"));
+      log.log(text(argMap("heart_rate_group", rawArgs), "data"));
       return;
     case "heart_beat": {
-      const data = text(argMap(rawArgs), "data");
+      const data = text(argMap("heart_beat", rawArgs), "data");
       log.log(`heart_beat:${data}`);
       const rate = parseDecimalInt(data);
       if (rate === undefined) throw new ArgumentError(`heart_beat data is not a decimal integer: ${data}`);
@@ -83,15 +88,19 @@ export function processIncoming(method: string, rawArgs: unknown, target: Incomi
       return;
     }
     case "permission_result": {
-      const a = argMap(rawArgs);
+      const a = argMap("permission_result", rawArgs);
       const type = anyText(a, "type");
       const granted = a["granted"];
       log.log(`permission_result: type=${type} granted=${valueText(granted)}`);
       target.permissionResult(type, granted === true);
       return;
     }
-    default:
+    default: {
+      // unknown methods are ignored; a method of the contract without a case fails to compile here
+      const unhandled: never = m;
+      void unhandled;
       return;
+    }
   }
 }
 
