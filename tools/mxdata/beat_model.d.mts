@@ -6,3 +6,4 @@ export interface FitOptions {
 }
 export function fitWaveform(g: number[], opts: FitOptions): number[];
 export function sampleText(v: number): string;
+export function mulberry32(seed: number): () => number;
