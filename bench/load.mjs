@@ -116,7 +116,7 @@ if (adminUrl === "") {
     cluster = startCluster();
     adminUrl = cluster?.url ?? "";
   } catch (e) {
-    console.log(`PostgreSQL could not be started: ${e.message}`);
+    console.log(`PostgreSQL could not be started: ${e instanceof Error ? e.message : e}`);
   }
 }
 
@@ -303,7 +303,7 @@ async function storedCounts(kind, where) {
   if (kind === "SQLite") {
     const db = new Database(join(where, "mivora.sqlite"), { readonly: true });
     try {
-      for (const [k, sql] of Object.entries(STORED)) out[k] = db.prepare(sql).get().n;
+      for (const [k, sql] of Object.entries(STORED)) out[k] = /** @type {{ n: number }} */ (db.prepare(sql).get()).n;
       return out;
     } finally {
       db.close();
@@ -424,6 +424,7 @@ async function latency(base, path, seconds) {
 }
 
 async function loginFlood() {
+  /** @type {[string, Record<string, string>][]} */
   const variants = [
     [
       "unbounded checks, no login limits (as before)",
@@ -494,7 +495,7 @@ const FLOOD_WRITERS = 20;
 function storedWrites(dir) {
   const db = new Database(join(dir, "mivora.sqlite"), { readonly: true });
   try {
-    const q = (sql) => db.prepare(sql).get();
+    const q = (sql) => /** @type {{ n: number, b: number }} */ (db.prepare(sql).get());
     const parts = [
       q("SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(message || detail AS BLOB))), 0) AS b FROM crash_reports"),
       q("SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(content || contact AS BLOB))), 0) AS b FROM feedback"),

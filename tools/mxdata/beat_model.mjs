@@ -89,6 +89,8 @@ export function beatAt(s, t) {
 /**
  * MIRROR of `mulberry32` in common/seeded_rng.ts, which plain Node cannot import; build.test.ts
  * holds the two to the same sequence. Change both or neither.
+ * @param {number} seed
+ * @returns {() => number}
  */
 export function mulberry32(seed) {
   let a = seed >>> 0;
@@ -140,6 +142,9 @@ function roundTo(x, decimals) {
  * Scales a curve so that its highest sample is exactly `peak`, riding on a baseline that runs
  * from `start` to `end` (both 0 unless the baseline drifts), and rounds to `decimals` places.
  * The first sample is `start` exactly.
+ * @param {number[]} g
+ * @param {{ peak: number, start?: number, end?: number, decimals: number }} opts
+ * @returns {number[]}
  */
 export function fitWaveform(g, { peak, start = 0, end = start, decimals }) {
   const n = g.length;
@@ -161,7 +166,10 @@ export function fitWaveform(g, { peak, start = 0, end = start, decimals }) {
   return out;
 }
 
-/** Text of one sample: the shortest decimal form, no exponent, no trailing zeros. */
+/**
+ * Text of one sample: the shortest decimal form, no exponent, no trailing zeros.
+ * @param {number} v
+ */
 export function sampleText(v) {
   const s = String(v);
   if (/e/i.test(s)) throw new Error(`sample ${v} would be written with an exponent`);
