@@ -566,10 +566,13 @@ async function writeFloods() {
 SQLite: outsider floods from one address, ${FLOOD_WRITERS} clients for ${FLOOD_SECONDS} s each, default budgets (per device, per address, overall an hour)`);
   for (const k of kinds) {
     const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-writes-"));
+    // every budget at its default, not only the kind's own: startServer lifts the others
     const server = await startServer({
       DATA_DIR: dataDir,
       BUDGET_RECORDS: defaults.BUDGET_RECORDS,
       BUDGET_DEVICES: defaults.BUDGET_DEVICES,
+      BUDGET_FEEDBACK: defaults.BUDGET_FEEDBACK,
+      BUDGET_MEASURE_BUGS: defaults.BUDGET_MEASURE_BUGS,
     });
     try {
       await registerDevices(server.base, 5);
