@@ -4,7 +4,6 @@ import { failure, success } from "./answer";
 import { SAMPLE_RATE } from "./device_scale";
 import { parseSamples } from "./parse";
 import { patternSimilarities } from "./patterns";
-import { WAVEFORMS } from "./waveforms.generated";
 import { analyseWindow, ERR_NO_BEATS, type WindowAnalysis } from "./window";
 
 export { DEVICE_BASELINE, DEVICE_GAIN, SAMPLE_RATE } from "./device_scale";
@@ -74,30 +73,4 @@ export function native_maixiang(samples: string, arg: number): string {
   } catch {
     return failure(ERR_INTERNAL.errcode, ERR_INTERNAL.errmsg);
   }
-}
-
-const NAMES = WAVEFORMS.map(([block]) => block).filter((b) => !b.endsWith("(0.5)"));
-
-/**
- * The floor under `native_maixiang`: reading the same text and writing an answer of the same
- * size, without the analysis in between (for the bench's ratio).
- */
-export function parseAndWrite(samples: string, arg: number): string {
-  void arg;
-  const parsed = parseSamples(samples);
-  if (!parsed.ok) return failure(parsed.errcode, parsed.errmsg);
-  let sum = 0;
-  for (const v of parsed.values) sum += v;
-  const level = sum / parsed.values.length;
-  return success({
-    mailv: 72,
-    dartmailv: 72,
-    jielv: level % 10,
-    bofu: level,
-    waveCount: 7,
-    waveSimilarity: 95.5,
-    from: "vorsk",
-    detail: { beats: 8, pauses: 0, premature: 0, agreement: 1, quality: "good", kept: 7 },
-    patterns: NAMES.map((n, i): [string, number] => [n, (level * (i + 1)) % 100]),
-  });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRng } from "../common/seeded_rng";
 import { native_maixiang } from "./index";
 import { deviceText, ranked } from "./test_device";
 import { SIMULATOR_PATTERNS } from "./testset";
@@ -71,11 +72,8 @@ describe("native_maixiang refuses what it cannot analyse", () => {
   });
 
   it("noise without a pulse is no pulse", () => {
-    let x = 1;
-    const noise = Array.from({ length: 700 }, () => {
-      x = (x * 48271) % 2147483647;
-      return 100 + (x % 21) - 10;
-    });
+    const r = seededRng(1);
+    const noise = Array.from({ length: 700 }, () => 100 + r.int(21) - 10);
     expect(checkAnswer(native_maixiang(noise.join(" "), 0)).errcode).toBe(5);
   });
 });

@@ -4,8 +4,8 @@
 // jitter and breathing in rate, amplitude and baseline, slow gain changes as an AGC makes them,
 // sensor clipping at 0/255, short motion artefacts and white noise. Seeded; for the bench and
 // the tests, not part of the library's entry.
+import { gaussian, mulberry32 } from "../common/seeded_rng";
 import { DEVICE_BASELINE, DEVICE_GAIN, SAMPLE_RATE } from "./device_scale";
-import { gaussian, mulberry32 } from "./testset";
 
 export interface RealisticSpec {
   seed: number;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { mulberry32 } from "../common/seeded_rng";
 import { DEVICE_BASELINE, DEVICE_GAIN, native_maixiang } from "./index";
 import { deviceText, ranked } from "./test_device";
-import { mulberry32, SIMULATOR_PATTERNS, waveformsOf } from "./testset";
+import { SIMULATOR_PATTERNS, waveformsOf } from "./testset";
 
 // A pulse timed unlike the simulator's (its waves a little early or late within the beat) and
 // measured at a gain off the device's own still finds its pattern among the first three: the

@@ -3,6 +3,7 @@
 
 import { MXDATA_TABLE } from "../common/mxdata_table.generated";
 import { pulseCurve, readTable, toSample } from "../common/pulse_curve";
+import { gaussian, mulberry32 } from "../common/seeded_rng";
 
 const table = readTable(MXDATA_TABLE);
 
@@ -11,15 +12,8 @@ export function deviceSamples(pattern: string, bpm: number | null, n = 700, star
   const waves = table.get(pattern);
   if (!waves) throw new Error(`no ${pattern} in the waveform table`);
   const curve = pulseCurve(waves, bpm);
-  let seed = 7;
-  const gauss = () => {
-    // a small fixed generator: the same noise every run
-    seed = (seed * 16807) % 2147483647;
-    const u = seed / 2147483647;
-    seed = (seed * 16807) % 2147483647;
-    const v = seed / 2147483647;
-    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
-  };
+  // a fixed seed: the same noise every run
+  const gauss = gaussian(mulberry32(7));
   return Array.from({ length: n }, (_, k) => toSample(curve(start + k / 100), noise * gauss()));
 }
 

@@ -3,6 +3,7 @@
 // breathing (amplitude, baseline and rate), beat-to-beat jitter, baseline wander, white noise at
 // a given SNR, a random start phase and a spread of gains around the device's scale. Used by the
 // bench and the tests; not part of the library's entry.
+import { gaussian, mulberry32 } from "../common/seeded_rng";
 import { DEVICE_BASELINE, DEVICE_GAIN, SAMPLE_RATE } from "./device_scale";
 import { rateRange } from "./patterns";
 import { WAVEFORMS } from "./waveforms.generated";
@@ -58,20 +59,6 @@ export const SEQUENCE_PATTERNS: ReadonlySet<string> = new Set(["散脉", "结脉
 const PAUSE_SAMPLES = 200;
 /** Where systole ends in the generator's warp (the library assumes its own, 0.4). */
 const SYSTOLE = 0.45;
-
-export function mulberry32(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => {
-    x = (x + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(x ^ (x >>> 15), 1 | x);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export function gaussian(rnd: () => number): () => number {
-  return () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
-}
 
 const waveformsByName = new Map(WAVEFORMS.map(([n, w]) => [n, w]));
 

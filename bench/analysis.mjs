@@ -10,6 +10,7 @@ ensureAnalysisBuild();
 const lib = await import(pathToFileURL(join(distDir, "index.js")).href);
 const ts = await import(pathToFileURL(join(distDir, "testset.js")).href);
 const pm = await import(pathToFileURL(join(distDir, "pulse_model.js")).href);
+const { parseAndWrite } = await import(pathToFileURL(join(distDir, "analysis_floor.js")).href);
 
 const SEED = Number(process.argv[2] ?? 1);
 const SNRS = [30, 20, 10];
@@ -335,7 +336,7 @@ function timeCalls(fn) {
 }
 timeCalls(lib.native_maixiang);
 const full = timeCalls(lib.native_maixiang);
-const floor = timeCalls(lib.parseAndWrite);
+const floor = timeCalls(parseAndWrite);
 const noise = [];
 for (let i = 0; i < 100; i++)
   noise.push(JSON.parse(lib.native_maixiang(ts.noiseWindow(SEED * 7919 + i, i % 2 === 1).join(" "), 0)));

@@ -116,7 +116,7 @@ if (adminUrl === "") {
     cluster = startCluster();
     adminUrl = cluster?.url ?? "";
   } catch (e) {
-    console.log(`PostgreSQL could not be started: ${e.message}`);
+    console.log(`PostgreSQL could not be started: ${e instanceof Error ? e.message : e}`);
   }
 }
 
@@ -303,7 +303,7 @@ async function storedCounts(kind, where) {
   if (kind === "SQLite") {
     const db = new Database(join(where, "mivora.sqlite"), { readonly: true });
     try {
-      for (const [k, sql] of Object.entries(STORED)) out[k] = db.prepare(sql).get().n;
+      for (const [k, sql] of Object.entries(STORED)) out[k] = /** @type {{ n: number }} */ (db.prepare(sql).get()).n;
       return out;
     } finally {
       db.close();
@@ -424,6 +424,7 @@ async function latency(base, path, seconds) {
 }
 
 async function loginFlood() {
+  /** @type {[string, Record<string, string>][]} */
   const variants = [
     [
       "unbounded checks, no login limits (as before)",
@@ -494,7 +495,7 @@ const FLOOD_WRITERS = 20;
 function storedWrites(dir) {
   const db = new Database(join(dir, "mivora.sqlite"), { readonly: true });
   try {
-    const q = (sql) => db.prepare(sql).get();
+    const q = (sql) => /** @type {{ n: number, b: number }} */ (db.prepare(sql).get());
     const parts = [
       q("SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(message || detail AS BLOB))), 0) AS b FROM crash_reports"),
       q("SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(content || contact AS BLOB))), 0) AS b FROM feedback"),
@@ -565,10 +566,13 @@ async function writeFloods() {
 SQLite: outsider floods from one address, ${FLOOD_WRITERS} clients for ${FLOOD_SECONDS} s each, default budgets (per device, per address, overall an hour)`);
   for (const k of kinds) {
     const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-writes-"));
+    // every budget at its default, not only the kind's own: startServer lifts the others
     const server = await startServer({
       DATA_DIR: dataDir,
       BUDGET_RECORDS: defaults.BUDGET_RECORDS,
       BUDGET_DEVICES: defaults.BUDGET_DEVICES,
+      BUDGET_FEEDBACK: defaults.BUDGET_FEEDBACK,
+      BUDGET_MEASURE_BUGS: defaults.BUDGET_MEASURE_BUGS,
     });
     try {
       await registerDevices(server.base, 5);

@@ -26,12 +26,13 @@ function signFlat(payload, salt) {
     .digest("hex");
 }
 
+/** @type {any} the parsed plan, read on the first request */
 let plan = null;
 let i = 0;
 
 function next(req) {
   if (plan === null) {
-    plan = JSON.parse(readFileSync(process.env.MIVORA_BENCH_BODIES, "utf8"));
+    plan = JSON.parse(readFileSync(/** @type {string} */ (process.env.MIVORA_BENCH_BODIES), "utf8"));
     // threads start at different places, so that they send different bodies
     i = threadId * 1009;
   }
@@ -50,5 +51,4 @@ function next(req) {
   return { ...req, body: JSON.stringify(p) };
 }
 
-module.exports = next;
-module.exports.signFlat = signFlat;
+module.exports = Object.assign(next, { signFlat });

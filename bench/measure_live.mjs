@@ -14,6 +14,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 
+/** @typedef {import("../host/index").EmulatedHostApi} EmulatedHostApi */
+
 const PATTERN = process.env.BENCH_PATTERN ?? "结脉";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 // whole traced runs; the figures shown are the median run's, since one run on a shared machine can
@@ -82,11 +84,12 @@ async function homeWithDevice(runMs = 40) {
   await page.goto(url);
   await page.getByTestId("home-status").waitFor({ timeout: 30000 });
   await page.evaluate(
-    async ([pattern, runMs]) => {
-      await window.emulatedHost.connect("measure");
-      await window.emulatedHost.setPulse({ pattern, runMs });
+    async ({ pattern, runMs }) => {
+      const host = /** @type {EmulatedHostApi} */ (window.emulatedHost);
+      await host.connect("measure");
+      await host.setPulse({ pattern, runMs });
     },
-    [PATTERN, runMs],
+    { pattern: PATTERN, runMs },
   );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   return { ctx, page, cdp };

@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 
+/** @typedef {import("../host/index").EmulatedHostApi} EmulatedHostApi */
+
 const STEPS = Number(process.env.BENCH_STEPS ?? 40);
 const SEQUENCE_MS = Number(process.env.BENCH_SEQUENCE_SECONDS ?? 60) * 1000;
 
@@ -57,7 +59,7 @@ async function sendingScreen(pattern, cpuRate, viewport = VIEWPORTS.phone) {
   });
   await page.goto(url);
   await page.getByTestId("home-status").waitFor({ timeout: 30000 });
-  await page.evaluate(() => window.emulatedHost.connect("simulator"));
+  await page.evaluate(() => /** @type {EmulatedHostApi} */ (window.emulatedHost).connect("simulator"));
   await page.getByText("Mivora把脉模拟器", { exact: true }).click();
   await page.getByTestId("hyy-guide").waitFor();
   await page.getByText("我已知晓", { exact: true }).click();
@@ -67,7 +69,7 @@ async function sendingScreen(pattern, cpuRate, viewport = VIEWPORTS.phone) {
   return { ctx, page };
 }
 
-const frames = (page) => page.evaluate(() => window.emulatedHost.simulatorFrames());
+const frames = (page) => page.evaluate(() => /** @type {EmulatedHostApi} */ (window.emulatedHost).simulatorFrames());
 
 async function spacing(cpuRate, viewport) {
   const { ctx, page } = await sendingScreen("常脉", cpuRate, viewport);

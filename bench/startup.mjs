@@ -91,7 +91,8 @@ async function run(consented) {
       () =>
         new Promise((resolve) => {
           new PerformanceObserver((list) => {
-            const e = list.getEntries().find((x) => x.identifier === "tab-frame");
+            // element timing's entries; the DOM types have no PerformanceElementTiming
+            const e = /** @type {any[]} */ (list.getEntries()).find((x) => x.identifier === "tab-frame");
             if (e) resolve(e.renderTime || e.loadTime);
           }).observe({ type: "element", buffered: true });
         }),

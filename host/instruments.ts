@@ -1,8 +1,9 @@
 // The phone's Bluetooth: the adapter, one link to a measurement device or a pulse simulator,
 // the device's pulse rate while it is connected, and the watch's stored records.
 import type { IncomingCalls } from "../common/host_methods";
+import { mulberry32 } from "../common/seeded_rng";
 import type { SendIncoming } from "./contract";
-import { seededRandom, seedOf, sleepRecords, sportsRecords } from "./watch_records";
+import { seedOf, sleepRecords, sportsRecords } from "./watch_records";
 
 export type InstrumentKind = "measure" | "simulator";
 export type LinkPhase = "idle" | "connecting" | "connected";
@@ -138,7 +139,7 @@ export class Instruments {
       sports: JSON.stringify(sportsRecords(now, seed)),
       sleep: JSON.stringify(sleepRecords(now, seed).map((r) => r.map(String))),
     };
-    const rnd = seededRandom(seed);
+    const rnd = mulberry32(seed);
     this.beat = setInterval(() => {
       const rate = 70 + Math.floor(rnd() * 6);
       this.deps.send("heart_beat", { data: String(rate) }).catch(() => {});

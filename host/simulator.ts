@@ -2,6 +2,7 @@
 // measurement device streams a pattern of the simulator's waveform table as "heart_rate" samples.
 
 import { pulseCurve, readTable, toSample } from "../common/pulse_curve";
+import { gaussian, mulberry32 } from "../common/seeded_rng";
 import type { TickMessage } from "./tick_worker";
 
 /** One "sendData" frame as the simulator received it. */
@@ -69,18 +70,6 @@ export class EmulatedSimulator {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }
-}
-
-/** The noise source: repeatable, so a test run sees the same samples every time. */
-function gaussian(seed: number): () => number {
-  let x = seed >>> 0;
-  const rnd = () => {
-    x = (x + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(x ^ (x >>> 15), 1 | x);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-  return () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
 }
 
 export interface PulseStreamDeps {
@@ -238,8 +227,9 @@ export class PulseStream {
       (waves) => {
         if (run !== this.run) return;
         const curve = pulseCurve(waves, settings.bpm);
-        const noise = gaussian(1);
-        const clock = gaussian(2);
+        // seeded, so a test run sees the same samples every time
+        const noise = gaussian(mulberry32(1));
+        const clock = gaussian(mulberry32(2));
         const sps = settings.samplesPerSecond;
         const t0 = this.deps.now();
         // samples come in runs of one nominal second, each at its own rate of the wandering clock

@@ -1,5 +1,7 @@
 // The records an emulated watch keeps while it is away from the phone: a few days of activity
-// and a few nights of sleep, in the watch's byte layouts.
+// and a few nights of sleep, in the watch's byte layouts. Seeded, so one watch always tells the
+// same story.
+import { mulberry32 } from "../common/seeded_rng";
 
 /** The watch counts seconds from 2000-01-01 00:00 in UTC+8, which is this many seconds after 1970. */
 export const DEVICE_EPOCH = 946656000;
@@ -19,18 +21,6 @@ function uintBytes(v: number, size: number): number[] {
     x = Math.floor(x / 256);
   }
   return out;
-}
-
-/** A small seeded generator, so one watch always tells the same story. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export function seedOf(text: string): number {
@@ -53,7 +43,7 @@ function midnight(now: number, daysAgo: number): number {
  * 15 minutes active, 16-17 distance in metres.
  */
 export function sportsRecords(now: number, seed: number, days = 5): number[][] {
-  const rnd = seededRandom(seed);
+  const rnd = mulberry32(seed);
   const out: number[][] = [];
   for (let d = days; d >= 1; d--) {
     for (const [hour, lo, hi] of [
@@ -120,7 +110,7 @@ function samplePair(ms: number, kind: number): [number, number] {
  * carries its start and end (bytes 2-9) and five samples, the others nine; unused pairs are 0.
  */
 export function sleepRecords(now: number, seed: number, nights = 3): number[][] {
-  const rnd = seededRandom(seed ^ 0x5eed);
+  const rnd = mulberry32(seed ^ 0x5eed);
   const out: number[][] = [];
   // the last night is the one that ended this morning, or yesterday's when it is not yet 8:00
   const today = midnight(now, 0);

@@ -8,5 +8,5 @@ const run = (cmd, args) => {
 run("node_modules/.bin/vite", ["build", "--logLevel", "warn"]);
 run("node_modules/.bin/vite", ["build", "-c", "vite.server.config.ts", "--logLevel", "warn"]);
 const server = spawn(process.execPath, ["dist-server/main.js"], { stdio: "inherit" });
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
+for (const sig of /** @type {const} */ (["SIGINT", "SIGTERM"])) process.on(sig, () => server.kill(sig));
 server.on("exit", (code) => process.exit(code ?? 0));

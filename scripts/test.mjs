@@ -60,6 +60,7 @@ function ensureBrowser() {
 
 ensureBrowser();
 step("type-check", "node_modules/.bin/tsc", ["--noEmit", "-p", "tsconfig.json"]);
+step("type-check of the .mjs tools and benches", "node_modules/.bin/tsc", ["--noEmit", "-p", "tsconfig.tools.json"]);
 step("lint", "node_modules/.bin/biome", ["check", "."]);
 vitest("unit");
 vitest("server");

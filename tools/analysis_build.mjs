@@ -8,13 +8,18 @@ import { fileURLToPath } from "node:url";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = join(root, "dist-analysis");
-const OUTPUTS = ["index.js", "cli.js", "testset.js", "pulse_model.js"];
+const OUTPUTS = ["index.js", "cli.js", "testset.js", "pulse_model.js", "analysis_floor.js"];
+/** What the build bundles: the library, the code it shares, the bench's floor and the config. */
+const SOURCE_DIRS = ["analysis", "common"];
+const SOURCE_FILES = ["vite.analysis.config.ts", "bench/analysis_floor.ts"];
 
 function newestSource() {
-  let newest = statSync(join(root, "vite.analysis.config.ts")).mtimeMs;
-  for (const name of readdirSync(join(root, "analysis"))) {
-    if (!name.endsWith(".ts") || name.endsWith(".test.ts")) continue;
-    newest = Math.max(newest, statSync(join(root, "analysis", name)).mtimeMs);
+  let newest = Math.max(...SOURCE_FILES.map((f) => statSync(join(root, f)).mtimeMs));
+  for (const dir of SOURCE_DIRS) {
+    for (const name of readdirSync(join(root, dir))) {
+      if (!name.endsWith(".ts") || name.endsWith(".test.ts")) continue;
+      newest = Math.max(newest, statSync(join(root, dir, name)).mtimeMs);
+    }
   }
   return newest;
 }

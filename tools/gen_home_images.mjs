@@ -63,13 +63,15 @@ const images = {
   // 进阶模式: three pulse traces for the float, middle and deep positions
   advanced: svg(
     120,
-    `${disc}${[
-      [38, PINK, 14],
-      [62, PINK_DARK, 11],
-      [86, RED, 8],
-    ]
-      .map(([y, c, h]) => `<circle cx="24" cy="${y - 2}" r="5" fill="${c}"/>${line(pulsePath(34, y, 64, h), c, 4)}`)
-      .join("")}`,
+    `${disc}${
+      /** @type {[number, string, number][]} */ ([
+        [38, PINK, 14],
+        [62, PINK_DARK, 11],
+        [86, RED, 8],
+      ])
+        .map(([y, c, h]) => `<circle cx="24" cy="${y - 2}" r="5" fill="${c}"/>${line(pulsePath(34, y, 64, h), c, 4)}`)
+        .join("")
+    }`,
   ),
   // 模拟器: the simulator with its screen and three pulse points
   simulator: svg(
@@ -83,25 +85,27 @@ const images = {
   // 运动: two footprints
   sport: svg(
     120,
-    `${disc}${[
-      [44, 66, -12, PINK],
-      [76, 48, 12, PINK_DARK],
-    ]
-      .map(
-        ([x, y, a, c]) =>
-          `<g transform="rotate(${a} ${x} ${y})"><ellipse cx="${x}" cy="${y + 6}" rx="10" ry="17" fill="${c}"/>` +
-          `<ellipse cx="${x}" cy="${y + 26}" rx="7" ry="6" fill="${c}"/>` +
-          [
-            [-8, -17, 3.6],
-            [-2.5, -20, 3.2],
-            [3, -20, 3],
-            [8, -17, 2.7],
-          ]
-            .map(([dx, dy, r]) => `<circle cx="${x + dx}" cy="${y + dy}" r="${r}" fill="${c}"/>`)
-            .join("") +
-          "</g>",
-      )
-      .join("")}`,
+    `${disc}${
+      /** @type {[number, number, number, string][]} */ ([
+        [44, 66, -12, PINK],
+        [76, 48, 12, PINK_DARK],
+      ])
+        .map(
+          ([x, y, a, c]) =>
+            `<g transform="rotate(${a} ${x} ${y})"><ellipse cx="${x}" cy="${y + 6}" rx="10" ry="17" fill="${c}"/>` +
+            `<ellipse cx="${x}" cy="${y + 26}" rx="7" ry="6" fill="${c}"/>` +
+            [
+              [-8, -17, 3.6],
+              [-2.5, -20, 3.2],
+              [3, -20, 3],
+              [8, -17, 2.7],
+            ]
+              .map(([dx, dy, r]) => `<circle cx="${x + dx}" cy="${y + dy}" r="${r}" fill="${c}"/>`)
+              .join("") +
+            "</g>",
+        )
+        .join("")
+    }`,
   ),
   // 睡眠: a crescent moon with stars
   sleep: svg(

@@ -322,13 +322,19 @@ export function withDensity(jpeg, density) {
   return Buffer.concat([jpeg.subarray(0, 2), head, Buffer.from("Exif\0\0", "latin1"), tiff, jpeg.subarray(2)]);
 }
 
+/**
+ * @param {import("playwright-core").Page} p
+ * @param {string} html
+ * @param {string} file
+ * @param {{ width: number, height: number, quality: number, cssWidth?: number }} size
+ */
 async function render(p, html, file, { width, height, quality, cssWidth }) {
   await p.setViewportSize({ width, height: height || 400 });
   await p.setContent(html, { waitUntil: "load" });
   await p.evaluate(() => document.fonts.ready);
   // Cards: the largest type at which the lines fit; text that still runs over would be lost.
   const fits = await p.evaluate(() => {
-    const rows = document.querySelector(".rows");
+    const rows = /** @type {HTMLElement | null} */ (document.querySelector(".rows"));
     if (!rows) return true;
     for (let fs = 28; fs > 18 && rows.scrollHeight > rows.clientHeight; fs--) rows.style.fontSize = `${fs}px`;
     return rows.scrollHeight <= rows.clientHeight;

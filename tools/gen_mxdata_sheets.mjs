@@ -24,6 +24,7 @@ export function tableText() {
 /** Blocks as the app parses them: name, waveforms. */
 function parse(text) {
   const blocks = [];
+  /** @type {{ name: string, waves: number[][] } | null} */
   let cur = null;
   for (const line of text.split("\n")) {
     if (line.includes("Y:")) {

@@ -86,16 +86,26 @@ export function beatAt(s, t) {
   return v - v0 * fade;
 }
 
+/**
+ * MIRROR of `mulberry32` in common/seeded_rng.ts, which plain Node cannot import; build.test.ts
+ * holds the two to the same sequence. Change both or neither.
+ * @param {number} seed
+ * @returns {() => number}
+ */
+export function mulberry32(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** A small, smooth, repeatable unevenness (the "rough" flow of a choppy pulse). */
 export function ripple(seed, count, depth) {
-  let x = seed >>> 0 || 1;
-  const rnd = () => {
-    // mulberry32
-    x = (x + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(x ^ (x >>> 15), 1 | x);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
+  const rnd = mulberry32(seed >>> 0 || 1);
   const waves = Array.from({ length: count }, (_, i) => ({
     f: 2 + i * 1.7 + rnd(),
     p: rnd() * Math.PI * 2,
@@ -132,6 +142,9 @@ function roundTo(x, decimals) {
  * Scales a curve so that its highest sample is exactly `peak`, riding on a baseline that runs
  * from `start` to `end` (both 0 unless the baseline drifts), and rounds to `decimals` places.
  * The first sample is `start` exactly.
+ * @param {number[]} g
+ * @param {{ peak: number, start?: number, end?: number, decimals: number }} opts
+ * @returns {number[]}
  */
 export function fitWaveform(g, { peak, start = 0, end = start, decimals }) {
   const n = g.length;
@@ -153,7 +166,10 @@ export function fitWaveform(g, { peak, start = 0, end = start, decimals }) {
   return out;
 }
 
-/** Text of one sample: the shortest decimal form, no exponent, no trailing zeros. */
+/**
+ * Text of one sample: the shortest decimal form, no exponent, no trailing zeros.
+ * @param {number} v
+ */
 export function sampleText(v) {
   const s = String(v);
   if (/e/i.test(s)) throw new Error(`sample ${v} would be written with an exponent`);

@@ -24,6 +24,7 @@ function curveOf(w, beats) {
  * gentler until it is (searched on a fixed grid, so the result never varies).
  */
 function withFoot(w, opts) {
+  /** @type {{ miss: number, samples: number[] } | null} */
   let best = null;
   for (let m = 500; m <= 2000; m++) {
     const beats = w.beats.map((b, i) =>
@@ -34,7 +35,7 @@ function withFoot(w, opts) {
     if (!best || miss < best.miss) best = { miss, samples };
     if (miss === 0) break;
   }
-  if (best.miss !== 0) throw new Error(`no rise gives the foot ${w.foot}`);
+  if (best?.miss !== 0) throw new Error(`no rise gives the foot ${w.foot}`);
   return best.samples;
 }
 

@@ -1,8 +1,0 @@
-export interface FitOptions {
-  peak: number;
-  start?: number;
-  end?: number;
-  decimals: number;
-}
-export function fitWaveform(g: number[], opts: FitOptions): number[];
-export function sampleText(v: number): string;
