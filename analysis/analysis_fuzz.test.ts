@@ -113,5 +113,6 @@ describe("native_maixiang under seeded fuzz", () => {
     expect(faults).toEqual([]);
     // the generator reaches the analysis itself, not only the text checks
     expect(successes).toBeGreaterThan(40);
-  });
+    // 600 analyses take about a second here, several on a loaded machine: not a timing test
+  }, 30_000);
 });
