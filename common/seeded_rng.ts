@@ -1,7 +1,5 @@
 // The one seeded random source of the tree: mulberry32, small, fast and the same on every
 // machine, so a fixture, a bench figure or a failing fuzz seed (FUZZ_SEED) can be replayed.
-// tools/mxdata/beat_model.mjs keeps a mirror of `mulberry32` (plain Node cannot import .ts);
-// a test holds the two to the same sequence.
 
 /** Uniform deviates in [0, 1) from a 32-bit seed. */
 export function mulberry32(seed: number): () => number {

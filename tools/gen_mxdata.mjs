@@ -5,9 +5,14 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildTable } from "./mxdata/build.mjs";
+import { runnerImport } from "vite";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// through Vite's runner, so the model can use the shared random source, which is TypeScript
+/** @type {{ buildTable(): string }} */
+const { buildTable } = (
+  await runnerImport(join(root, "tools/mxdata/build.mjs"), { configFile: false, logLevel: "error" })
+).module;
 const target = join(root, "common/mxdata_table.generated.ts");
 
 export function renderModule(text) {

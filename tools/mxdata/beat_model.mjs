@@ -11,6 +11,8 @@
 // keeps its systole nearly as it is (times scale with the square root of the length, as the
 // QT interval does) while diastole, carried by the runoff, takes up the rest.
 
+import { mulberry32 } from "../../common/seeded_rng.ts";
+
 export const COMPONENTS = ["P", "T", "N", "D", "R"];
 const FIELDS = ["a", "at", "rise", "fall", "top"];
 
@@ -84,23 +86,6 @@ export function beatAt(s, t) {
   }
   const fade = Math.max(0, 1 - t / Math.max(1, s.P.at));
   return v - v0 * fade;
-}
-
-/**
- * MIRROR of `mulberry32` in common/seeded_rng.ts, which plain Node cannot import; build.test.ts
- * holds the two to the same sequence. Change both or neither.
- * @param {number} seed
- * @returns {() => number}
- */
-export function mulberry32(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** A small, smooth, repeatable unevenness (the "rough" flow of a choppy pulse). */

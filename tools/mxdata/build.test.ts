@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MXDATA_TABLE } from "../../common/mxdata_table.generated";
-import { mulberry32 as commonMulberry32 } from "../../common/seeded_rng";
-import { fitWaveform, mulberry32 } from "./beat_model.mjs";
+import { fitWaveform } from "./beat_model.mjs";
 import { buildTable } from "./build.mjs";
 
 describe("the waveform table generator", () => {
@@ -15,12 +14,5 @@ describe("the waveform table generator", () => {
     expect(w[0]).toBe(1.3);
     expect(w.at(-1)).toBe(2.4);
     expect(Math.max(...w)).toBe(9);
-  });
-
-  it.each([0, 1, 17, 0x5eed, 2 ** 32 - 1, -1])("draws the common random source's sequence from seed %d", (seed) => {
-    const mirror = mulberry32(seed);
-    const common = commonMulberry32(seed);
-    const draws = Array.from({ length: 1000 }, () => [mirror(), common()]);
-    for (const [a, b] of draws) expect(a).toBe(b);
   });
 });
