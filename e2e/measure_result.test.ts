@@ -1,77 +1,35 @@
-import type { Browser, BrowserContext, Locator } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type JsonValue, jsonDecode, jsonEncode } from "../common/json_codec";
-import { HomeApp } from "./home_model";
-import { type AppServer, launchBrowser, startAppServer } from "./support";
-
-/** The result screen, the error report and the records, after a run on the emulated device. */
-class ResultApp extends HomeApp {
-  resultPage(): Locator {
-    return this.page.locator(".mr-page");
-  }
-
-  lines(): Locator {
-    return this.page.getByTestId("result-line");
-  }
-
-  /** From the home screen: a quick measurement on the connected device, up to its result screen. */
-  async quickMeasurement(): Promise<void> {
-    await this.text("快速把脉").click();
-    await this.resultPage().waitFor({ timeout: 40_000 });
-  }
-
-  async localRecords(): Promise<{ result: JsonValue[]; time: number }[]> {
-    return jsonDecode((await this.storage())["records"] ?? "[]") as { result: JsonValue[]; time: number }[];
-  }
-
-  /** The phone's screen only. */
-  async shot(name: string): Promise<void> {
-    await this.page.waitForTimeout(300);
-    await this.page.locator(".eh-frame").screenshot({ path: `test-results/${name}.png` });
-  }
-}
+import type { Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type JsonValue, jsonEncode } from "../common/json_codec";
+import { DESKTOP, setUpApp } from "./fixtures";
+import { BackendModel } from "./models/backend_model";
+import { HomeModel } from "./models/home_model";
+import { ResultModel } from "./models/result_model";
 
 // Short runs: the first analysis comes 6 s after the start, the run ends by 12 s at the latest.
 const CONF = '{"ShowMianze":"false","CollectionTime":"12"}';
 
-let browser: Browser;
-let srv: AppServer;
-let ctx: BrowserContext;
-let app: ResultApp;
-let pageErrors: string[];
+const e2e = setUpApp({ context: { ...DESKTOP, timezoneId: "Asia/Shanghai" } });
+const { app, pageErrors } = e2e;
+const result = new ResultModel(app);
 
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-beforeEach(async () => {
-  await ctx?.close();
-  ctx = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-  });
-  const page = await ctx.newPage();
-  pageErrors = [];
-  page.on("pageerror", (e) => pageErrors.push(String(e)));
-  app = new ResultApp(page, srv.url);
-});
+/** From the home screen: a quick measurement on the connected device, up to its result screen. */
+async function quickMeasurement(): Promise<ResultModel> {
+  return (await new HomeModel(app).openMeasure("快速把脉")).result();
+}
 
-const storage = () => srv.server.storage;
+const storage = () => e2e.srv.server.storage;
 
 describe("a quick measurement's result", () => {
   it("shows one pattern line, keeps the record on the phone and on the server, and opens the pattern's page", async () => {
     const before = (await storage().listMeasureRecords(100)).length;
     await app.ready(CONF);
-    await app.connect("measure");
-    await app.quickMeasurement();
+    await app.host.connect("measure");
+    await quickMeasurement();
     expect(await app.text("脉象诊断如下，点击脉象具体了解").isVisible()).toBe(true);
-    await expect.poll(() => app.lines().count()).toBe(1);
-    const name = (await app.lines().locator(".mr-name").textContent())!;
-    const per = (await app.lines().locator(".mr-per").textContent())!;
+    await expect.poll(() => result.lines().count()).toBe(1);
+    const name = (await result.lines().locator(".mr-name").textContent())!;
+    const per = (await result.lines().locator(".mr-per").textContent())!;
     expect(per).toMatch(/^\d+(\.\d+)?%$/);
     expect(await app.page.getByTestId("result-test-lines").count()).toBe(0);
     await app.shot("measure-result");
@@ -86,13 +44,13 @@ describe("a quick measurement's result", () => {
     // 72 beats a minute from the emulated device: about 1.2 marks a second of trace
     expect(beats).toBeGreaterThanOrEqual(Math.floor(seconds * 1.2) - 1);
     expect(beats).toBeLessThanOrEqual(Math.ceil(seconds * 1.2) + 1);
-    const lineBox = (await app.lines().boundingBox())!;
+    const lineBox = (await result.lines().boundingBox())!;
     expect((await wave.boundingBox())!.y).toBeGreaterThan(lineBox.y);
     await app.page.getByTestId("result-pulse").scrollIntoViewIfNeeded();
     await app.shot("measure-result-pulse");
 
-    await expect.poll(async () => (await app.localRecords()).length).toBe(1);
-    const [local] = await app.localRecords();
+    await expect.poll(async () => (await result.localRecords()).length).toBe(1);
+    const [local] = await result.localRecords();
     const shown = local!.result.find((c) => (c as { id: string }).id === name) as { per: JsonValue };
     expect(`${jsonEncode(shown.per)}%`).toBe(per);
 
@@ -103,7 +61,7 @@ describe("a quick measurement's result", () => {
     expect(uploaded).toMatchObject({ devId: 0, accountId: 0 });
     expect(uploaded!.data).toMatch(/^\d+( \d+)+$/);
 
-    await app.lines().locator(".mr-name").click();
+    await result.lines().locator(".mr-name").click();
     await app.text(`脉象详情-${name}`).waitFor();
     expect(new URL(app.page.url()).hash).toBe(`#/maixianginfo?name=${encodeURIComponent(name)}`);
     expect(pageErrors).toEqual([]);
@@ -113,9 +71,9 @@ describe("a quick measurement's result", () => {
     // the server outlives each test: earlier runs' records are already there
     const before = (await storage().listMeasureRecords(100)).length;
     await app.ready(CONF);
-    await app.connect("measure");
-    await app.quickMeasurement();
-    await expect.poll(async () => (await app.localRecords()).length).toBe(1);
+    await app.host.connect("measure");
+    await quickMeasurement();
+    await expect.poll(async () => (await result.localRecords()).length).toBe(1);
     await expect.poll(async () => (await storage().listMeasureRecords(100)).length).toBe(before + 1);
     const [record] = await storage().listMeasureRecords(1);
 
@@ -140,11 +98,11 @@ describe("a quick measurement's result", () => {
   });
 
   it("waits with 报错 while the report is out, and says so when it got no answer", async () => {
-    const held: import("playwright-core").Route[] = [];
+    const held: Route[] = [];
     await app.page.route("**/app/cuff/commit_measure_bug", (r) => void held.push(r));
     await app.ready(CONF);
-    await app.connect("measure");
-    await app.quickMeasurement();
+    await app.host.connect("measure");
+    await quickMeasurement();
     await app.text("报错").click();
     await app.text("弦脉").click();
     await app.text("提交").click();
@@ -159,8 +117,8 @@ describe("a quick measurement's result", () => {
 
   it("opens 我司免责声明 to read: its one close action returns to the result, the app stays", async () => {
     await app.ready(CONF);
-    await app.connect("measure");
-    await app.quickMeasurement();
+    await app.host.connect("measure");
+    await quickMeasurement();
     await app.text("我司免责声明").click();
     await app.text("Mivora脉学产品免责声明").waitFor();
     expect(await app.text("拒绝").count()).toBe(0);
@@ -168,15 +126,15 @@ describe("a quick measurement's result", () => {
     await app.shot("result-mianze");
     await app.text("关闭").click();
     await app.page.locator(".mianze-page").waitFor({ state: "detached" });
-    expect(await app.resultPage().isVisible()).toBe(true);
-    expect(await app.exited()).toBe(false);
+    expect(await result.page().isVisible()).toBe(true);
+    expect(await app.host.exited()).toBe(false);
     expect(pageErrors).toEqual([]);
   });
 
   it("in the test build shows the rates and the consistency lines", async () => {
     await app.ready(CONF, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
-    await app.connect("measure");
-    await app.quickMeasurement();
+    await app.host.connect("measure");
+    await quickMeasurement();
     await expect
       .poll(() => app.page.locator(".mr-head").textContent())
       .toMatch(/^脉象诊断如下，点击脉象具体了解，脉率：\d+$/);
@@ -194,20 +152,23 @@ describe("a quick measurement's result", () => {
 
 describe("a run in which nothing matched", () => {
   it("warns, leaves the result screen on 确认, stores an empty record and uploads nothing", async () => {
+    const backend = new BackendModel(app.page);
+    await backend.answer("/cuff/commit_record", (r) => r.continue());
     const before = (await storage().listMeasureRecords(100)).length;
     await app.ready(CONF);
-    await app.connect("measure");
+    await app.host.connect("measure");
     // a device that sends a trickle of samples: too few for any analysis to answer
-    await app.page.evaluate(() => window.emulatedHost!.setPulse({ samplesPerSecond: 2 }));
+    await app.host.setPulse({ samplesPerSecond: 2 });
     await app.text("快速把脉").click();
-    await app.resultPage().waitFor({ timeout: 40_000 });
+    await result.page().waitFor({ timeout: 40_000 });
     await app.text("未匹配到结果，请重新测量！").waitFor();
-    expect(await app.lines().count()).toBe(0);
+    expect(await result.lines().count()).toBe(0);
     await app.shot("measure-no-match");
     await app.dialog().getByText("确认", { exact: true }).click();
-    await app.resultPage().waitFor({ state: "detached" });
-    expect((await app.localRecords()).map((r) => r.result)).toEqual([[]]);
-    await app.page.waitForTimeout(500);
+    await result.page().waitFor({ state: "detached" });
+    expect((await result.localRecords()).map((r) => r.result)).toEqual([[]]);
+    await backend.flush();
+    expect(backend.count("/cuff/commit_record")).toBe(0);
     expect(await storage().listMeasureRecords(100)).toHaveLength(before);
   });
 });
@@ -216,16 +177,16 @@ describe("the records dialog", () => {
   it("lists the runs newest first, numbered from 1", async () => {
     await app.ready(CONF);
     // two earlier results, stored out of order
-    await app.setStorage(
+    await app.host.setStorage(
       "records",
       '[{"result":[{"id":"滑脉","per":45.0},{"id":"弦脉","per":0}],"time":1700000300000},' +
         '{"result":[{"id":"细脉","per":-60,"reason":"粗分筛选掉"}],"time":1700000000000},' +
         '{"result":[{"id":"弦脉","per":5}],"time":1700000600000}]',
     );
-    await app.connect("measure");
-    await app.quickMeasurement();
-    const name = await app.lines().locator(".mr-name").textContent();
-    await expect.poll(async () => (await app.localRecords()).length).toBe(4);
+    await app.host.connect("measure");
+    await quickMeasurement();
+    const name = await result.lines().locator(".mr-name").textContent();
+    await expect.poll(async () => (await result.localRecords()).length).toBe(4);
     await app.page.getByRole("button", { name: "返回" }).first().click();
     await app.text("切脉记录").click();
     const rows = app.dialog().getByTestId("record-row");
@@ -251,15 +212,15 @@ describe("the records dialog", () => {
     // a row opens its stored result to read: no new record, no upload, no 报错
     const uploads = (await storage().listMeasureRecords(100)).length;
     await rows.nth(3).click();
-    await app.resultPage().waitFor();
+    await result.page().waitFor();
     expect(await app.page.getByTestId("result-stored").textContent()).toBe("测量时间：2023/11/15 06:18:20");
-    expect(await app.lines().locator(".mr-name").allTextContents()).toEqual(["滑脉"]);
-    expect(await app.lines().locator(".mr-per").allTextContents()).toEqual(["45.0%"]);
-    expect(await app.resultPage().getByText("报错", { exact: true }).count()).toBe(0);
+    expect(await result.lines().locator(".mr-name").allTextContents()).toEqual(["滑脉"]);
+    expect(await result.lines().locator(".mr-per").allTextContents()).toEqual(["45.0%"]);
+    expect(await result.page().getByText("报错", { exact: true }).count()).toBe(0);
     await app.shot("records-stored-result");
     await app.page.getByRole("button", { name: "返回" }).last().click();
-    await app.resultPage().waitFor({ state: "detached" });
-    expect(await app.localRecords()).toHaveLength(4);
+    await result.page().waitFor({ state: "detached" });
+    expect(await result.localRecords()).toHaveLength(4);
     expect(await storage().listMeasureRecords(100)).toHaveLength(uploads);
     expect(pageErrors).toEqual([]);
   });
@@ -272,7 +233,7 @@ describe("the records dialog", () => {
     await app.ready(CONF);
     const day = 86_400_000;
     const t0 = 1_700_000_000_000;
-    await app.setStorage(
+    await app.host.setStorage(
       "records",
       JSON.stringify([
         { result: [{ id: "滑脉", per: 45 }], time: t0 },
