@@ -131,7 +131,7 @@ describe("the update check", () => {
     await settings.row("检查更新").click();
     await expect.poll(() => settings.toasts()).toEqual(toasts);
     // the host has answered: it announces its offer, or the app has shown its last toast
-    if (offer) await app.page.getByText(offer).waitFor();
+    if (offer) await app.page.getByText(offer).waitFor({ state: "attached" });
     await app.drawn();
     expect(await settings.toasts()).toEqual(toasts);
   });

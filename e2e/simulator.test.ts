@@ -69,7 +69,11 @@ describe("sending", () => {
     expect(await sim.sendPage().getByText("B1套件", { exact: true }).isVisible()).toBe(true);
     expect(await sim.factorField().inputValue()).toBe("1.0");
     await app.shot("simulator-send");
+    // on a paused clock the frames' times are the app's own spacing
+    await app.pauseClockSoon();
     await app.text("开始").click();
+    await expect.poll(async () => (await app.host.simulatorFrames()).length).toBe(1);
+    await app.page.clock.runFor(20);
     const frames = await app.host.waitForFrames(3);
     expect(frames.map((f) => f.channel)).toEqual([1, 2, 3]);
     expect(frames[0]!.data.startsWith("0.0 0.6749999999999999 1.3499999999999999 2.025 ")).toBe(true);
