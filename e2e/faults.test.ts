@@ -19,10 +19,7 @@ beforeEach(() => {
   backend = new BackendModel(app.page);
 });
 
-/** A quick measurement on the connected device, up to its result screen. */
-async function quickMeasurement(): Promise<void> {
-  await (await new HomeModel(app).openMeasure("快速把脉")).result();
-}
+const home = new HomeModel(app);
 
 describe("a backend that fails", () => {
   it.each([
@@ -98,7 +95,7 @@ describe("a measurement while the backend fails", () => {
     const before = (await e2e.srv.server.storage.listMeasureRecords(100)).length;
     await app.ready(CONF);
     await app.host.connect("measure");
-    await quickMeasurement();
+    await home.quickMeasurement();
     await expect.poll(async () => (await result.localRecords()).length).toBe(1);
     await backend.waitForLog("/cuff/commit_record======>type=");
     await backend.waitForLog("commit_record res: null");
@@ -125,7 +122,7 @@ describe("a measurement while the backend fails", () => {
     const before = (await e2e.srv.server.storage.listMeasureRecords(100)).length;
     await app.ready(CONF);
     await app.host.connect("measure");
-    await quickMeasurement();
+    await home.quickMeasurement();
     await expect.poll(async () => (await result.localRecords()).length).toBe(1);
     await expect.poll(() => backend.count("/cuff/commit_record")).toBe(1);
     // the screen stays usable while the reply is out: the pattern's page opens and closes

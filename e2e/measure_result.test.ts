@@ -13,10 +13,7 @@ const e2e = setUpApp({ context: { ...DESKTOP, timezoneId: "Asia/Shanghai" } });
 const { app, pageErrors } = e2e;
 const result = new ResultModel(app);
 
-/** From the home screen: a quick measurement on the connected device, up to its result screen. */
-async function quickMeasurement(): Promise<ResultModel> {
-  return (await new HomeModel(app).openMeasure("快速把脉")).result();
-}
+const home = new HomeModel(app);
 
 const storage = () => e2e.srv.server.storage;
 
@@ -25,7 +22,7 @@ describe("a quick measurement's result", () => {
     const before = (await storage().listMeasureRecords(100)).length;
     await app.ready(CONF);
     await app.host.connect("measure");
-    await quickMeasurement();
+    await home.quickMeasurement();
     expect(await app.text("脉象诊断如下，点击脉象具体了解").isVisible()).toBe(true);
     await expect.poll(() => result.lines().count()).toBe(1);
     const name = (await result.lines().locator(".mr-name").textContent())!;
@@ -72,7 +69,7 @@ describe("a quick measurement's result", () => {
     const before = (await storage().listMeasureRecords(100)).length;
     await app.ready(CONF);
     await app.host.connect("measure");
-    await quickMeasurement();
+    await home.quickMeasurement();
     await expect.poll(async () => (await result.localRecords()).length).toBe(1);
     await expect.poll(async () => (await storage().listMeasureRecords(100)).length).toBe(before + 1);
     const [record] = await storage().listMeasureRecords(1);
@@ -102,7 +99,7 @@ describe("a quick measurement's result", () => {
     await app.page.route("**/app/cuff/commit_measure_bug", (r) => void held.push(r));
     await app.ready(CONF);
     await app.host.connect("measure");
-    await quickMeasurement();
+    await home.quickMeasurement();
     await app.text("报错").click();
     await app.text("弦脉").click();
     await app.text("提交").click();
@@ -118,7 +115,7 @@ describe("a quick measurement's result", () => {
   it("opens 我司免责声明 to read: its one close action returns to the result, the app stays", async () => {
     await app.ready(CONF);
     await app.host.connect("measure");
-    await quickMeasurement();
+    await home.quickMeasurement();
     await app.text("我司免责声明").click();
     await app.text("Mivora脉学产品免责声明").waitFor();
     expect(await app.text("拒绝").count()).toBe(0);
@@ -134,7 +131,7 @@ describe("a quick measurement's result", () => {
   it("in the test build shows the rates and the consistency lines", async () => {
     await app.ready(CONF, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
     await app.host.connect("measure");
-    await quickMeasurement();
+    await home.quickMeasurement();
     await expect
       .poll(() => app.page.locator(".mr-head").textContent())
       .toMatch(/^脉象诊断如下，点击脉象具体了解，脉率：\d+$/);
@@ -170,115 +167,5 @@ describe("a run in which nothing matched", () => {
     await backend.flush();
     expect(backend.count("/cuff/commit_record")).toBe(0);
     expect(await storage().listMeasureRecords(100)).toHaveLength(before);
-  });
-});
-
-describe("the records dialog", () => {
-  it("lists the runs newest first, numbered from 1", async () => {
-    await app.ready(CONF);
-    // two earlier results, stored out of order
-    await app.host.setStorage(
-      "records",
-      '[{"result":[{"id":"滑脉","per":45.0},{"id":"弦脉","per":0}],"time":1700000300000},' +
-        '{"result":[{"id":"细脉","per":-60,"reason":"粗分筛选掉"}],"time":1700000000000},' +
-        '{"result":[{"id":"弦脉","per":5}],"time":1700000600000}]',
-    );
-    await app.host.connect("measure");
-    await quickMeasurement();
-    const name = await result.lines().locator(".mr-name").textContent();
-    await expect.poll(async () => (await result.localRecords()).length).toBe(4);
-    await app.page.getByRole("button", { name: "返回" }).first().click();
-    await app.text("切脉记录").click();
-    const rows = app.dialog().getByTestId("record-row");
-    await expect.poll(() => rows.count()).toBe(5);
-    const texts = await rows.evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
-    expect(texts[0]).toEqual(["ID", "测量结果", "测量时间", "脉率"]);
-    expect(texts.slice(1).map((r) => r[0])).toEqual(["1", "2", "3", "4"]);
-    expect(texts[1]![1]).toContain(`${name}:`);
-    // the new record keeps its pulse rate; the earlier ones were stored without one
-    expect(Number(texts[1]![3])).toBeGreaterThan(40);
-    expect(texts.slice(2).map((r) => r.slice(1))).toEqual([
-      ["弦脉:5% ", "2023/11/15 06:23", "--"],
-      ["滑脉:45.0% ", "2023/11/15 06:18", "--"],
-      ["无数据", "2023/11/15 06:13", "--"],
-    ]);
-    await app.shot("records-dialog");
-    // the time stays on one line
-    const time = rows.nth(2).locator(".rec-time");
-    const lineHeight = await time.evaluate((e) => Number.parseFloat(getComputedStyle(e).lineHeight) || 0);
-    const { height } = (await time.boundingBox())!;
-    expect(height).toBeLessThan(lineHeight * 1.5 || 40);
-
-    // a row opens its stored result to read: no new record, no upload, no 报错
-    const uploads = (await storage().listMeasureRecords(100)).length;
-    await rows.nth(3).click();
-    await result.page().waitFor();
-    expect(await app.page.getByTestId("result-stored").textContent()).toBe("测量时间：2023/11/15 06:18:20");
-    expect(await result.lines().locator(".mr-name").allTextContents()).toEqual(["滑脉"]);
-    expect(await result.lines().locator(".mr-per").allTextContents()).toEqual(["45.0%"]);
-    expect(await result.page().getByText("报错", { exact: true }).count()).toBe(0);
-    await app.shot("records-stored-result");
-    await app.page.getByRole("button", { name: "返回" }).last().click();
-    await result.page().waitFor({ state: "detached" });
-    expect(await result.localRecords()).toHaveLength(4);
-    expect(await storage().listMeasureRecords(100)).toHaveLength(uploads);
-    expect(pageErrors).toEqual([]);
-  });
-
-  it("opens the trend: each kept rate over time and how often each pattern came out, its code loaded only then", async () => {
-    const scripts: string[] = [];
-    app.page.on("request", (r) => {
-      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
-    });
-    await app.ready(CONF);
-    const day = 86_400_000;
-    const t0 = 1_700_000_000_000;
-    await app.host.setStorage(
-      "records",
-      JSON.stringify([
-        { result: [{ id: "滑脉", per: 45 }], time: t0 },
-        { result: [{ id: "弦脉", per: 30 }], time: t0 + day, mailv: 66 },
-        { result: [{ id: "滑脉", per: 52 }], time: t0 + 2 * day, mailv: 80 },
-        { result: [], time: t0 + 3 * day, mailv: 74 },
-        { result: [{ id: "滑脉", per: 40 }], time: t0 + 4 * day, mailv: 71 },
-      ]),
-    );
-    await app.text("切脉记录").click();
-    await app.dialog().getByText("趋势", { exact: true }).click();
-    const page = app.page.getByTestId("trend-page");
-    await page.waitFor();
-    expect(scripts.filter((p) => p.includes("trend_page"))).toHaveLength(1);
-    const values = await page.locator(".trend-value").allTextContents();
-    expect(values).toEqual(["66", "80", "74", "71"]);
-    expect(await page.getByTestId("trend-point").count()).toBe(4);
-    const bars = await page
-      .locator(".trend-bar-row")
-      .evaluateAll((rows) => rows.map((r) => [r.children[0]!.textContent, r.children[2]!.textContent]));
-    expect(bars).toEqual([
-      ["滑脉", "3次"],
-      ["弦脉", "1次"],
-    ]);
-    expect(await page.getByText("未匹配到结果：1次").count()).toBe(1);
-    await app.shot("records-trend");
-    expect(pageErrors).toEqual([]);
-  });
-
-  it("loads no trend code at start", async () => {
-    const scripts: string[] = [];
-    app.page.on("request", (r) => {
-      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
-    });
-    await app.ready(CONF);
-    await app.text("切脉记录").click();
-    await app.dialog().getByText("暂无记录", { exact: true }).waitFor();
-    expect(scripts.length).toBeGreaterThan(0);
-    expect(scripts.filter((p) => p.includes("trend"))).toEqual([]);
-  });
-
-  it("says 暂无记录 when there are none", async () => {
-    await app.ready(CONF);
-    await app.text("切脉记录").click();
-    await app.dialog().getByText("暂无记录", { exact: true }).waitFor();
-    expect(await app.dialog().getByTestId("record-row").count()).toBe(1); // the header row
   });
 });

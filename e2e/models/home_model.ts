@@ -3,6 +3,7 @@ import type { Locator } from "playwright-core";
 import type { AppModel } from "./app_model";
 import { GuideModel } from "./guide_model";
 import { MeasureModel } from "./measure_model";
+import type { ResultModel } from "./result_model";
 import { SimulatorModel } from "./simulator_model";
 
 export class HomeModel {
@@ -18,6 +19,11 @@ export class HomeModel {
     const run = new MeasureModel(this.app);
     await run.live().waitFor();
     return run;
+  }
+
+  /** A quick measurement on the connected device, up to its result screen. */
+  async quickMeasurement(): Promise<ResultModel> {
+    return (await this.openMeasure("快速把脉")).result();
   }
 
   /** Taps 进阶模式 and waits for its guide. */
