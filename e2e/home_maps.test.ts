@@ -19,6 +19,8 @@ describe("附近医馆 and the map chooser", () => {
       (route) => route.fulfill({ contentType: "text/html", body: "<title>map</title>" }),
     );
     await app.ready(undefined, { permissions: { location: "granted" } });
+    // the watermark needs the device information, which arrives after registration
+    await app.host.waitForCalls("syncUserId", 1);
     await app.text("附近医馆").click();
     await app.text("药店").waitFor();
     await app.screenshot("home-hospital-chooser");
