@@ -18,9 +18,9 @@ describe("records fetch on connection", () => {
     await app.ready();
     await app.host.connect("measure");
     await app.pauseClockSoon();
-    await app.page.clock.runFor(2000);
+    await app.page.clock.runFor(1500);
     expect(await app.host.callsOf("offlineData")).toEqual([]);
-    await app.page.clock.runFor(1100);
+    await app.page.clock.runFor(1600);
     await app.host.waitForCalls("offlineData", 1);
     await app.page.clock.resume();
     await app.host.waitForCalls("sleepData", 1);

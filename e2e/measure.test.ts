@@ -22,7 +22,7 @@ describe("a quick measurement", () => {
     await expect.poll(async () => (await run.ink()).reach, { timeout: 10_000 }).toBeGreaterThan(0.9);
     await app.shot("measure-live");
 
-    // not before the first analysis, and by the run's end; the timing rules are unit tests of the run
+    // when it ends (not before the first analysis, by 12 s) is on fake timers in src/measure/runing.test.ts
     await run.result(20_000);
     expect(await run.live().count()).toBe(0);
     await expect.poll(() => run.stops()).toEqual([0, -1]);

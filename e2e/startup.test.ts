@@ -12,7 +12,7 @@ describe("first start and consent", () => {
     const before = await app.host.calls();
     expect(before.some((c) => c.method === "setPrivacyAgreed")).toBe(false);
 
-    // that the hand-over takes no timer is a unit test of the splash screen's state
+    // that the hand-over waits for no timer is on fake timers in src/app/splash_screen_state.test.ts
     await app.consent();
     await app.screenshot("mianze-page");
     await app.agreeMianze();
@@ -53,7 +53,7 @@ describe("later starts", () => {
     await app.agreeMianze();
     await app.page.reload();
     await app.page.getByTestId("splash").waitFor();
-    // the second it waits is a unit test of the splash screen's state
+    // the second it waits is on fake timers in src/app/splash_screen_state.test.ts
     await app.page.locator(".tab-bar").waitFor({ state: "attached", timeout: 5000 });
     expect(await app.text("温馨提示").count()).toBe(0);
     expect((await app.host.callsOf("setPrivacyAgreed")).length).toBe(1);
