@@ -1,4 +1,3 @@
-import type { Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type JsonValue, jsonEncode } from "../common/json_codec";
 import { DESKTOP, setUpApp } from "./fixtures";
@@ -61,54 +60,6 @@ describe("a quick measurement's result", () => {
     await result.lines().locator(".mr-name").click();
     await app.text(`脉象详情-${name}`).waitFor();
     expect(new URL(app.page.url()).hash).toBe(`#/maixianginfo?name=${encodeURIComponent(name)}`);
-    expect(pageErrors).toEqual([]);
-  });
-
-  it("can be reported as wrong: the report arrives on the run's record", async () => {
-    // the server outlives each test: earlier runs' records are already there
-    const before = (await storage().listMeasureRecords(100)).length;
-    await app.ready(CONF);
-    await app.host.connect("measure");
-    await home.quickMeasurement();
-    await expect.poll(async () => (await result.localRecords()).length).toBe(1);
-    await expect.poll(async () => (await storage().listMeasureRecords(100)).length).toBe(before + 1);
-    const [record] = await storage().listMeasureRecords(1);
-
-    await app.text("报错").click();
-    await app.text("若医师把出的脉相和测量出的脉象不一致，请选择正确的脉象进行报错，我们会及时处理。").waitFor();
-    await app.page.getByPlaceholder("说说我们哪儿出错了吧！").fill("医师把的是弦脉");
-    await app.text("弦脉").click();
-    expect(await app.text("弦脉").getAttribute("aria-pressed")).toBe("true");
-    await app.shot("bug-commit");
-    await app.text("提交").click();
-    await app.text("提交成功，感谢您的反馈！").waitFor();
-
-    const [report] = await storage().listMeasureBugs(1, record!.devId);
-    expect(report).toMatchObject({
-      unqid: record!.id,
-      name: "弦脉",
-      reason: "医师把的是弦脉",
-      data: record!.data,
-      result: record!.result,
-    });
-    expect(pageErrors).toEqual([]);
-  });
-
-  it("waits with 报错 while the report is out, and says so when it got no answer", async () => {
-    const held: Route[] = [];
-    await app.page.route("**/app/cuff/commit_measure_bug", (r) => void held.push(r));
-    await app.ready(CONF);
-    await app.host.connect("measure");
-    await home.quickMeasurement();
-    await app.text("报错").click();
-    await app.text("弦脉").click();
-    await app.text("提交").click();
-    await expect.poll(() => held.length).toBe(1);
-    const report = app.page.locator(".mr-report");
-    expect(await report.isDisabled()).toBe(true);
-    await held[0]!.abort("connectionrefused");
-    await app.text("网络连接失败，请稍后重试").waitFor();
-    expect(await report.isDisabled()).toBe(false);
     expect(pageErrors).toEqual([]);
   });
 

@@ -129,7 +129,8 @@ export class AppModel {
 
   /**
    * Resolves once the page has drawn two more frames, so whatever the last input set off at once
-   * has been rendered: the way to see that something did not happen.
+   * has been rendered: the way to see that something did not happen. Not on a paused clock, which
+   * holds the frames too.
    */
   drawn(): Promise<void> {
     return this.page.evaluate(

@@ -95,7 +95,8 @@ export class HostModel {
 
   /** Waits until the simulator has received `n` frames. */
   async waitForFrames(n: number, timeout = 15_000): Promise<SimulatorFrame[]> {
-    await this.page.waitForFunction((k) => window.emulatedHost!.simulatorFrames().length >= k, n, { timeout });
+    // polled from here: the page's own timers may be on a paused clock
+    await expect.poll(async () => (await this.simulatorFrames()).length, { timeout }).toBeGreaterThanOrEqual(n);
     return this.simulatorFrames();
   }
 }
