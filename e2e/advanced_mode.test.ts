@@ -1,15 +1,13 @@
 // The advanced mode: a guide that measures the float, deep and middle positions in turn.
 import { describe, expect, it } from "vitest";
 import { setUpApp } from "./fixtures";
-
-// Short runs: the first analysis 6 s after the start, every 3 s after, the end by 12 s at the latest.
-const CONF = '{"ShowMianze":"false","CollectionTime":"12"}';
+import { SHORT_RUN } from "./models/app_model";
 
 const { app, pageErrors } = setUpApp();
 
 describe("the advanced mode", () => {
   it("walks the float, deep and middle positions to the result", async () => {
-    const home = await app.ready(CONF);
+    const home = await app.ready(SHORT_RUN);
     await app.host.connect("measure");
     const guide = await home.openGuide();
     expect(await guide.looks()).toEqual([
@@ -55,7 +53,7 @@ describe("the advanced mode", () => {
   });
 
   it("leaving the guide ends it without measuring", async () => {
-    const home = await app.ready(CONF);
+    const home = await app.ready(SHORT_RUN);
     await app.host.connect("measure");
     const guide = await home.openGuide();
     await guide.page().locator('[aria-label="返回"]').click();

@@ -1,31 +1,20 @@
 // 报错 on a result: the person's correction of the pattern, sent with the run's record.
 import type { Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DESKTOP, setUpApp } from "./fixtures";
-import { HomeModel } from "./models/home_model";
-import { ResultModel } from "./models/result_model";
+import { DESKTOP_UTC8, setUpApp } from "./fixtures";
+import { SHORT_RUN } from "./models/app_model";
 
-// Short runs: the first analysis comes 6 s after the start, the run ends by 12 s at the latest.
-const CONF = '{"ShowMianze":"false","CollectionTime":"12"}';
-
-const e2e = setUpApp({ context: { ...DESKTOP, timezoneId: "Asia/Shanghai" } });
+const e2e = setUpApp({ context: DESKTOP_UTC8 });
 const { app, pageErrors } = e2e;
-const result = new ResultModel(app);
-
-const home = new HomeModel(app);
-
-const storage = () => e2e.srv.server.storage;
 
 describe("a result reported as wrong", () => {
   it("can be reported as wrong: the report arrives on the run's record", async () => {
     // the server outlives each test: earlier runs' records are already there
-    const before = (await storage().listMeasureRecords(100)).length;
-    await app.ready(CONF);
-    await app.host.connect("measure");
-    await home.quickMeasurement();
+    const before = (await e2e.storage.listMeasureRecords(100)).length;
+    const result = await app.measureOnce(SHORT_RUN);
     await expect.poll(async () => (await result.localRecords()).length).toBe(1);
-    await expect.poll(async () => (await storage().listMeasureRecords(100)).length).toBe(before + 1);
-    const [record] = await storage().listMeasureRecords(1);
+    await expect.poll(async () => (await e2e.storage.listMeasureRecords(100)).length).toBe(before + 1);
+    const [record] = await e2e.storage.listMeasureRecords(1);
 
     await app.text("报错").click();
     await app.text("若医师把出的脉相和测量出的脉象不一致，请选择正确的脉象进行报错，我们会及时处理。").waitFor();
@@ -36,7 +25,7 @@ describe("a result reported as wrong", () => {
     await app.text("提交").click();
     await app.text("提交成功，感谢您的反馈！").waitFor();
 
-    const [report] = await storage().listMeasureBugs(1, record!.devId);
+    const [report] = await e2e.storage.listMeasureBugs(1, record!.devId);
     expect(report).toMatchObject({
       unqid: record!.id,
       name: "弦脉",
@@ -50,9 +39,7 @@ describe("a result reported as wrong", () => {
   it("waits with 报错 while the report is out, and says so when it got no answer", async () => {
     const held: Route[] = [];
     await app.page.route("**/app/cuff/commit_measure_bug", (r) => void held.push(r));
-    await app.ready(CONF);
-    await app.host.connect("measure");
-    await home.quickMeasurement();
+    await app.measureOnce(SHORT_RUN);
     await app.text("报错").click();
     await app.text("弦脉").click();
     await app.text("提交").click();

@@ -1,9 +1,9 @@
 // Normal flows, one after another as a person would go, leave no error in the browser's console.
 import { describe, expect, it } from "vitest";
 import { setUpApp } from "./fixtures";
-import { HomeModel } from "./models/home_model";
+import { SHORT_RUN } from "./models/app_model";
 
-const { app, pageErrors } = setUpApp({
+const { app, home, pageErrors } = setUpApp({
   context: { viewport: { width: 390, height: 844 }, locale: "zh-CN", hasTouch: true },
 });
 
@@ -21,9 +21,9 @@ describe("the console", () => {
     await app.agreeMianze();
     await app.host.waitForCalls("syncUserId", 1);
     // a measurement to its result, the records and the trend
-    await app.host.setStorage("_CONF_", '{"ShowMianze":"false","CollectionTime":"12"}');
+    await app.host.setStorage("_CONF_", SHORT_RUN);
     await app.host.connect("measure");
-    const result = await (await new HomeModel(app).openMeasure("快速把脉")).result();
+    const result = await (await home.openMeasure("快速把脉")).result();
     await app.page.getByTestId("result-wave").waitFor();
     await result.page().locator(".mr-name").click();
     await page.locator('[data-testid="mx-info"] .mx-image img').last().waitFor();
@@ -49,7 +49,7 @@ describe("the console", () => {
     await page.locator(".tab-centre").click();
     // the simulator
     await app.host.connect("simulator");
-    const sim = await new HomeModel(app).openSimulator();
+    const sim = await home.openSimulator();
     await sim.home().getByText("结脉", { exact: true }).click();
     await app.text("开始").click();
     await expect.poll(() => sim.status().textContent()).toContain("正在发送");

@@ -4,11 +4,9 @@
 import type { Route } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setUpApp } from "./fixtures";
+import { SHORT_RUN } from "./models/app_model";
 import { BackendModel } from "./models/backend_model";
-import { HomeModel } from "./models/home_model";
 import { ResultModel } from "./models/result_model";
-
-const CONF = '{"ShowMianze":"false","CollectionTime":"12"}';
 
 const e2e = setUpApp();
 const { app, pageErrors } = e2e;
@@ -18,8 +16,6 @@ let backend: BackendModel;
 beforeEach(() => {
   backend = new BackendModel(app.page);
 });
-
-const home = new HomeModel(app);
 
 describe("a backend that fails", () => {
   it.each([
@@ -93,9 +89,7 @@ describe("a measurement while the backend fails", () => {
     await app.page.clock.install();
     await backend.answer("/cuff/commit_record", (r) => r.fulfill({ status: 500, body: "" }));
     const before = (await e2e.srv.server.storage.listMeasureRecords(100)).length;
-    await app.ready(CONF);
-    await app.host.connect("measure");
-    await home.quickMeasurement();
+    await app.measureOnce(SHORT_RUN);
     await expect.poll(async () => (await result.localRecords()).length).toBe(1);
     await backend.waitForLog("/cuff/commit_record======>type=");
     await backend.waitForLog("commit_record res: null");
@@ -120,9 +114,7 @@ describe("a measurement while the backend fails", () => {
       await route.continue();
     });
     const before = (await e2e.srv.server.storage.listMeasureRecords(100)).length;
-    await app.ready(CONF);
-    await app.host.connect("measure");
-    await home.quickMeasurement();
+    await app.measureOnce(SHORT_RUN);
     await expect.poll(async () => (await result.localRecords()).length).toBe(1);
     await expect.poll(() => backend.count("/cuff/commit_record")).toBe(1);
     // the screen stays usable while the reply is out: the pattern's page opens and closes

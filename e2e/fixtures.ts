@@ -2,9 +2,12 @@
 import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { AppModel } from "./models/app_model";
+import { HomeModel } from "./models/home_model";
 import { type AppServer, launchBrowser, startAppServer } from "./support";
 
 export const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 860 }, locale: "zh-CN" };
+/** The watch keeps UTC+8; a phone in the same zone shows its times as they were recorded. */
+export const DESKTOP_UTC8: BrowserContextOptions = { ...DESKTOP, timezoneId: "Asia/Shanghai" };
 export const PHONE: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
@@ -35,10 +38,14 @@ export interface AppFixtureOptions {
 export interface AppFixture {
   /** The app of the current test's page; the same object for the whole file. */
   readonly app: AppModel;
+  /** Its home screen, where a returning user's start ends. */
+  readonly home: HomeModel;
   /** Uncaught errors of the current test's page. */
   readonly pageErrors: string[];
   readonly browser: Browser;
   readonly srv: AppServer;
+  /** The server's storage, to see what reached the backend. */
+  readonly storage: AppServer["server"]["storage"];
   readonly ctx: BrowserContext;
   /** Options for the contexts of the tests of the enclosing `describe`. */
   contextFor(options: BrowserContextOptions): void;
@@ -79,12 +86,16 @@ export function setUpApp(opts: AppFixtureOptions = {}): AppFixture {
   };
   return {
     app,
+    home: new HomeModel(app),
     pageErrors,
     get browser() {
       return need(browser, "the browser");
     },
     get srv() {
       return need(srv, "the app server");
+    },
+    get storage() {
+      return need(srv, "the app server").server.storage;
     },
     get ctx() {
       return need(ctx, "the browser context");

@@ -1,12 +1,9 @@
 import type { Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DESKTOP, setUpApp } from "./fixtures";
-import { HomeModel } from "./models/home_model";
+import { DESKTOP_UTC8, setUpApp } from "./fixtures";
 
-// the watch keeps UTC+8; a phone in the same zone shows its times as they were recorded
-const e2e = setUpApp({ context: { ...DESKTOP, timezoneId: "Asia/Shanghai" } });
-const { app } = e2e;
-const home = new HomeModel(app);
+const e2e = setUpApp({ context: DESKTOP_UTC8 });
+const { app, home } = e2e;
 
 const status = () => home.status().textContent();
 

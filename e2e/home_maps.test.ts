@@ -1,9 +1,9 @@
 // 附近医馆: the keyword chooser, the map apps the host reports, and the location and Bluetooth
 // permission dialogs on the way.
 import { describe, expect, it } from "vitest";
-import { DESKTOP, setUpApp } from "./fixtures";
+import { DESKTOP_UTC8, setUpApp } from "./fixtures";
 
-const e2e = setUpApp({ context: { ...DESKTOP, timezoneId: "Asia/Shanghai" } });
+const e2e = setUpApp({ context: DESKTOP_UTC8 });
 const { app } = e2e;
 
 describe("附近医馆 and the map chooser", () => {

@@ -1,13 +1,10 @@
 // The watch's sports and sleep records: fetched on each new connection, shown in the home
 // screen's panels and on the offline-data page.
 import { describe, expect, it } from "vitest";
-import { DESKTOP, setUpApp } from "./fixtures";
-import { HomeModel } from "./models/home_model";
+import { DESKTOP_UTC8, setUpApp } from "./fixtures";
 
-// the watch keeps UTC+8; a phone in the same zone shows its times as they were recorded
-const e2e = setUpApp({ context: { ...DESKTOP, timezoneId: "Asia/Shanghai" } });
-const { app } = e2e;
-const home = new HomeModel(app);
+const e2e = setUpApp({ context: DESKTOP_UTC8 });
+const { app, home } = e2e;
 
 const rowTexts = (selector: string) =>
   app.page.locator(selector).evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));

@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { setUpApp } from "./fixtures";
+import { SHORT_RUN } from "./models/app_model";
 import { MeasureModel } from "./models/measure_model";
 import { ResultModel } from "./models/result_model";
-
-// Short runs: the first analysis 6 s after the start, every 3 s after, the end by 12 s at the latest.
-const CONF = '{"ShowMianze":"false","CollectionTime":"12"}';
 
 const { app, pageErrors } = setUpApp();
 const live = new MeasureModel(app);
@@ -12,7 +10,7 @@ const result = new ResultModel(app);
 
 describe("a quick measurement", () => {
   it("streams 常脉 to the live screen, ends early or after its time and opens 测量结果", async () => {
-    const home = await app.ready(CONF);
+    const home = await app.ready(SHORT_RUN);
     await app.host.connect("measure");
     const run = await home.openMeasure("快速把脉");
     expect(await run.title().textContent()).toMatch(/^测量中\((12|11)\)$/);
@@ -32,7 +30,7 @@ describe("a quick measurement", () => {
   });
 
   it("refuses the back action while it runs", async () => {
-    const home = await app.ready(CONF);
+    const home = await app.ready(SHORT_RUN);
     await app.host.connect("measure");
     const run = await home.openMeasure("精准把脉");
     await app.page.keyboard.press("Escape");
@@ -43,7 +41,7 @@ describe("a quick measurement", () => {
 
   it("cancelled, leaves nothing: no result, no record, only the screen's stopMeasure -1", async () => {
     await app.page.clock.install();
-    const home = await app.ready(CONF);
+    const home = await app.ready(SHORT_RUN);
     await app.host.connect("measure");
     const run = await home.openMeasure("精准把脉");
     await app.page.clock.runFor(3500); // past the tick that starts the chain, before the first analysis
@@ -62,7 +60,7 @@ describe("a quick measurement", () => {
     ["Bluetooth is switched off", () => app.host.setBluetoothState("poweredOff")],
   ])("stops at once when %s: says so, no result, no record", async (_, loseLink) => {
     await app.page.clock.install();
-    const home = await app.ready(CONF);
+    const home = await app.ready(SHORT_RUN);
     await app.host.connect("measure");
     const run = await home.openMeasure("快速把脉");
     await expect.poll(() => run.tracePixels(), { timeout: 5000 }).toBeGreaterThan(100);

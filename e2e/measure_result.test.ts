@@ -1,27 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { type JsonValue, jsonEncode } from "../common/json_codec";
-import { DESKTOP, setUpApp } from "./fixtures";
+import { DESKTOP_UTC8, setUpApp } from "./fixtures";
+import { SHORT_RUN } from "./models/app_model";
 import { BackendModel } from "./models/backend_model";
-import { HomeModel } from "./models/home_model";
 import { ResultModel } from "./models/result_model";
 
-// Short runs: the first analysis comes 6 s after the start, the run ends by 12 s at the latest.
-const CONF = '{"ShowMianze":"false","CollectionTime":"12"}';
-
-const e2e = setUpApp({ context: { ...DESKTOP, timezoneId: "Asia/Shanghai" } });
+const e2e = setUpApp({ context: DESKTOP_UTC8 });
 const { app, pageErrors } = e2e;
-const result = new ResultModel(app);
-
-const home = new HomeModel(app);
-
-const storage = () => e2e.srv.server.storage;
 
 describe("a quick measurement's result", () => {
   it("shows one pattern line, keeps the record on the phone and on the server, and opens the pattern's page", async () => {
-    const before = (await storage().listMeasureRecords(100)).length;
-    await app.ready(CONF);
-    await app.host.connect("measure");
-    await home.quickMeasurement();
+    const before = (await e2e.storage.listMeasureRecords(100)).length;
+    const result = await app.measureOnce(SHORT_RUN);
     expect(await app.text("脉象诊断如下，点击脉象具体了解").isVisible()).toBe(true);
     await expect.poll(() => result.lines().count()).toBe(1);
     const name = (await result.lines().locator(".mr-name").textContent())!;
@@ -50,8 +40,8 @@ describe("a quick measurement's result", () => {
     const shown = local!.result.find((c) => (c as { id: string }).id === name) as { per: JsonValue };
     expect(`${jsonEncode(shown.per)}%`).toBe(per);
 
-    await expect.poll(async () => (await storage().listMeasureRecords(100)).length).toBe(before + 1);
-    const [uploaded] = await storage().listMeasureRecords(1);
+    await expect.poll(async () => (await e2e.storage.listMeasureRecords(100)).length).toBe(before + 1);
+    const [uploaded] = await e2e.storage.listMeasureRecords(1);
     // the server keeps the list as the phone stored it, similarities in their kind
     expect(uploaded!.result).toBe(jsonEncode(local!.result));
     expect(uploaded).toMatchObject({ devId: 0, accountId: 0 });
@@ -64,9 +54,7 @@ describe("a quick measurement's result", () => {
   });
 
   it("opens 我司免责声明 to read: its one close action returns to the result, the app stays", async () => {
-    await app.ready(CONF);
-    await app.host.connect("measure");
-    await home.quickMeasurement();
+    const result = await app.measureOnce(SHORT_RUN);
     await app.text("我司免责声明").click();
     await app.text("Mivora脉学产品免责声明").waitFor();
     expect(await app.text("拒绝").count()).toBe(0);
@@ -80,9 +68,7 @@ describe("a quick measurement's result", () => {
   });
 
   it("in the test build shows the rates and the consistency lines", async () => {
-    await app.ready(CONF, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
-    await app.host.connect("measure");
-    await home.quickMeasurement();
+    await app.measureOnce(SHORT_RUN, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
     await expect
       .poll(() => app.page.locator(".mr-head").textContent())
       .toMatch(/^脉象诊断如下，点击脉象具体了解，脉率：\d+$/);
@@ -100,10 +86,11 @@ describe("a quick measurement's result", () => {
 
 describe("a run in which nothing matched", () => {
   it("warns, leaves the result screen on 确认, stores an empty record and uploads nothing", async () => {
+    const result = new ResultModel(app);
     const backend = new BackendModel(app.page);
     await backend.answer("/cuff/commit_record", (r) => r.continue());
-    const before = (await storage().listMeasureRecords(100)).length;
-    await app.ready(CONF);
+    const before = (await e2e.storage.listMeasureRecords(100)).length;
+    await app.ready(SHORT_RUN);
     await app.host.connect("measure");
     // a device that sends a trickle of samples: too few for any analysis to answer
     await app.host.setPulse({ samplesPerSecond: 2 });
@@ -117,6 +104,6 @@ describe("a run in which nothing matched", () => {
     expect((await result.localRecords()).map((r) => r.result)).toEqual([[]]);
     await backend.flush();
     expect(backend.count("/cuff/commit_record")).toBe(0);
-    expect(await storage().listMeasureRecords(100)).toHaveLength(before);
+    expect(await e2e.storage.listMeasureRecords(100)).toHaveLength(before);
   });
 });

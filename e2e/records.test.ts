@@ -1,23 +1,16 @@
 // The records dialog: the runs kept on the phone, a stored result opened to read, and the trend.
 import { describe, expect, it } from "vitest";
-import { DESKTOP, setUpApp } from "./fixtures";
-import { HomeModel } from "./models/home_model";
+import { DESKTOP_UTC8, setUpApp } from "./fixtures";
+import { SHORT_RUN } from "./models/app_model";
 import { ResultModel } from "./models/result_model";
 
-// Short runs: the first analysis comes 6 s after the start, the run ends by 12 s at the latest.
-const CONF = '{"ShowMianze":"false","CollectionTime":"12"}';
-
-const e2e = setUpApp({ context: { ...DESKTOP, timezoneId: "Asia/Shanghai" } });
-const { app, pageErrors } = e2e;
+const e2e = setUpApp({ context: DESKTOP_UTC8 });
+const { app, home, pageErrors } = e2e;
 const result = new ResultModel(app);
-
-const home = new HomeModel(app);
-
-const storage = () => e2e.srv.server.storage;
 
 describe("the records dialog", () => {
   it("lists the runs newest first, numbered from 1", async () => {
-    await app.ready(CONF);
+    await app.ready(SHORT_RUN);
     // two earlier results, stored out of order
     await app.host.setStorage(
       "records",
@@ -52,7 +45,7 @@ describe("the records dialog", () => {
     expect(height).toBeLessThan(lineHeight * 1.5 || 40);
 
     // a row opens its stored result to read: no new record, no upload, no 报错
-    const uploads = (await storage().listMeasureRecords(100)).length;
+    const uploads = (await e2e.storage.listMeasureRecords(100)).length;
     await rows.nth(3).click();
     await result.page().waitFor();
     expect(await app.page.getByTestId("result-stored").textContent()).toBe("测量时间：2023/11/15 06:18:20");
@@ -63,7 +56,7 @@ describe("the records dialog", () => {
     await app.page.getByRole("button", { name: "返回" }).last().click();
     await result.page().waitFor({ state: "detached" });
     expect(await result.localRecords()).toHaveLength(4);
-    expect(await storage().listMeasureRecords(100)).toHaveLength(uploads);
+    expect(await e2e.storage.listMeasureRecords(100)).toHaveLength(uploads);
     expect(pageErrors).toEqual([]);
   });
 
@@ -72,7 +65,7 @@ describe("the records dialog", () => {
     app.page.on("request", (r) => {
       if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
     });
-    await app.ready(CONF);
+    await app.ready(SHORT_RUN);
     const day = 86_400_000;
     const t0 = 1_700_000_000_000;
     await app.host.setStorage(
@@ -110,7 +103,7 @@ describe("the records dialog", () => {
     app.page.on("request", (r) => {
       if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
     });
-    await app.ready(CONF);
+    await app.ready(SHORT_RUN);
     await app.text("切脉记录").click();
     await app.dialog().getByText("暂无记录", { exact: true }).waitFor();
     expect(scripts.length).toBeGreaterThan(0);
@@ -118,7 +111,7 @@ describe("the records dialog", () => {
   });
 
   it("says 暂无记录 when there are none", async () => {
-    await app.ready(CONF);
+    await app.ready(SHORT_RUN);
     await app.text("切脉记录").click();
     await app.dialog().getByText("暂无记录", { exact: true }).waitFor();
     expect(await app.dialog().getByTestId("record-row").count()).toBe(1); // the header row

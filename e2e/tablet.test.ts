@@ -4,6 +4,7 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { setUpApp } from "./fixtures";
 import type { AppModel } from "./models/app_model";
+import { SHORT_RUN } from "./models/app_model";
 import { ResultModel } from "./models/result_model";
 
 const e2e = setUpApp();
@@ -133,7 +134,7 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
   });
 
   it("the result screen, the records and the trend fit", async () => {
-    const home = await app.ready('{"ShowMianze":"false","CollectionTime":"12"}', { tablet: size.tablet });
+    const home = await app.ready(SHORT_RUN, { tablet: size.tablet });
     await app.host.connect("measure");
     await (await home.openMeasure("快速把脉")).result();
     await app.page.getByTestId("result-wave").waitFor();

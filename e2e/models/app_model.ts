@@ -4,9 +4,13 @@ import type { Locator, Page } from "playwright-core";
 import { ARTIFACTS } from "../support";
 import { HomeModel } from "./home_model";
 import { HostModel } from "./host_model";
+import type { ResultModel } from "./result_model";
 
 /** The configuration record of a returning user who switched the disclaimer off. */
 export const NO_MIANZE = '{"ShowMianze":"false"}';
+
+/** Short runs: the first analysis 6 s after the start, every 3 s after, the end by 12 s at the latest. */
+export const SHORT_RUN = '{"ShowMianze":"false","CollectionTime":"12"}';
 
 export class AppModel {
   private current: { page: Page; baseUrl: string } | undefined;
@@ -60,6 +64,13 @@ export class AppModel {
     const home = new HomeModel(this);
     await home.status().waitFor();
     return home;
+  }
+
+  /** A later start with the measurement device connected, through a quick measurement to its result. */
+  async measureOnce(conf = SHORT_RUN, host?: Record<string, unknown>): Promise<ResultModel> {
+    const home = await this.ready(conf, host);
+    await this.host.connect("measure");
+    return home.quickMeasurement();
   }
 
   /** A later start whose record keeps the disclaimer on: through the disclaimer to the home screen. */
