@@ -143,8 +143,11 @@ describe("sending", () => {
     await sim.openPattern("长脉");
     await app.text("开始").click();
     await app.host.waitForFrames(6);
+    // on a paused clock the stop frames' times are the app's own spacing
+    await app.pauseClockSoon();
     await sim.sendPage().getByLabel("返回").click();
     await sim.sendPage().waitFor({ state: "detached" });
+    await app.page.clock.runFor(200);
     await expect.poll(async () => stops(await app.host.simulatorFrames()).map((f) => f.channel)).toEqual([1, 2, 3]);
     const all = await app.host.simulatorFrames();
     const firstStop = all.findIndex((f) => f.data === STOP);
