@@ -1,31 +1,10 @@
 // Buttons that wait for the backend: busy while their request is out, and a Chinese message when
 // no answer came after the client's retries.
-import type { Browser, BrowserContext, Locator, Route } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HomeApp } from "./home_model";
-import { type AppServer, launchBrowser, startAppServer } from "./support";
+import type { Locator, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { setUpApp } from "./fixtures";
 
-let browser: Browser;
-let srv: AppServer;
-let ctx: BrowserContext;
-let app: HomeApp;
-let pageErrors: string[];
-
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-beforeEach(async () => {
-  await ctx?.close();
-  ctx = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
-  const page = await ctx.newPage();
-  pageErrors = [];
-  page.on("pageerror", (e) => pageErrors.push(String(e)));
-  app = new HomeApp(page, srv.url);
-});
+const { app, pageErrors } = setUpApp();
 
 const NETWORK = "网络连接失败，请稍后重试";
 const visible = () => app.page.locator(".nav-page:visible");
@@ -34,7 +13,7 @@ const button = (label: string) => visible().getByRole("button", { name: label, e
 /** A returning user at `route`, once the phone is registered (the SMS request needs it). */
 async function at(route: string): Promise<void> {
   await app.ready();
-  await app.waitForCalls("syncUserId", 1);
+  await app.host.waitForCalls("syncUserId", 1);
   await app.page.evaluate((r) => {
     location.hash = r;
   }, route);
@@ -107,7 +86,7 @@ const CASES: Case[] = [
     message: "提交失败，请检查网络后重试！",
     async open() {
       await app.ready();
-      await app.page.locator(".tab-item", { hasText: "我的" }).click();
+      await app.tab("我的").click();
       await app.text("意见/问题反馈").click();
       const d = app.page.locator(".nav-dialog", { hasText: "意见或问题反馈" });
       await d.getByPlaceholder("请输入您的意见或问题内容").fill("测量结果与医师不一致");

@@ -1,87 +1,16 @@
 // The classics tab against the real server: the shelf lists what the content's audio folders hold,
 // and the player plays a segment in Chromium and moves on at its end.
-import type { Browser, BrowserContext, Locator } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AppPage, type AppServer, launchBrowser, startAppServer } from "./support";
+import { beforeEach, describe, expect, it } from "vitest";
+import { PHONE, setUpApp } from "./fixtures";
+import { ClassicsModel } from "./models/classics_model";
 
-let browser: Browser;
-let srv: AppServer;
-let ctx: BrowserContext;
-let app: ClassicsApp;
-let pageErrors: string[];
+const e2e = setUpApp({ context: PHONE });
+const { app, pageErrors } = e2e;
+const classics = new ClassicsModel(app);
 
-class ClassicsApp extends AppPage {
-  /** A returning user with the disclaimer off, on the classics tab once the catalogue has come in. */
-  async shelf(): Promise<void> {
-    const catalogue = this.page.waitForResponse((r) => r.url().includes("/app/cuff/books"));
-    await this.returning();
-    await catalogue;
-    await this.page.locator(".tab-item", { hasText: "经典" }).click();
-    await this.text("中医经典").waitFor();
-  }
-
-  /** A later start: consent given, the disclaimer switched off. */
-  async returning(fragment = ""): Promise<void> {
-    await this.open();
-    await this.page.evaluate(() => {
-      window.emulatedHost!.setStorage("ShowWenxintishi", "true");
-      window.emulatedHost!.setStorage("_CONF_", JSON.stringify({ ShowMianze: "false" }));
-    });
-    await this.open(fragment);
-  }
-
-  dialog(): Locator {
-    return this.page.locator(".nav-dialog").last();
-  }
-
-  async optionsOf(book: string): Promise<string[]> {
-    await this.page.locator(".jd-book", { hasText: book }).click();
-    await this.dialog().locator(".jd-option-label").first().waitFor();
-    const labels = await this.dialog().locator(".jd-option-label").allTextContents();
-    await this.page.keyboard.press("Escape");
-    await this.page.locator(".nav-dialog").waitFor({ state: "detached" });
-    return labels;
-  }
-
-  position(): Promise<string | null> {
-    return this.page.getByTestId("bp-position").textContent();
-  }
-
-  duration(): Promise<string | null> {
-    return this.page.getByTestId("bp-duration").textContent();
-  }
-
-  currentRow(): Promise<string | null> {
-    return this.page.locator(".bp-row-on .bp-row-label").textContent();
-  }
-
-  /** Moves the progress slider as a finger would, with the input event the card listens to. */
-  seekTo(v: number): Promise<void> {
-    return this.page.locator(".bp-slider").evaluate((el, value) => {
-      const input = el as HTMLInputElement;
-      input.value = String(value);
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-    }, v);
-  }
-
-  async shot(name: string): Promise<void> {
-    await this.page.waitForTimeout(300);
-    await this.page.screenshot({ path: `test-results/${name}.png` });
-  }
-}
-
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
 beforeEach(async () => {
-  await ctx?.close();
-  ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: "zh-CN" });
   // keeps every media element that was asked to play, to see what closing the player leaves behind
-  await ctx.addInitScript(() => {
+  await e2e.ctx.addInitScript(() => {
     const played: HTMLMediaElement[] = [];
     (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
     const play = HTMLMediaElement.prototype.play;
@@ -90,15 +19,20 @@ beforeEach(async () => {
       return play.call(this);
     };
   });
-  const page = await ctx.newPage();
-  pageErrors = [];
-  page.on("pageerror", (e) => pageErrors.push(String(e)));
-  app = new ClassicsApp(page, srv.url);
 });
+
+/** What became of every media element that was asked to play. */
+const played = () =>
+  app.page.evaluate(() =>
+    (window as unknown as { __played: HTMLMediaElement[] }).__played.map((m) => ({
+      paused: m.paused,
+      src: m.getAttribute("src"),
+    })),
+  );
 
 describe("the shelf", () => {
   it("shows the nine books, and each book's dialog offers the editions the server lists", async () => {
-    await app.shelf();
+    await classics.shelf();
     expect(await app.page.locator(".jd-book").allTextContents()).toEqual([
       "中医基础理论",
       "中医诊断学",
@@ -115,22 +49,22 @@ describe("the shelf", () => {
       .locator(".jd-book img")
       .evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length);
     expect(broken).toBe(0);
-    await app.shot("classics-shelf");
-    expect(await app.optionsOf("中药学")).toEqual(["普通话版", "文字版"]);
-    expect(await app.optionsOf("方剂学")).toEqual(["粤语版", "文字版"]);
-    expect(await app.optionsOf("中医基础理论")).toEqual(["普通话版", "英语版", "文字版"]);
-    expect(await app.optionsOf("推拿学")).toEqual(["文字版"]);
-    await app.page.locator(".jd-book", { hasText: "中医基础理论" }).click();
-    await app.shot("classics-book-dialog");
+    await app.screenshot("classics-shelf");
+    expect(await classics.optionsOf("中药学")).toEqual(["普通话版", "文字版"]);
+    expect(await classics.optionsOf("方剂学")).toEqual(["粤语版", "文字版"]);
+    expect(await classics.optionsOf("中医基础理论")).toEqual(["普通话版", "英语版", "文字版"]);
+    expect(await classics.optionsOf("推拿学")).toEqual(["文字版"]);
+    await classics.book("中医基础理论").click();
+    await app.screenshot("classics-book-dialog");
     expect(pageErrors).toEqual([]);
   });
 
   it("looks the text edition up with the chosen engine, the dialogs staying open underneath", async () => {
-    await app.shelf();
-    await app.page.locator(".jd-book", { hasText: "针灸学" }).click();
+    await classics.shelf();
+    await classics.book("针灸学").click();
     await app.text("文字版").click();
     await app.text("选择搜索引擎").waitFor();
-    await app.shot("classics-search-dialog");
+    await app.screenshot("classics-search-dialog");
     await app.text("搜狗搜索").click();
     const frame = app.page.locator("iframe.webview");
     expect(await frame.getAttribute("src")).toBe("https://www.sogou.com/web?query=针灸学");
@@ -144,39 +78,39 @@ describe("the shelf", () => {
 
 describe("the player", () => {
   it("plays a segment, its position moving, and at the end selects the next one, stopped at zero", async () => {
-    await app.shelf();
-    await app.page.locator(".jd-book", { hasText: "中药学" }).click();
+    await classics.shelf();
+    await classics.book("中药学").click();
     await app.text("普通话版").click();
     await app.page.locator(".bp-title-bar", { hasText: "中药学-普通话版" }).waitFor();
     expect(await app.page.locator(".bp-row-label").allTextContents()).toEqual(["段一", "段二"]);
-    expect(await app.currentRow()).toBe("段一");
-    await expect.poll(() => app.duration()).toBe("0:00:06");
-    expect(await app.position()).toBe("0:00:00");
+    expect(await classics.currentRow()).toBe("段一");
+    await expect.poll(() => classics.duration()).toBe("0:00:06");
+    expect(await classics.position()).toBe("0:00:00");
     // nothing plays before the user asks
     expect(await app.page.getByTestId("bp-disc").getAttribute("data-turning")).toBe("false");
 
     await app.page.getByRole("button", { name: "播放", exact: true }).click();
-    await expect.poll(() => app.position(), { timeout: 5000 }).toBe("0:00:01");
+    await expect.poll(() => classics.position(), { timeout: 5000 }).toBe("0:00:01");
     expect(await app.page.getByTestId("bp-disc").getAttribute("data-turning")).toBe("true");
     expect(await app.page.locator(".bp-slider").inputValue().then(Number)).toBeGreaterThan(0);
-    await app.shot("bookplayer-playing");
+    await app.screenshot("bookplayer-playing");
 
-    await app.seekTo(0.9);
-    await expect.poll(() => app.currentRow(), { timeout: 5000 }).toBe("段二");
+    await classics.seekTo(0.9);
+    await expect.poll(() => classics.currentRow(), { timeout: 5000 }).toBe("段二");
     expect(await app.page.locator(".bp-label").textContent()).toBe("段二");
-    expect(await app.position()).toBe("0:00:00");
-    await expect.poll(() => app.duration()).toBe("0:00:05");
+    expect(await classics.position()).toBe("0:00:00");
+    await expect.poll(() => classics.duration()).toBe("0:00:05");
     await app.page.getByRole("button", { name: "播放", exact: true }).waitFor();
     expect(await app.page.getByTestId("bp-disc").getAttribute("data-turning")).toBe("false");
-    // it waits for play: the position stays where it is
-    await app.page.waitForTimeout(1200);
-    expect(await app.position()).toBe("0:00:00");
+    // it waits for play: nothing is playing, so the position stays where it is
+    expect((await played()).every((m) => m.paused)).toBe(true);
+    expect(await classics.position()).toBe("0:00:00");
     expect(pageErrors).toEqual([]);
   });
 
   it("labels past the tenth segment, moves with previous and next, and closing ends playback", async () => {
-    await app.shelf();
-    await app.page.locator(".jd-book", { hasText: "针灸学" }).click();
+    await classics.shelf();
+    await classics.book("针灸学").click();
     await app.text("普通话版").click();
     await expect.poll(() => app.page.locator(".bp-row-label").count()).toBe(12);
     const labels = await app.page.locator(".bp-row-label").allTextContents();
@@ -187,28 +121,22 @@ describe("the player", () => {
     await app.page.locator(".bp-row", { hasText: "段十二" }).click();
     expect(await next.getAttribute("aria-disabled")).toBe("true");
     await previous.click();
-    expect(await app.currentRow()).toBe("段十一");
-    await app.shot("bookplayer-list");
+    expect(await classics.currentRow()).toBe("段十一");
+    await app.screenshot("bookplayer-list");
 
     await app.page.getByRole("button", { name: "播放", exact: true }).click();
-    await expect.poll(() => app.position(), { timeout: 5000 }).toBe("0:00:01");
+    await expect.poll(() => classics.position(), { timeout: 5000 }).toBe("0:00:01");
     await app.page.keyboard.press("Escape");
     await app.page.locator(".bp-page").waitFor({ state: "detached" });
     // the book dialog waited under the player
     expect(await app.dialog().locator(".jd-dialog-title").textContent()).toBe("针灸学");
-    const left = await app.page.evaluate(() =>
-      (window as unknown as { __played: HTMLMediaElement[] }).__played.map((m) => ({
-        paused: m.paused,
-        src: m.getAttribute("src"),
-      })),
-    );
-    expect(left).toEqual([{ paused: true, src: null }]);
+    expect(await played()).toEqual([{ paused: true, src: null }]);
     expect(pageErrors).toEqual([]);
   });
 
   it("keeps its controls on screen with 12 segments and says 播放中 only while playing", async () => {
-    await app.shelf();
-    await app.page.locator(".jd-book", { hasText: "针灸学" }).click();
+    await classics.shelf();
+    await classics.book("针灸学").click();
     await app.text("普通话版").click();
     await expect.poll(() => app.page.locator(".bp-row-label").count()).toBe(12);
     const screen = (await app.page.locator(".app-root").boundingBox())!;
@@ -222,14 +150,14 @@ describe("the player", () => {
     expect(await playing.count()).toBe(0);
     await app.page.getByRole("button", { name: "播放", exact: true }).click();
     await playing.waitFor();
-    await app.shot("bookplayer-twelve");
+    await app.screenshot("bookplayer-twelve");
     await app.page.getByRole("button", { name: "暂停", exact: true }).click();
     await playing.waitFor({ state: "detached" });
     expect(pageErrors).toEqual([]);
   });
 
   it("says so in Chinese when a segment cannot be loaded", async () => {
-    const urls = JSON.stringify([`${srv.url}app/sound/pth/none-1.mp3`, `${srv.url}app/sound/pth/none-2.mp3`]);
+    const urls = JSON.stringify([`${e2e.srv.url}app/sound/pth/none-1.mp3`, `${e2e.srv.url}app/sound/pth/none-2.mp3`]);
     await app.returning(`#/bookplayer?title=${encodeURIComponent("推拿学-普通话版")}&urls=${encodeURIComponent(urls)}`);
     await app.text("音频加载失败，请检查网络后重试").waitFor();
     await app.page.getByRole("button", { name: "播放", exact: true }).click();

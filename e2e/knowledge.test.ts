@@ -1,95 +1,21 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AppPage, type AppServer, launchBrowser, startAppServer } from "./support";
+import { describe, expect, it } from "vitest";
+import { PHONE, setUpApp } from "./fixtures";
+import { KnowledgeModel } from "./models/knowledge_model";
 
-/** The knowledge base's screens, on a phone-sized page. */
-class KnowledgeApp extends AppPage {
-  /** A returning user (consent given, the disclaimer off) starting at a route of the app. */
-  async start(route: string): Promise<void> {
-    await this.open();
-    await this.page.evaluate(() => {
-      window.emulatedHost!.setStorage("ShowWenxintishi", "true");
-      window.emulatedHost!.setStorage("_CONF_", JSON.stringify({ ShowMianze: "false" }));
-    });
-    await this.open(`#${route}`);
-  }
+const { app, pageErrors } = setUpApp({ context: PHONE });
+const kb = new KnowledgeModel(app);
 
-  /** Title of the top page (the pages below stay in place, hidden). */
-  title() {
-    return this.page.locator(".nav-page:visible .title-text");
-  }
-
-  async rows() {
-    await this.page.locator(".mx-row").last().waitFor();
-    return this.page
-      .locator(".mx-row")
-      .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)));
-  }
-
-  cell(name: string) {
-    return this.page.locator(".mx-cell", { hasText: new RegExp(`^${name}$`) });
-  }
-
-  /** The explanation view, once its text has loaded. */
-  async info() {
-    const view = this.page.locator('.nav-page:visible [data-testid="mx-info"]');
-    await view.waitFor();
-    await view.locator('[data-testid="mx-loading"]').waitFor({ state: "detached" });
-    return view;
-  }
-
-  hash(): string {
-    return decodeURIComponent(new URL(this.page.url()).hash);
-  }
-
-  /** Widths of the pictures as loaded; 0 for one that did not load. */
-  imageWidths(): Promise<number[]> {
-    return this.page
-      .locator('.nav-page:visible [data-testid="mx-info"] .mx-image')
-      .evaluateAll((boxes) => boxes.map((b) => (b.querySelector("img") as HTMLImageElement | null)?.naturalWidth ?? 0));
-  }
-
-  async back(): Promise<void> {
-    await this.page.keyboard.press("Escape");
-  }
-}
-
-let browser: Browser;
-let srv: AppServer;
-let ctx: BrowserContext;
-let app: KnowledgeApp;
-let pageErrors: string[];
-
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-beforeEach(async () => {
-  await ctx?.close();
-  ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: "zh-CN" });
-  const page: Page = await ctx.newPage();
-  pageErrors = [];
-  page.on("pageerror", (e) => pageErrors.push(String(e)));
-  app = new KnowledgeApp(page, srv.url);
-});
+/** A returning user (consent given, the disclaimer off) starting at a route of the app. */
+const start = (route: string) => app.returning(`#${route}`);
 
 const FUMAI = "%E6%B5%AE%E8%84%89";
 const CHENXISHU = "%E6%B2%89%E7%BB%86%E6%95%B0%E8%84%89";
 
-async function waitForImages(): Promise<number[]> {
-  await expect.poll(async () => (await app.imageWidths()).filter((w) => w > 0).length).toBeGreaterThan(1);
-  await app.page.waitForLoadState("networkidle");
-  return app.imageWidths();
-}
-
 describe("the pattern list", () => {
   it("shows 脉象列表 in 11 rows, 大脉 alone in the last", async () => {
-    await app.start("/maixianglist");
-    await expect.poll(() => app.title().textContent()).toBe("脉象列表");
-    const rows = await app.rows();
+    await start("/maixianglist");
+    await expect.poll(() => kb.title().textContent()).toBe("脉象列表");
+    const rows = await kb.rows();
     expect(rows).toHaveLength(11);
     expect(rows.slice(0, 10).every((r) => r.length === 4)).toBe(true);
     expect(rows[0]).toEqual(["常脉", "浮脉", "散脉", "芤脉"]);
@@ -98,17 +24,17 @@ describe("the pattern list", () => {
   });
 
   it("opens a simple pattern: 浮脉 with its tips, pictures and clinical meaning", async () => {
-    await app.start("/maixianglist");
-    await app.cell("浮脉").click();
-    await expect.poll(() => app.title().textContent()).toBe("脉象详情-浮脉");
+    await start("/maixianglist");
+    await kb.cell("浮脉").click();
+    await expect.poll(() => kb.title().textContent()).toBe("脉象详情-浮脉");
     expect(new URL(app.page.url()).hash).toBe(`#/maixianginfo?name=${FUMAI}`);
-    const view = await app.info();
+    const view = await kb.info();
     const text = await view.innerText();
     expect(text).toContain("温馨提示：\n把脉定位：");
     expect(text).toContain("把脉压力：浮取压力为小于75克（轻触皮肤）");
     expect(text).toContain("【脉象特征】轻取即得");
     expect(text).toContain("一般见于表证（点击蓝色字体查看证候解释）。");
-    expect(await waitForImages()).toEqual([792, 792, 792]); // twice the width they are shown at
+    expect(await kb.loadedImageWidths()).toEqual([792, 792, 792]); // twice the width they are shown at
     const link = view.getByRole("link", { name: "表证" });
     expect(await link.evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe("underline");
     await app.screenshot("maixiang-info-fumai");
@@ -118,29 +44,29 @@ describe("the pattern list", () => {
   });
 
   it("opens a compound pattern: 沉细数脉 at its encoded route, with its three parts", async () => {
-    await app.start("/maixianglist");
-    await app.cell("沉细数脉").click();
-    await expect.poll(() => app.title().textContent()).toBe("脉象详情-沉细数脉");
+    await start("/maixianglist");
+    await kb.cell("沉细数脉").click();
+    await expect.poll(() => kb.title().textContent()).toBe("脉象详情-沉细数脉");
     const hash = new URL(app.page.url()).hash;
     expect(hash).toBe(`#/maixianginfo?name=${CHENXISHU}`);
     expect(CHENXISHU).toHaveLength(36);
-    const text = await (await app.info()).innerText();
+    const text = await (await kb.info()).innerText();
     expect(text).toContain("多见于阴虚内热或血虚。\n沉脉\n【脉象特征】");
     expect(text).toMatch(/\n\n细脉\n【脉象特征】/);
     expect(text).toMatch(/[^\n]\n数脉\n【脉象特征】/);
     expect(text).toContain("【临床意义】");
-    await app.back();
-    await expect.poll(() => app.title().textContent()).toBe("脉象列表");
+    await kb.back();
+    await expect.poll(() => kb.title().textContent()).toBe("脉象列表");
   });
 
   it("shows the red note on 散脉 and 涩脉 and on no other pattern", async () => {
-    await app.start("/maixianglist");
-    const names = (await app.rows()).flat() as string[];
+    await start("/maixianglist");
+    const names = (await kb.rows()).flat() as string[];
     const withNote: string[] = [];
     for (const name of names) {
-      await app.cell(name).click();
-      await expect.poll(() => app.title().textContent()).toBe(`脉象详情-${name}`);
-      const view = await app.info();
+      await kb.cell(name).click();
+      await expect.poll(() => kb.title().textContent()).toBe(`脉象详情-${name}`);
+      const view = await kb.info();
       if ((await view.locator(".mx-note").count()) > 0) {
         expect(await view.locator(".mx-note").textContent()).toBe(
           "备注：该脉象波形实际振幅较低，请轻触套件到合适的力度触感使用。",
@@ -148,8 +74,8 @@ describe("the pattern list", () => {
         expect(await view.locator(".mx-note").evaluate((e) => getComputedStyle(e).color)).toBe("rgb(224, 32, 32)");
         withNote.push(name);
       }
-      await app.back();
-      await expect.poll(() => app.title().textContent()).toBe("脉象列表");
+      await kb.back();
+      await expect.poll(() => kb.title().textContent()).toBe("脉象列表");
     }
     expect(names).toHaveLength(41);
     expect(withNote).toEqual(["散脉", "涩脉"]);
@@ -161,9 +87,9 @@ describe("a typed route", () => {
     [FUMAI, "浮脉", "一般见于表证"],
     [CHENXISHU, "沉细数脉", "【临床意义】"],
   ])("name=%s opens %s", async (encoded, name, expected) => {
-    await app.start(`/maixianginfo?name=${encoded}`);
-    await expect.poll(() => app.title().textContent()).toBe(`脉象详情-${name}`);
-    expect(await (await app.info()).innerText()).toContain(expected);
+    await start(`/maixianginfo?name=${encoded}`);
+    await expect.poll(() => kb.title().textContent()).toBe(`脉象详情-${name}`);
+    expect(await (await kb.info()).innerText()).toContain(expected);
     expect(await app.page.locator(".tab-bar").count()).toBe(1);
   });
 
@@ -183,12 +109,12 @@ describe("a typed route", () => {
       app.page.on("console", (m) => {
         if (m.type() === "error") consoleErrors.push(m.text());
       });
-      await app.start(`/maixianginfo?name=${encodeURIComponent(name)}`);
-      await expect.poll(() => app.title().textContent()).toBe(`脉象详情-${name}`);
-      const view = await app.info();
+      await start(`/maixianginfo?name=${encodeURIComponent(name)}`);
+      await expect.poll(() => kb.title().textContent()).toBe(`脉象详情-${name}`);
+      const view = await kb.info();
       expect(await view.innerText()).toContain("脉象解释：暂无");
       expect(await view.innerText()).not.toContain("临床意义");
-      expect(await waitForImages()).toEqual([792, 792]);
+      expect(await kb.loadedImageWidths()).toEqual([792, 792]);
       expect(asked).toEqual([]);
       expect(failed).toEqual([]);
       expect(consoleErrors).toEqual([]);
@@ -204,9 +130,9 @@ describe("a typed route", () => {
       app.page.on("response", (r) => {
         if (r.url().includes("/assets/mxay/")) asked.push([decodeURIComponent(new URL(r.url()).pathname), r.status()]);
       });
-      await app.start(`/maixianginfo?name=${encodeURIComponent(name)}`);
-      await app.info();
-      await expect.poll(async () => (await app.imageWidths()).length).toBe(3);
+      await start(`/maixianginfo?name=${encodeURIComponent(name)}`);
+      await kb.info();
+      await expect.poll(async () => (await kb.imageWidths()).length).toBe(3);
       await expect.poll(() => asked).toEqual([[`/assets/mxay/${name}.jpg`, 200]]);
     },
   );
@@ -214,10 +140,10 @@ describe("a typed route", () => {
 
 describe("a syndrome link", () => {
   it("opens the syndrome's picture page, and the back action returns to the pattern", async () => {
-    await app.start(`/maixianginfo?name=${FUMAI}`);
-    const view = await app.info();
+    await start(`/maixianginfo?name=${FUMAI}`);
+    const view = await kb.info();
     await view.getByRole("link", { name: "表证" }).click();
-    await expect.poll(() => app.title().textContent()).toBe("表证");
+    await expect.poll(() => kb.title().textContent()).toBe("表证");
     const frame = app.page.locator(".nav-page:visible iframe.webview");
     expect(await frame.getAttribute("src")).toMatch(/\/assets\/yangsheng\/1\.jpg$/);
     const shown = app.page.frameLocator(".nav-page:visible iframe.webview").locator("img");
@@ -226,8 +152,8 @@ describe("a syndrome link", () => {
     const frameWidth = await frame.evaluate((f) => f.clientWidth);
     expect(await shown.evaluate((img) => img.getBoundingClientRect().right)).toBeLessThanOrEqual(frameWidth);
     await app.screenshot("syndrome-biaozheng");
-    await app.back();
-    await expect.poll(() => app.title().textContent()).toBe("脉象详情-浮脉");
+    await kb.back();
+    await expect.poll(() => kb.title().textContent()).toBe("脉象详情-浮脉");
   });
 
   it("疼痛 from 代脉 and 里虚证 from 数脉 open their own pictures", async () => {
@@ -235,9 +161,9 @@ describe("a syndrome link", () => {
       ["代脉", "疼痛", 51],
       ["数脉", "里虚证", 11],
     ] as const) {
-      await app.start(`/maixianginfo?name=${encodeURIComponent(pattern)}`);
-      await (await app.info()).getByRole("link", { name: syndrome, exact: true }).click();
-      await expect.poll(() => app.title().textContent()).toBe(syndrome);
+      await start(`/maixianginfo?name=${encodeURIComponent(pattern)}`);
+      await (await kb.info()).getByRole("link", { name: syndrome, exact: true }).click();
+      await expect.poll(() => kb.title().textContent()).toBe(syndrome);
       expect(await app.page.locator(".nav-page:visible iframe.webview").getAttribute("src")).toMatch(
         new RegExp(`/assets/yangsheng/${no}\\.jpg$`),
       );

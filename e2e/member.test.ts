@@ -1,79 +1,13 @@
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AppPage, type AppServer, launchBrowser, startAppServer } from "./support";
+import { describe, expect, it } from "vitest";
+import { setUpApp } from "./fixtures";
+import { MemberModel } from "./models/member_model";
 
-let browser: Browser;
-let srv: AppServer;
-let ctx: BrowserContext;
-let app: AppPage;
-let pageErrors: string[];
-
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-beforeEach(async () => {
-  await ctx?.close();
-  ctx = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
-  const page = await ctx.newPage();
-  pageErrors = [];
-  page.on("pageerror", (e) => pageErrors.push(String(e)));
-  app = new AppPage(page, srv.url);
-});
-
-/** The member tab and its feedback dialog. */
-class MemberTab {
-  constructor(readonly app: AppPage) {}
-
-  /** A returning user on the member tab; `host` settings apply from this start on. */
-  async open(host: Record<string, unknown> = {}): Promise<void> {
-    await this.app.open();
-    await this.app.configure(host);
-    await this.app.page.evaluate(() => {
-      window.emulatedHost!.setStorage("ShowWenxintishi", "true");
-      window.emulatedHost!.setStorage("_CONF_", JSON.stringify({ ShowMianze: "false" }));
-    });
-    await this.app.open();
-    await this.app.page.locator(".tab-bar").getByText("我的", { exact: true }).click();
-    await this.row("设置").waitFor();
-  }
-
-  row(text: string) {
-    return this.app.page.locator(".member-row").filter({ hasText: text });
-  }
-
-  dialog() {
-    return this.app.page.locator(".nav-dialog").first();
-  }
-
-  /** Fills the form and taps 提交; returns the message shown. */
-  async submit(content: string, contact: string): Promise<string> {
-    const d = this.dialog();
-    await d.getByPlaceholder("请输入您的意见或问题内容").fill(content);
-    await d.getByPlaceholder("邮箱或手机号").fill(contact);
-    await d.getByRole("button", { name: "提交", exact: true }).click();
-    const message = this.app.page.locator(".nav-dialog").nth(1);
-    await message.waitFor();
-    return (await message.locator(".dlg-body").textContent()) ?? "";
-  }
-
-  async confirm(): Promise<void> {
-    await this.app.page.locator(".nav-dialog").nth(1).getByRole("button", { name: "确认" }).click();
-    await this.app.page.locator(".nav-dialog").nth(1).waitFor({ state: "detached" });
-  }
-
-  async shot(name: string): Promise<void> {
-    await this.app.page.waitForTimeout(300);
-    await this.app.page.locator(".app-root").screenshot({ path: `test-results/${name}.png` });
-  }
-}
+const e2e = setUpApp();
+const { app, pageErrors } = e2e;
 
 describe("the member tab", () => {
   it("lists settings, feedback, offline data and the knowledge base, with the ownership line and no test band", async () => {
-    const tab = new MemberTab(app);
+    const tab = new MemberModel(app);
     await tab.open();
     expect(await app.page.locator(".member-row").allTextContents()).toEqual([
       "设置›",
@@ -83,7 +17,7 @@ describe("the member tab", () => {
     ]);
     await app.text("Mivora脉学团队 版权所有").waitFor();
     expect(await app.text("测试版").count()).toBe(0);
-    await tab.shot("member-tab");
+    await app.shotApp("member-tab");
     await tab.row("设置").click();
     await expect.poll(() => new URL(app.page.url()).hash).toBe("#/setting");
     await app.page.keyboard.press("Escape");
@@ -97,45 +31,43 @@ describe("the member tab", () => {
   });
 
   it("offers a login entry while nobody is logged in, and shows who is after a login", async () => {
-    const tab = new MemberTab(app);
+    const tab = new MemberModel(app);
     await tab.open();
     const card = app.page.getByTestId("member-account");
     expect(await card.textContent()).toContain("登录 / 注册");
     await card.click();
     await app.text("账号登录").waitFor();
     // a stored user is restored at the next start
-    await app.page.evaluate(() =>
-      window.emulatedHost!.setStorage(
-        "userInfo",
-        JSON.stringify({ userId: 7, loginId: "13800138000", nick: "小梅", avatar: "", devId: 1 }),
-      ),
+    await app.host.setStorage(
+      "userInfo",
+      JSON.stringify({ userId: 7, loginId: "13800138000", nick: "小梅", avatar: "", devId: 1 }),
     );
     await tab.open();
     await expect.poll(() => card.textContent()).toBe("小梅已登录");
-    await tab.shot("member-logged-in");
+    await app.shotApp("member-logged-in");
     expect(pageErrors).toEqual([]);
   });
 
   it("in the test build shows the 测试版 band below the ownership line", async () => {
-    const tab = new MemberTab(app);
+    const tab = new MemberModel(app);
     await tab.open({ deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
     const band = app.text("测试版");
     await band.waitFor();
     const owner = await app.text("Mivora脉学团队 版权所有").boundingBox();
     expect((await band.boundingBox())!.y).toBeGreaterThan(owner!.y);
-    await tab.shot("member-tab-test-build");
+    await app.shotApp("member-tab-test-build");
   });
 });
 
 describe("feedback", () => {
   it("shows each check's message, keeps the typed text, and stores a good submission", async () => {
-    const tab = new MemberTab(app);
+    const tab = new MemberModel(app);
     await tab.open();
     await tab.row("意见/问题反馈").click();
     await tab.dialog().getByText("意见或问题反馈").waitFor();
-    await tab.shot("feedback-dialog");
+    await app.shotApp("feedback-dialog");
     expect(await tab.submit("", "13800138000")).toBe("联系方式和反馈内容不能为空！");
-    await tab.shot("feedback-message");
+    await app.shotApp("feedback-message");
     await tab.confirm();
     expect(await tab.dialog().getByPlaceholder("邮箱或手机号").inputValue()).toBe("13800138000");
     expect(await tab.submit("好", "13800138000")).toBe("反馈内容不能少于5个字符！");
@@ -145,8 +77,8 @@ describe("feedback", () => {
     expect(await tab.submit("量脉的结果很准", " 13800138000 ")).toBe("提交成功，感谢您的反馈！");
     await tab.confirm();
     await app.page.locator(".nav-dialog").waitFor({ state: "detached" });
-    const [stored] = await srv.server.storage.listFeedback(1);
-    const [sync] = await app.callsOf("syncUserId");
+    const [stored] = await e2e.srv.server.storage.listFeedback(1);
+    const [sync] = await app.host.callsOf("syncUserId");
     expect(stored).toMatchObject({
       contact: " 13800138000 ",
       content: "量脉的结果很准",
@@ -157,7 +89,7 @@ describe("feedback", () => {
   });
 
   it("says so when the backend cannot be reached, and keeps the dialog open", async () => {
-    const tab = new MemberTab(app);
+    const tab = new MemberModel(app);
     await tab.open();
     await app.page.route("**/app/cuff/commit_feedback**", (r) => r.abort("connectionrefused"));
     await tab.row("意见/问题反馈").click();

@@ -1,38 +1,13 @@
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AppPage, type AppServer, launchBrowser, startAppServer } from "./support";
+import { describe, expect, it } from "vitest";
+import { setUpApp } from "./fixtures";
+import { NO_MIANZE } from "./models/app_model";
+import { BackendModel } from "./models/backend_model";
 
-let browser: Browser;
-let srv: AppServer;
-let ctx: BrowserContext;
-let app: AppPage;
-let pageErrors: string[];
+const e2e = setUpApp();
+const { app, pageErrors } = e2e;
 
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-beforeEach(async () => {
-  await ctx?.close();
-  ctx = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
-  const page = await ctx.newPage();
-  pageErrors = [];
-  page.on("pageerror", (e) => pageErrors.push(String(e)));
-  app = new AppPage(page, srv.url);
-});
-
-/** A returning user: consent given, the disclaimer switched off; `open` then reaches the tab frame. */
-async function returningUser(fragment = ""): Promise<void> {
-  await app.open();
-  await app.page.evaluate(() => {
-    window.emulatedHost!.setStorage("ShowWenxintishi", "true");
-    window.emulatedHost!.setStorage("_CONF_", JSON.stringify({ ShowMianze: "false" }));
-  });
-  await app.open(fragment);
-}
+/** A returning user: consent given, the disclaimer switched off; then on to the tab frame. */
+const returningUser = (fragment = "") => app.returning(fragment);
 
 describe("the back action", () => {
   it("closes the app only on a second press within 2 seconds on the tab frame", async () => {
@@ -40,9 +15,9 @@ describe("the back action", () => {
     await app.page.locator(".tab-bar").waitFor();
     await app.page.keyboard.press("Escape");
     await expect.poll(() => app.text("再按一次退出").isVisible()).toBe(true);
-    expect(await app.exited()).toBe(false);
+    expect(await app.host.exited()).toBe(false);
     await app.page.goBack(); // the browser's back button is the phone's back key too
-    await expect.poll(() => app.exited()).toBe(true);
+    await expect.poll(() => app.host.exited()).toBe(true);
     await app.screenshot("exited");
   });
 
@@ -52,7 +27,7 @@ describe("the back action", () => {
     await app.page.locator(".webview").waitFor();
     await app.page.keyboard.press("Escape");
     await app.page.locator(".webview").waitFor({ state: "detached" });
-    expect(await app.exited()).toBe(false);
+    expect(await app.host.exited()).toBe(false);
     await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
   });
 
@@ -60,13 +35,13 @@ describe("the back action", () => {
     await app.open();
     await app.text("同意并继续").waitFor();
     await app.page.keyboard.press("Escape");
-    await expect.poll(() => app.exited()).toBe(true);
+    await expect.poll(() => app.host.exited()).toBe(true);
     // the next start asks again
     await app.open();
     await app.text("同意并继续").waitFor();
     await app.page.goBack();
-    await expect.poll(() => app.exited()).toBe(true);
-    expect(await app.storage()).not.toHaveProperty("ShowWenxintishi");
+    await expect.poll(() => app.host.exited()).toBe(true);
+    expect(await app.host.storage()).not.toHaveProperty("ShowWenxintishi");
   });
 
   it("on the start-up disclaimer page refusal closes the app", async () => {
@@ -74,7 +49,7 @@ describe("the back action", () => {
     await app.consent();
     await app.text("Mivora脉学产品免责声明").waitFor();
     await app.text("拒绝").click();
-    await expect.poll(() => app.exited()).toBe(true);
+    await expect.poll(() => app.host.exited()).toBe(true);
   });
 });
 
@@ -108,7 +83,7 @@ describe("deep links", () => {
           a.remove();
         }),
     ],
-    ["the address bar", () => app.page.goto(`${srv.url}#/course`)],
+    ["the address bar", () => app.page.goto(`${e2e.srv.url}#/course`)],
     [
       "a script",
       () =>
@@ -129,7 +104,7 @@ describe("deep links", () => {
     expect(await app.text("再按一次退出").count()).toBe(0);
     await app.page.goBack();
     await expect.poll(() => app.text("再按一次退出").isVisible()).toBe(true);
-    expect(await app.exited()).toBe(false);
+    expect(await app.host.exited()).toBe(false);
     expect(pageErrors).toEqual([]);
   });
 
@@ -144,27 +119,29 @@ describe("deep links", () => {
 
 describe("without a backend", () => {
   it("starts and runs when the backend refuses connections, with no registration", async () => {
+    const backend = new BackendModel(app.page);
     await app.page.route("**/app/account/**", (r) => r.abort("connectionrefused"));
     await returningUser();
     await app.page.locator(".tab-bar").waitFor();
-    await app.page.waitForTimeout(1500);
-    expect(await app.callsOf("syncUserId")).toEqual([]);
-    expect(await app.callsOf("getDeviceInfo")).toHaveLength(1);
+    await backend.waitForLog("/account/device======>type=");
+    expect(await app.host.callsOf("syncUserId")).toEqual([]);
+    expect(await app.host.callsOf("getDeviceInfo")).toHaveLength(1);
     await app.page.getByText("我的", { exact: true }).click();
     await expect.poll(() => app.selectedTab().textContent()).toBe("我的");
     expect(pageErrors).toEqual([]);
   });
 
   it("keeps running when the server stops after the page has loaded", async () => {
+    const backend = new BackendModel(app.page);
     await returningUser();
-    await srv.stop();
+    await e2e.srv.stop();
     try {
       await app.page.locator(".tab-bar").waitFor();
-      await app.page.waitForTimeout(1200);
-      expect(await app.callsOf("syncUserId")).toEqual([]);
+      await backend.waitForLog("/account/device======>type=");
+      expect(await app.host.callsOf("syncUserId")).toEqual([]);
       expect(pageErrors).toEqual([]);
     } finally {
-      await srv.restart();
+      await e2e.srv.restart();
     }
   });
 });
@@ -174,45 +151,39 @@ describe("the host's calls into the app", () => {
     await returningUser();
     await app.page.locator(".tab-bar").waitFor();
     const status = app.page.getByTestId("home-status");
-    await expect(app.send("bluetooth_state", {})).rejects.toThrow();
-    await expect(app.send("bluetooth_state", { state: 3 })).rejects.toThrow();
-    await expect(app.send("heart_beat", { data: "7a" })).rejects.toThrow();
-    await expect(app.send("connect_state", { macaddr: "AA" })).rejects.toThrow();
+    await expect(app.host.send("bluetooth_state", {})).rejects.toThrow();
+    await expect(app.host.send("bluetooth_state", { state: 3 })).rejects.toThrow();
+    await expect(app.host.send("heart_beat", { data: "7a" })).rejects.toThrow();
+    await expect(app.host.send("connect_state", { macaddr: "AA" })).rejects.toThrow();
     expect(await status.textContent()).toBe("未找到设备");
-    await app.send("no_such_method", { any: 1 });
-    await app.send("bluetooth_state", { state: "poweredOff" });
+    await app.host.send("no_such_method", { any: 1 });
+    await app.host.send("bluetooth_state", { state: "poweredOff" });
     await expect.poll(() => status.textContent()).toBe("蓝牙未打开");
-    await app.send("connect_state", { state: "connected", macaddr: "AA:BB" });
+    await app.host.send("connect_state", { state: "connected", macaddr: "AA:BB" });
     expect(await status.textContent()).toBe("蓝牙未打开");
-    await app.send("bluetooth_state", { state: "poweredOn" });
+    await app.host.send("bluetooth_state", { state: "poweredOn" });
     await expect.poll(() => status.textContent()).toBe("已连接测量仪");
   });
 });
 
 describe("start-up with odd host data", () => {
   it("a stored user record that is not JSON does not stop the start", async () => {
-    await app.open();
-    await app.page.evaluate(() => {
-      window.emulatedHost!.setStorage("ShowWenxintishi", "true");
-      window.emulatedHost!.setStorage("_CONF_", JSON.stringify({ ShowMianze: "false" }));
-      window.emulatedHost!.setStorage("userInfo", "{not json");
-    });
-    await app.open();
+    await app.returning("", { _CONF_: NO_MIANZE, userInfo: "{not json" });
     await app.page.locator(".tab-bar").waitFor();
-    await expect.poll(async () => (await app.callsOf("syncUserId")).length, { timeout: 5000 }).toBe(1);
+    await expect.poll(async () => (await app.host.callsOf("syncUserId")).length, { timeout: 5000 }).toBe(1);
   });
 
   it("a failing device information call shows its toast and no registration follows", async () => {
     await app.open();
-    await app.configure({ getDeviceInfoFails: true });
+    await app.host.configure({ getDeviceInfoFails: true });
     await returningUser();
     await expect.poll(() => app.text("获取设备信息错误！").isVisible(), { timeout: 5000 }).toBe(true);
-    expect(await app.callsOf("syncUserId")).toEqual([]);
+    expect(await app.host.callsOf("syncUserId")).toEqual([]);
   });
 
   it("a tablet runs in landscape", async () => {
     await app.open();
-    await app.configure({ tablet: true });
+    await app.host.configure({ tablet: true });
     await returningUser();
     await app.page.locator(".tab-bar").waitFor();
     await expect.poll(() => app.page.locator(".eh-root.eh-landscape").count()).toBe(1);
@@ -237,17 +208,17 @@ describe("crash reports", () => {
       });
     });
     await expect
-      .poll(async () => (await app.storage())["crash_queue"] ?? "", { timeout: 5000 })
+      .poll(async () => (await app.host.storage())["crash_queue"] ?? "", { timeout: 5000 })
       .toContain("offline boom");
-    expect(await srv.server.storage.listCrashReports(10)).toEqual([]);
+    expect(await e2e.srv.server.storage.listCrashReports(10)).toEqual([]);
     await app.page.unroute("**/app/crash/**");
     await app.page.reload();
     await expect
-      .poll(async () => (await srv.server.storage.listCrashReports(10)).map((r) => r.type), { timeout: 5000 })
+      .poll(async () => (await e2e.srv.server.storage.listCrashReports(10)).map((r) => r.type), { timeout: 5000 })
       .toContain("RangeError");
-    const [report] = await srv.server.storage.listCrashReports(10);
+    const [report] = await e2e.srv.server.storage.listCrashReports(10);
     expect(report?.message).toContain("offline boom");
     expect(report?.detail).toContain("offline boom");
-    await expect.poll(async () => (await app.storage())["crash_queue"], { timeout: 5000 }).toBe("[]");
+    await expect.poll(async () => (await app.host.storage())["crash_queue"], { timeout: 5000 }).toBe("[]");
   });
 });

@@ -1,13 +1,15 @@
-// Browser test support: the real server on a free loopback port, Debian's Chromium, and a page model.
+// Browser test support: the real server on a free loopback port and Debian's Chromium.
 import { execSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type Browser, chromium, type Page } from "playwright-core";
-import type { OutgoingCall } from "../host/index";
+import { type Browser, chromium } from "playwright-core";
 import { buildServer } from "../server/app";
+
+/** Where screenshots go, relative to the repository root the tests run from. */
+export const ARTIFACTS = "test-results";
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -67,78 +69,4 @@ export async function startAppServer(opts: { now?: () => number } = {}): Promise
       rmSync(root, { recursive: true, force: true });
     },
   };
-}
-
-/** The app in a page, driven by its Chinese texts and the emulated host's scripting API. */
-export class AppPage {
-  constructor(
-    readonly page: Page,
-    readonly baseUrl: string,
-  ) {}
-
-  /** A fresh start of the app (a fragment alone would not reload the page). */
-  async open(fragment = ""): Promise<void> {
-    if (this.page.url() !== "about:blank") await this.page.goto("about:blank");
-    await this.page.goto(this.baseUrl + fragment);
-    await this.page.waitForFunction(() => window.emulatedHost !== undefined);
-  }
-
-  /** A text inside the app's frame (the host's panel has texts of its own). */
-  text(t: string) {
-    return this.page.locator(".app-root").getByText(t, { exact: true });
-  }
-
-  calls(): Promise<OutgoingCall[]> {
-    return this.page.evaluate(() => window.emulatedHost!.calls());
-  }
-
-  async callsOf(method: string): Promise<OutgoingCall[]> {
-    return (await this.calls()).filter((c) => c.method === method);
-  }
-
-  send(method: string, args?: unknown): Promise<void> {
-    return this.page.evaluate(([m, a]) => window.emulatedHost!.send(m as string, a as Record<string, unknown>), [
-      method,
-      args,
-    ] as const);
-  }
-
-  storage(): Promise<Record<string, string>> {
-    return this.page.evaluate(() => window.emulatedHost!.storage());
-  }
-
-  configure(settings: Record<string, unknown>): Promise<void> {
-    return this.page.evaluate((s) => window.emulatedHost!.configure(s as never), settings);
-  }
-
-  exited(): Promise<boolean> {
-    return this.page.evaluate(() => window.emulatedHost!.exited());
-  }
-
-  /** The selected tab's label. */
-  selectedTab() {
-    return this.page.locator(".tab-item-on");
-  }
-
-  watermark() {
-    return this.page.getByTestId("dialog-watermark");
-  }
-
-  async screenshot(name: string): Promise<void> {
-    await this.page.waitForTimeout(300); // let page and dialog transitions settle
-    await this.page.screenshot({ path: `test-results/${name}.png` });
-  }
-
-  /** Gives consent on a first start; the tab frame is there at once, under the disclaimer page. */
-  async consent(): Promise<void> {
-    await this.text("同意并继续").click();
-    await this.page.locator(".tab-bar").waitFor({ state: "attached" });
-  }
-
-  /** Agrees to the disclaimer page that the home screen shows while it is enabled. */
-  async agreeMianze(): Promise<void> {
-    await this.text("Mivora脉学产品免责声明").waitFor();
-    await this.text("同意").click();
-    await this.page.locator(".tab-bar").waitFor();
-  }
 }

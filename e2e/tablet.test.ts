@@ -1,33 +1,19 @@
 // Every screen fits a tablet's screen in both orientations (and a phone's): its buttons can be
 // tapped where they are and no dialog hides part of itself behind a scroll.
-import type { Browser, BrowserContext, Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MeasureApp } from "./measure_model";
-import { type AppServer, launchBrowser, startAppServer } from "./support";
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { setUpApp } from "./fixtures";
+import type { AppModel } from "./models/app_model";
+import { SHORT_RUN } from "./models/app_model";
+import { ResultModel } from "./models/result_model";
 
-let browser: Browser;
-let srv: AppServer;
-
-beforeAll(async () => {
-  [browser, srv] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const e2e = setUpApp();
+const { app } = e2e;
 
 /** Why `el` cannot be tapped where it is ("" when it can): outside the app, clipped or covered. */
 async function untappable(el: Locator): Promise<string> {
+  // with motion off, pages and dialogs are where they come to rest as soon as they are there
   await el.waitFor();
-  // pages and dialogs slide in: judge where they come to rest
-  await el.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished),
-    ),
-  );
   return el.evaluate((e) => {
     const app = document.querySelector(".app-root")!.getBoundingClientRect();
     const r = e.getBoundingClientRect();
@@ -49,7 +35,7 @@ async function untappable(el: Locator): Promise<string> {
 }
 
 /** Dialogs that scroll to show their own buttons. */
-function scrollingDialogs(app: MeasureApp): Promise<number> {
+function scrollingDialogs(app: AppModel): Promise<number> {
   return app.page
     .locator(".nav-dialog")
     .evaluateAll((ds) => ds.filter((d) => d.scrollHeight > d.clientHeight + 1).length);
@@ -71,26 +57,18 @@ const SIZES = [
 ];
 
 describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
-  let ctx: BrowserContext;
-  let app: MeasureApp;
+  e2e.contextFor({
+    viewport: { width: size.width, height: size.height },
+    locale: "zh-CN",
+    hasTouch: true,
+    isMobile: !size.tablet,
+  });
   const shot = (screen: string) => app.screenshot(`${size.name}-${screen}`);
-
-  async function start(): Promise<void> {
-    await ctx?.close();
-    ctx = await browser.newContext({
-      viewport: { width: size.width, height: size.height },
-      locale: "zh-CN",
-      hasTouch: true,
-      isMobile: !size.tablet,
-    });
-    app = new MeasureApp(await ctx.newPage(), srv.url);
-  }
-  afterAll(() => ctx?.close());
+  const result = new ResultModel(app);
 
   it("the consent dialog and the disclaimer page show their text and buttons", async () => {
-    await start();
     await app.open();
-    await app.configure({ tablet: size.tablet });
+    await app.host.configure({ tablet: size.tablet });
     await app.page.reload();
     await app.text("同意并继续").waitFor();
     expect(await allTappable([app.text("不同意"), app.text("同意并继续"), app.text("《免责声明》")])).toEqual([]);
@@ -107,9 +85,8 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
   });
 
   it("the home screen, the live screen, the tabs and the simulator fit", async () => {
-    await start();
-    await app.ready(undefined, { tablet: size.tablet });
-    const tabs = ["经典", "切脉", "我的"].map((t) => app.page.locator(".tab-item", { hasText: t }));
+    const home = await app.ready(undefined, { tablet: size.tablet });
+    const tabs = ["经典", "切脉", "我的"].map((t) => app.tab(t));
     expect(
       await allTappable([
         app.text("快速把脉"),
@@ -124,14 +101,13 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
     ).toEqual([]);
     await shot("home");
 
-    await app.connect("measure");
-    await app.text("快速把脉").click();
-    await app.live().waitFor();
+    await app.host.connect("measure");
+    const run = await home.openMeasure("快速把脉");
     expect(await allTappable([app.text("取消"), app.page.getByTestId("measure-wave")])).toEqual([]);
     expect(await scrollingDialogs(app)).toBe(0);
     await shot("live");
     await app.text("取消").click();
-    await app.live().waitFor({ state: "detached" });
+    await run.live().waitFor({ state: "detached" });
 
     await tabs[0]!.click();
     const books = app.page.locator(".jd-book");
@@ -144,12 +120,10 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
     await shot("member");
     await app.page.locator(".tab-centre").click();
 
-    await app.connect("simulator");
-    await app.text("Mivora把脉模拟器").click();
-    await app.text("我已知晓").click();
-    await app.page.getByTestId("restore-device").getByText("浮脉", { exact: true }).click();
-    const send = app.page.getByTestId("send-maixiang");
-    await send.waitFor();
+    await app.host.connect("simulator");
+    const sim = await home.openSimulator();
+    await sim.openPattern("浮脉");
+    const send = sim.sendPage();
     expect(
       await allTappable([send.getByText("开始", { exact: true }), send.getByText("停止", { exact: true })]),
     ).toEqual([]);
@@ -160,21 +134,19 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
   });
 
   it("the result screen, the records and the trend fit", async () => {
-    await start();
-    await app.ready('{"ShowMianze":"false","CollectionTime":"12"}', { tablet: size.tablet });
-    await app.connect("measure");
-    await app.text("快速把脉").click();
-    await app.resultPage().waitFor({ timeout: 40_000 });
+    const home = await app.ready(SHORT_RUN, { tablet: size.tablet });
+    await app.host.connect("measure");
+    await (await home.openMeasure("快速把脉")).result();
     await app.page.getByTestId("result-wave").waitFor();
     expect(
       await allTappable([
-        app.resultPage().getByText("报错", { exact: true }),
-        app.resultPage().locator('[aria-label="返回"]'),
-        app.resultPage().locator(".mr-name"),
+        result.page().getByText("报错", { exact: true }),
+        result.page().locator('[aria-label="返回"]'),
+        result.page().locator(".mr-name"),
       ]),
     ).toEqual([]);
     await shot("result");
-    await app.resultPage().locator('[aria-label="返回"]').click();
+    await result.page().locator('[aria-label="返回"]').click();
     await app.text("切脉记录").click();
     await app.page.getByTestId("record-row").nth(1).waitFor();
     expect(await allTappable([app.page.getByTestId("record-row").nth(1), app.text("趋势")])).toEqual([]);

@@ -1,0 +1,51 @@
+// The classics tab: the shelf of books, a book's editions and the audio player.
+import type { Locator } from "playwright-core";
+import type { AppModel } from "./app_model";
+
+export class ClassicsModel {
+  constructor(readonly app: AppModel) {}
+
+  /** A returning user on the classics tab once the catalogue has come in. */
+  async shelf(): Promise<void> {
+    const catalogue = this.app.page.waitForResponse((r) => r.url().includes("/app/cuff/books"));
+    await this.app.returning();
+    await catalogue;
+    await this.app.tab("经典").click();
+    await this.app.text("中医经典").waitFor();
+  }
+
+  book(name: string): Locator {
+    return this.app.page.locator(".jd-book", { hasText: name });
+  }
+
+  async optionsOf(book: string): Promise<string[]> {
+    await this.book(book).click();
+    const dialog = this.app.dialog();
+    await dialog.locator(".jd-option-label").first().waitFor();
+    const labels = await dialog.locator(".jd-option-label").allTextContents();
+    await this.app.page.keyboard.press("Escape");
+    await this.app.dialogs().waitFor({ state: "detached" });
+    return labels;
+  }
+
+  position(): Promise<string | null> {
+    return this.app.page.getByTestId("bp-position").textContent();
+  }
+
+  duration(): Promise<string | null> {
+    return this.app.page.getByTestId("bp-duration").textContent();
+  }
+
+  currentRow(): Promise<string | null> {
+    return this.app.page.locator(".bp-row-on .bp-row-label").textContent();
+  }
+
+  /** Moves the progress slider as a finger would, with the input event the card listens to. */
+  seekTo(v: number): Promise<void> {
+    return this.app.page.locator(".bp-slider").evaluate((el, value) => {
+      const input = el as HTMLInputElement;
+      input.value = String(value);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    }, v);
+  }
+}
