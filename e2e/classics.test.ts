@@ -44,10 +44,12 @@ describe("the shelf", () => {
       "中医食疗学",
       "推拿学",
     ]);
-    // every icon drawn
-    const broken = await app.page
-      .locator(".jd-book img")
-      .evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length);
+    // every icon drawn, once each has loaded or failed
+    const icons = app.page.locator(".jd-book img");
+    await expect
+      .poll(() => icons.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)), { timeout: 10_000 })
+      .toBe(true);
+    const broken = await icons.evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length);
     expect(broken).toBe(0);
     await app.screenshot("classics-shelf");
     expect(await classics.optionsOf("中药学")).toEqual(["普通话版", "文字版"]);
