@@ -143,6 +143,45 @@ function expectEnvelopes(xs: Sent[]): void {
 /** A log entry with a stack trace: a refusal should say what happened in one line. */
 const hasStack = (l: string) => /\n\s+at /.test(l);
 
+/** Writers whose records of `size` bytes fill a volume: each names its phase, writer and sequence. */
+function fillingWriters(s: TestServer, count: number, size: number, label: string): Writers {
+  const writers: Writers = new Writers(s, count, (w, seq) => {
+    const head = `${label} ${writers.phase} writer ${w} seq ${seq} `;
+    // varied, so that no layer could squeeze it
+    let body = "";
+    for (let i = 0; body.length < size - head.length; i++)
+      body += ((w * 7919 + seq * 104729 + i * 31) % 1e9).toString(36);
+    return head + body.slice(0, size - head.length);
+  });
+  return writers;
+}
+
+const FULL_REFUSALS = 5;
+const ACKS_AFTER_FREEING = 3;
+
+/**
+ * Writes until each writer has had FULL_REFUSALS refusals, removes the ballast, then writes until each
+ * has ACKS_AFTER_FREEING acknowledgements; what was refused while full and how many were acknowledged.
+ */
+async function fillThenFree(
+  writers: Writers,
+  ballast: string,
+  cap: number,
+): Promise<{ full: Sent[]; ackedFull: number }> {
+  const countIn = (w: number, phase: string, acked: boolean) =>
+    writers.countOf((x) => x.sentIn === phase && isAck(x) === acked, w);
+  await writers.run(async (w) => countIn(w, "before", false) < FULL_REFUSALS, cap);
+  const full = writers.sent.filter((x) => !isAck(x));
+  const ackedFull = writers.acked().length;
+  rmSync(ballast);
+  writers.phase = "after";
+  await writers.run(async (w) => countIn(w, "after", true) < ACKS_AFTER_FREEING, 50);
+  return { full, ackedFull };
+}
+
+/** Acknowledgements of each writer after the ballast was freed. */
+const ackedAfterFreeing = (writers: Writers, w: number) => writers.countOf((x) => x.sentIn === "after" && isAck(x), w);
+
 // ---------------------------------------------------------------------------------------------------
 
 const PG_BIN = postgresBinaries();
@@ -307,27 +346,8 @@ describe("records while the SQLite volume fills up", () => {
       servers.push(s);
       await makeOwners(s.app, DEVICES, 0);
 
-      const filler = (w: number, seq: number) => {
-        const head = `full-disk ${writers.phase} writer ${w} seq ${seq} `;
-        // varied, so that no layer could squeeze it
-        let body = "";
-        for (let i = 0; body.length < size - head.length; i++)
-          body += ((w * 7919 + seq * 104729 + i * 31) % 1e9).toString(36);
-        return head + body.slice(0, size - head.length);
-      };
-      const writers = new Writers(s, count, filler);
-      const REFUSALS = 5;
-      const AFTER_ACKS = 3;
-      const refusedIn = (w: number, phase: string) => writers.countOf((x) => x.sentIn === phase && !isAck(x), w);
-      const ackedIn = (w: number, phase: string) => writers.countOf((x) => x.sentIn === phase && isAck(x), w);
-
-      await writers.run(async (w) => refusedIn(w, "before") < REFUSALS, cap);
-      const full = writers.sent.filter((x) => !isAck(x));
-      const ackedFull = writers.acked().length;
-
-      rmSync(ballast);
-      writers.phase = "after";
-      await writers.run(async (w) => ackedIn(w, "after") < AFTER_ACKS, 50);
+      const writers = fillingWriters(s, count, size, "full-disk");
+      const { full, ackedFull } = await fillThenFree(writers, ballast, cap);
 
       const all = writers.sent;
       const refused = all.filter((x) => !isAck(x));
@@ -338,11 +358,11 @@ describe("records while the SQLite volume fills up", () => {
       );
 
       expectEnvelopes(all);
-      expect(full.length).toBe(writers.count * REFUSALS);
+      expect(full.length).toBe(writers.count * FULL_REFUSALS);
       // out of space is said as such: no 500, no stack in the log
       expect(new Set(refused.map((x) => `${x.status} ${String(x.json?.["errcode"])}`))).toEqual(new Set(["200 1012"]));
       expect(s.lines.filter(hasStack)).toEqual([]);
-      for (let w = 0; w < writers.count; w++) expect(ackedIn(w, "after")).toBe(AFTER_ACKS);
+      for (let w = 0; w < writers.count; w++) expect(ackedAfterFreeing(writers, w)).toBe(ACKS_AFTER_FREEING);
 
       await s.close();
       await vol.remount();
@@ -408,24 +428,8 @@ describe.skipIf(PG_BIN === undefined)("records while the PostgreSQL tablespace f
     servers.push(s);
     await makeOwners(s.app, DEVICES, 0);
     const size = 6_000;
-    const writers = new Writers(s, 8, (w, seq) => {
-      const head = `pg full-disk ${writers.phase} writer ${w} seq ${seq} `;
-      let body = "";
-      for (let i = 0; body.length < size - head.length; i++)
-        body += ((w * 7919 + seq * 104729 + i * 31) % 1e9).toString(36);
-      return head + body.slice(0, size - head.length);
-    });
-    const REFUSALS = 5;
-    const AFTER_ACKS = 3;
-    const refusedIn = (w: number, phase: string) => writers.countOf((x) => x.sentIn === phase && !isAck(x), w);
-    const ackedIn = (w: number, phase: string) => writers.countOf((x) => x.sentIn === phase && isAck(x), w);
-
-    await writers.run(async (w) => refusedIn(w, "before") < REFUSALS, 4000);
-    const full = writers.sent.filter((x) => !isAck(x));
-    const ackedFull = writers.acked().length;
-    rmSync(ballast);
-    writers.phase = "after";
-    await writers.run(async (w) => ackedIn(w, "after") < AFTER_ACKS, 50);
+    const writers = fillingWriters(s, 8, size, "pg full-disk");
+    const { full, ackedFull } = await fillThenFree(writers, ballast, 4000);
 
     const all = writers.sent;
     const refused = all.filter((x) => !isAck(x));
@@ -435,10 +439,10 @@ describe.skipIf(PG_BIN === undefined)("records while the PostgreSQL tablespace f
         `after freeing ${BALLAST_BYTES / 2 ** 20} MB ${JSON.stringify(tally(all.filter((x) => x.sentIn === "after")))}`,
     );
     expectEnvelopes(all);
-    expect(full.length).toBe(writers.count * REFUSALS);
+    expect(full.length).toBe(writers.count * FULL_REFUSALS);
     expect(new Set(refused.map((x) => `${x.status} ${String(x.json?.["errcode"])}`))).toEqual(new Set(["200 1012"]));
     expect(s.lines.filter(hasStack)).toEqual([]);
-    for (let w = 0; w < writers.count; w++) expect(ackedIn(w, "after")).toBe(AFTER_ACKS);
+    for (let w = 0; w < writers.count; w++) expect(ackedAfterFreeing(writers, w)).toBe(ACKS_AFTER_FREEING);
 
     const db = new pg.Client({ connectionString: url.toString() });
     await db.connect();

@@ -1,6 +1,6 @@
 // Records written under load survive a SIGKILL of the server: the bundled server runs as a child
 // process, is killed mid-load, restarted on the same database, and every acknowledged record is there.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,22 +9,16 @@ import { jsonEncode, Real } from "../common/json_codec";
 import { readServerSettings } from "./settings";
 import { openStorage } from "./storage";
 import { createTestDatabase, postgresAvailable, type TestDatabase } from "./storage/postgres_test_db";
+import { buildServerBundle } from "./test_places";
 import { signPayload, TEST_ENV } from "./test_server";
 
 const ROOT = resolve(import.meta.dirname, "..");
-// the server's own build (vite.server.config.ts) into a folder of this test, so that a build
-// for the browser tests running at the same time cannot swap the file under it
-const OUT = join(ROOT, "node_modules", ".cache", "mivora-fault-server");
+let serverJs: string;
 const WRITERS = 16;
 const ACKS_BEFORE_KILL = 400;
 
 beforeAll(() => {
-  const r = spawnSync(
-    join(ROOT, "node_modules", ".bin", "vite"),
-    ["build", "-c", "vite.server.config.ts", "--outDir", OUT, "--logLevel", "error"],
-    { cwd: ROOT, encoding: "utf8", env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" } },
-  );
-  if (r.status !== 0) throw new Error(`server build failed: ${r.stderr}`);
+  serverJs = buildServerBundle("fault");
 }, 60_000);
 
 interface Child {
@@ -34,7 +28,7 @@ interface Child {
 }
 
 function startChild(env: Record<string, string>): Promise<Child> {
-  const proc = spawn(process.execPath, [join(OUT, "main.js")], {
+  const proc = spawn(process.execPath, [serverJs], {
     cwd: ROOT,
     // the load comes from one address, far beyond its hourly budget of records
     env: {

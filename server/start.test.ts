@@ -5,20 +5,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServerBundle } from "./test_places";
 import { sizeThreadPool } from "./threadpool";
 
 const ROOT = resolve(import.meta.dirname, "..");
-// a folder of this test's own, so that another build running at the same time cannot swap the file
-const OUT = join(ROOT, "node_modules", ".cache", "mivora-start-server");
+let serverJs: string;
 let dataDir: string;
 
 beforeAll(() => {
-  const r = spawnSync(
-    join(ROOT, "node_modules", ".bin", "vite"),
-    ["build", "-c", "vite.server.config.ts", "--outDir", OUT, "--logLevel", "error"],
-    { cwd: ROOT, encoding: "utf8", env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" } },
-  );
-  if (r.status !== 0) throw new Error(`server build failed: ${r.stderr}`);
+  serverJs = buildServerBundle("start");
   dataDir = mkdtempSync(join(tmpdir(), "mivora-start-"));
 }, 60_000);
 
@@ -27,7 +22,7 @@ afterAll(() => {
 });
 
 function start(env: Record<string, string>) {
-  return spawnSync(process.execPath, [join(OUT, "main.js")], {
+  return spawnSync(process.execPath, [serverJs], {
     cwd: ROOT,
     encoding: "utf8",
     timeout: 15_000,

@@ -1,13 +1,30 @@
 // Test support for fault tests: a PostgreSQL cluster of the test's own, which it may stop and start,
 // and a small volume that writes can fill. Each says when it cannot be had, so that its tests skip.
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+/**
+ * Builds the server's bundle (vite.server.config.ts) into a folder of the test's own, so that a build
+ * for another test running at the same time cannot swap the file under it; returns its main.js.
+ */
+export function buildServerBundle(name: string): string {
+  const out = join(ROOT, "node_modules", ".cache", `mivora-${name}-server`);
+  const r = spawnSync(
+    join(ROOT, "node_modules", ".bin", "vite"),
+    ["build", "-c", "vite.server.config.ts", "--outDir", out, "--logLevel", "error"],
+    { cwd: ROOT, encoding: "utf8", env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" } },
+  );
+  if (r.status !== 0) throw new Error(`server build failed: ${r.stderr}`);
+  return join(out, "main.js");
+}
 const isRoot = process.getuid?.() === 0;
 
 /** The newest PostgreSQL server binaries installed the Debian way, or undefined. */

@@ -1,6 +1,6 @@
 // What a client that misbehaves on the wire meets, and what the server leaves on disk and in its log:
 // time limits, the connection cap, headers, file modes, the request log; PostgreSQL's time limits.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,6 +11,7 @@ import { signedGet } from "./accounts_test_client";
 import { buildServer } from "./app";
 import { createTestDatabase, postgresAvailable, type TestDatabase } from "./storage/postgres_test_db";
 import { SQLITE_FILE } from "./storage/sqlite";
+import { buildServerBundle } from "./test_places";
 import { makeDirs, makeOwners, removeDirs, signPayload, startServer, TEST_ENV, type TestServer } from "./test_server";
 
 let s: TestServer | undefined;
@@ -143,19 +144,14 @@ describe("files", () => {
 
 describe("the request log of a started server", () => {
   const ROOT = resolve(import.meta.dirname, "..");
-  const OUT = join(ROOT, "node_modules", ".cache", "mivora-log-server");
+  let serverJs: string;
   beforeAll(() => {
-    const r = spawnSync(
-      join(ROOT, "node_modules", ".bin", "vite"),
-      ["build", "-c", "vite.server.config.ts", "--outDir", OUT, "--logLevel", "error"],
-      { cwd: ROOT, encoding: "utf8", env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" } },
-    );
-    if (r.status !== 0) throw new Error(`server build failed: ${r.stderr}`);
+    serverJs = buildServerBundle("log");
   }, 60_000);
 
   it("is pino's JSON on stdout, one entry a request with method, path, status and ms, never the query", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "mivora-log-"));
-    const proc = spawn(process.execPath, [join(OUT, "main.js")], {
+    const proc = spawn(process.execPath, [serverJs], {
       cwd: ROOT,
       env: { PATH: process.env["PATH"] ?? "", ...TEST_ENV, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir },
       stdio: ["ignore", "pipe", "inherit"],
