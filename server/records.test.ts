@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Real } from "../common/json_codec";
+import { type Rng, seededRng } from "../common/seeded_rng";
+import { ApiError } from "./envelope";
+import { decodeCandidates, plainCandidates, rewriteCandidates } from "./records";
 import { listRecordsText, parseRecordsArgs } from "./records_list";
 import { makeOwners, postJson, removeDirs, signPayload, startServer, type TestServer } from "./test_server";
 
@@ -60,6 +63,7 @@ describe("POST /app/cuff/commit_record", () => {
     ["a result that is not a list", { result: encoded('{"id":"滑脉","per":45}') }],
     ["a candidate without a similarity", { result: encoded('[{"id":"滑脉"}]') }],
     ["a candidate whose reason is not text", { result: encoded('[{"id":"滑脉","per":5,"reason":1}]') }],
+    ["a candidate with a number beyond the doubles", { result: encoded('[{"id":"滑脉","per":5,"x":[1e400]}]') }],
     ["a rate that is not an integer", { mailv: new Real(72) }],
     ["no devid", { devid: undefined }],
     ["samples that are not text", { data: 30 }],
@@ -74,6 +78,107 @@ describe("POST /app/cuff/commit_record", () => {
 
   it("is a POST only", async () => {
     expect((await fetch(`${s.base}/app/cuff/commit_record`)).status).toBe(405);
+  });
+});
+
+const SEED = Number(process.env["FUZZ_SEED"] ?? 20261220);
+
+/** The outcome of reading a list: its text written back, or "refused" (only ever as badParams). */
+function outcome(read: () => string): string {
+  try {
+    return read();
+  } catch (e) {
+    if (!(e instanceof ApiError) || e.kind !== "badParams") throw e;
+    return "refused";
+  }
+}
+
+const IDS = [
+  '"浮脉"',
+  '"数脉"',
+  '""',
+  '"a b"',
+  '"😀"',
+  '"\\u6d6e脉"',
+  '"\\"q"',
+  '"\\/"',
+  '"\\n"',
+  '"\\ud800"',
+  '"\ud800"',
+  '"\t"',
+];
+const NUMBERS = [
+  ...["45", "45.0", "5", "-95", "0", "0.0", "-0.0", "0.5", "0.30000000000000004", "100.0", "123456789012345.0"],
+  ...["4.5e1", "45E0", "-0", "2.50", "1e400", "-1e400", `1${"0".repeat(400)}`, "123456789012345678901234"],
+  ...["9007199254740993", "0.0000001", "1e-7", "01", "1.", ".5", "+1", "-", "1e", "NaN"],
+];
+const OTHERS = ['"5"', "null", "true", "[]", "[1,2.0]", "{}", '{"a":1e400}', '{"a":[[1]]}', "[[[]]]"];
+const KEYS = ["x", "10", "__proto__", "id", "per", "reason", "Id"];
+
+/** A candidate list as the app writes it, now and then bent into one of the forms it must also read or refuse. */
+function randomList(r: Rng): string {
+  const often = (p: number) => r.next() < p;
+  const value = () => (often(0.5) ? r.pick(NUMBERS) : often(0.5) ? r.pick(IDS) : r.pick(OTHERS));
+  const candidate = () => {
+    const fields: [string, string][] = [
+      ["id", often(0.9) ? r.pick(IDS.slice(0, 5)) : value()],
+      ["per", often(0.7) ? r.pick(NUMBERS.slice(0, 11)) : value()],
+    ];
+    if (often(0.3)) fields.push(["reason", often(0.8) ? r.pick(IDS) : value()]);
+    if (often(0.1)) fields.splice(r.int(fields.length), 1);
+    if (often(0.15)) fields.splice(r.int(fields.length + 1), 0, [r.pick(KEYS), value()]);
+    if (often(0.1)) fields.reverse();
+    return `{${fields.map(([k, v]) => `"${k}":${v}`).join(",")}}`;
+  };
+  const items = Array.from({ length: r.int(4) }, () => (often(0.95) ? candidate() : value()));
+  let text = often(0.97) ? `[${items.join(",")}]` : (items[0] ?? "{}");
+  if (often(0.15)) {
+    // white space (and one character that is none) between the tokens
+    text = text.replace(/[,:[\]{}]/g, (c) => (often(0.3) ? `${r.pick([" ", "\n", "\t", "\r", "\u00a0"])}${c}` : c));
+  }
+  if (often(0.1)) {
+    const at = r.int(text.length + 1);
+    const cut = often(0.5) ? 1 : 0;
+    text = text.slice(0, at) + (often(0.5) ? r.pick([...'[]{},:"\\0e.- ']) : "") + text.slice(at + cut);
+  }
+  return text;
+}
+
+describe("the candidate list", () => {
+  it("reads the app's lists as written, and agrees with the full reading on any list", () => {
+    const r = seededRng(SEED);
+    const seen = { plain: 0, rewritten: 0, refused: 0 };
+    for (let n = 0; n < 20_000; n++) {
+      const json = randomList(r);
+      const full = outcome(() => rewriteCandidates(json));
+      const plain = plainCandidates(json);
+      if (plain !== undefined) expect(plain, `seed ${SEED}, case ${n}: ${json}`).toBe(full);
+      // a lone surrogate cannot be percent-encoded: it reaches the list only escaped
+      const percent = json.isWellFormed() ? encodeURIComponent(json) : undefined;
+      if (percent !== undefined)
+        expect(
+          outcome(() => decodeCandidates(percent)),
+          `case ${n}: ${json}`,
+        ).toBe(full);
+      seen[plain !== undefined ? "plain" : full === "refused" ? "refused" : "rewritten"]++;
+    }
+    // each way was taken often enough for the agreement to mean something
+    for (const count of Object.values(seen)) expect(count).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['[{"id":"浮脉","per":45.0},{"id":"数脉","per":5}]', '[{"id":"浮脉","per":45.0},{"id":"数脉","per":5}]'],
+    ['[{"per":4.5e1,"id":"浮脉"}]', '[{"per":45.0,"id":"浮脉"}]'],
+    ['[{"id":"\\u6d6e","per":-0,"reason":"\\/"}]', '[{"id":"浮","per":0,"reason":"/"}]'],
+    ['[{"id":"a","per":1,"id":"b","10":2.50}]', '[{"10":2.5,"id":"b","per":1}]'],
+    ['[{"id":"a","per":1e400}]', "refused"],
+    ['[{"id":"\\ud800","per":1}]', "refused"],
+    ['[{"id":"a","per":1,"reason":null}]', "refused"],
+    ['[{"id":"a","per":1,"x":{"y":[[1]]}}]', "refused"],
+    ["%E6%BB", "refused"],
+  ])("reads %s as %s", (json, back) => {
+    const text = json.startsWith("%") ? json : encodeURIComponent(json);
+    expect(outcome(() => decodeCandidates(text))).toBe(back);
   });
 });
 

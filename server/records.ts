@@ -1,5 +1,5 @@
 // POST /cuff/commit_record: stores one measurement result with its samples; answers its recordid.
-import { isJsonObject, type JsonValue, jsonDecode, jsonEncode, numValue } from "../common/json_codec";
+import { formatReal, isJsonObject, type JsonValue, jsonDecode, jsonEncode, numValue } from "../common/json_codec";
 import { budgetLimits, HOUR_MS } from "./budgets";
 import { ApiError } from "./envelope";
 import { intField, textField } from "./fields";
@@ -15,18 +15,60 @@ function isCandidate(v: JsonValue): boolean {
 }
 
 /**
+ * One candidate written as rewriteCandidates writes it back: these keys in this order, no white space
+ * and no escapes (a quote, a backslash or a control character would be escaped).
+ */
+const PLAIN_CANDIDATE =
+  /\{"id":"[^"\\\u0000-\u001f]*","per":(-?(?:0|[1-9]\d*)(?:\.\d+)?)(?:,"reason":"[^"\\\u0000-\u001f]*")?\}/y;
+
+/**
+ * The list text itself when rewriteCandidates would write it back unchanged, else undefined: the
+ * app's own lists, read without building them.
+ */
+export function plainCandidates(json: string): string | undefined {
+  if (json === "[]") return json;
+  // the quotes and separators are ASCII, so a well-formed text has well-formed ids and reasons
+  if (json[0] !== "[" || !wellFormed(json)) return undefined;
+  let i = 1;
+  for (;;) {
+    PLAIN_CANDIDATE.lastIndex = i;
+    const m = PLAIN_CANDIDATE.exec(json);
+    if (m === null) return undefined;
+    // 45.0 stays 45.0 and 5 stays 5, but 2.50, -0 and 1e400 are written otherwise (or refused)
+    const per = m[1]!;
+    const n = Number(per);
+    if ((per.includes(".") ? formatReal(n) : String(n)) !== per) return undefined;
+    i = PLAIN_CANDIDATE.lastIndex;
+    if (json[i] === "]") return i + 1 === json.length ? json : undefined;
+    if (json[i] !== ",") return undefined;
+    i++;
+  }
+}
+
+/** The candidate list decoded and written back as JSON, similarities keeping their kind. */
+export function rewriteCandidates(json: string): string {
+  try {
+    const list = jsonDecode(json, 4);
+    // inside the try: a key besides these may hold a number no JSON text can (1e400), which jsonEncode refuses
+    if (Array.isArray(list) && list.every(isCandidate)) return jsonEncode(list);
+  } catch {
+    // refused below, like any other list that is not one
+  }
+  throw new ApiError("badParams");
+}
+
+/**
  * The "result" field: the candidate list as percent-encoded JSON text. Returns the list written back
  * as JSON, similarities keeping their kind; anything else is refused.
  */
 export function decodeCandidates(text: string): string {
-  let list: JsonValue;
+  let json: string;
   try {
-    list = jsonDecode(decodeURIComponent(text), 4);
+    json = decodeURIComponent(text);
   } catch {
     throw new ApiError("badParams");
   }
-  if (!Array.isArray(list) || !list.every(isCandidate)) throw new ApiError("badParams");
-  return jsonEncode(list);
+  return plainCandidates(json) ?? rewriteCandidates(json);
 }
 
 /**
