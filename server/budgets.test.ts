@@ -2,7 +2,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { budgetLimits, Counters, clientAddress, HOUR_MS, leaseSize, takeBudget } from "./budgets";
+import {
+  type Budget,
+  budgetLimits,
+  Counters,
+  clientAddress,
+  HOUR_MS,
+  leaseSize,
+  MAX_KEYS_HELD,
+  takeBudget,
+} from "./budgets";
 import type { Storage } from "./storage";
 import { openSqliteStorage } from "./storage/sqlite";
 
@@ -85,6 +94,56 @@ describe("budgets taken by instances sharing one database", () => {
     expect(
       budgetLimits("sms", { perDevice: Number.POSITIVE_INFINITY, perAddress: 2, overall: 3 }, { address: "a" }, T0),
     ).toHaveLength(2);
+  });
+
+  it.each([
+    ["records", { perDevice: 2, perAddress: 5, overall: 9 }, 7, "10.0.0.1"],
+    ["feedback", { perDevice: 2, perAddress: 5, overall: 9 }, 0, "2001:db8:0:0::/64"],
+    ["measureBugs", { perDevice: Number.POSITIVE_INFINITY, perAddress: 5, overall: 9 }, 7, "10.0.0.1"],
+  ] as const)("keep for a writer the %s limits that would be built for it", (kind, b, device, address) => {
+    const c = new Counters(storage);
+    const built = (budget: Budget, from: string, now: number) =>
+      budgetLimits(kind, budget, { device: device === 0 ? undefined : String(device), address: from }, now);
+    for (const now of [T0, T0 + 1, T0 + HOUR_MS, T0 + 2 * HOUR_MS - 1])
+      expect(c.writerLimits(kind, b, device, address, now)).toEqual(built(b, address, now));
+    // the same device from elsewhere, or under changed budgets
+    expect(c.writerLimits(kind, b, device, "10.9.9.9", T0)).toEqual(built(b, "10.9.9.9", T0));
+    const wider = { ...b, perAddress: 50 };
+    expect(c.writerLimits(kind, wider, device, "10.9.9.9", T0)).toEqual(built(wider, "10.9.9.9", T0));
+  });
+
+  it("refuse a writer's kept limits per device, per address and overall, and afresh in the next hour", async () => {
+    const c = new Counters(storage);
+    const budget = { perDevice: 2, perAddress: 3, overall: 4 };
+    // as a signed write spends: the index of the budget found full, or -1
+    const take = (device: number, address: string, now = T0) =>
+      c.takeBudget(c.writerLimits("records", budget, device, address, now), HOUR_MS, now);
+    const got = [];
+    for (const [device, address] of [
+      [1, "a"],
+      [1, "a"],
+      [1, "a"],
+      [2, "a"],
+      [3, "a"],
+      [3, "b"],
+      [4, "c"],
+    ] as const)
+      got.push(await take(device, address));
+    expect(got).toEqual([-1, -1, 0, -1, 1, -1, 2]);
+    expect(await take(1, "a", T0 + HOUR_MS - 1)).toBe(0);
+    expect(await take(1, "a", T0 + HOUR_MS)).toBe(-1);
+    expect(await take(3, "b", T0 + HOUR_MS)).toBe(-1);
+  });
+
+  it("keep the limits of a bounded number of writers", () => {
+    const c = new Counters(storage);
+    const budget = { perDevice: 2, perAddress: 3, overall: 4 };
+    const first = c.writerLimits("records", budget, 1, "a", T0);
+    expect(c.writerLimits("records", budget, 1, "a", T0)).toBe(first);
+    for (let device = 2; device <= MAX_KEYS_HELD + 1; device++) c.writerLimits("records", budget, device, "a", T0);
+    const again = c.writerLimits("records", budget, 1, "a", T0);
+    expect(again).not.toBe(first);
+    expect(again).toEqual(first);
   });
 
   it.each([

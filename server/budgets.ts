@@ -50,7 +50,24 @@ export function leaseSize(max: number): number {
   return Math.min(200, Math.max(1, Math.floor(max / 20)));
 }
 
-const MAX_KEYS_HELD = 50_000;
+/** Bounds the keys a server remembers, held or known full, and the writers whose limits it keeps. */
+export const MAX_KEYS_HELD = 50_000;
+
+interface Held {
+  since: number;
+  left: number;
+}
+
+interface WriterLimits {
+  address: string;
+  since: number;
+  budget: Budget;
+  limits: readonly CountLimit[];
+}
+
+function sameBudget(a: Budget, b: Budget): boolean {
+  return a.perDevice === b.perDevice && a.perAddress === b.perAddress && a.overall === b.overall;
+}
 
 /**
  * The server's share of the counters. Budgets are taken from the database a part at a time (a lease)
@@ -59,11 +76,39 @@ const MAX_KEYS_HELD = 50_000;
  * until it ends, so that a flood past a limit costs no statement either.
  */
 export class Counters {
-  private readonly held = new Map<string, { since: number; left: number }>();
+  private readonly held = new Map<string, Held>();
   private readonly fullUntil = new Map<string, number>();
   private readonly leasing = new Map<string, Promise<void>>();
+  /** The limits of each kind's writers seen lately, by device, with the address they came from. */
+  private readonly writers = new Map<BudgetKind, Map<number, WriterLimits>>();
 
   constructor(private readonly storage: LimitStore) {}
+
+  /**
+   * budgetLimits of a write by a device (0 for none) from an address, built once an hour for each
+   * writer: most writes come from a device seen before at the same address, and their keys are then
+   * found without building or hashing a text.
+   */
+  writerLimits(kind: BudgetKind, b: Budget, device: number, address: string, now: number): readonly CountLimit[] {
+    const since = now - (now % HOUR_MS);
+    let devices = this.writers.get(kind);
+    if (devices === undefined) {
+      devices = new Map();
+      this.writers.set(kind, devices);
+    }
+    const seen = devices.get(device);
+    if (seen !== undefined && seen.since === since && seen.address === address && sameBudget(seen.budget, b)) {
+      return seen.limits;
+    }
+    let kept = 0;
+    for (const m of this.writers.values()) kept += m.size;
+    // what is dropped is only built again
+    if (kept >= MAX_KEYS_HELD) for (const m of this.writers.values()) m.clear();
+    const who = { device: device === 0 ? undefined : String(device), address };
+    const limits = budgetLimits(kind, b, who, now);
+    devices.set(device, { address, since, budget: { ...b }, limits });
+    return limits;
+  }
 
   private left(l: CountLimit): number {
     const h = this.held.get(l.key);
@@ -90,11 +135,13 @@ export class Counters {
    * taken) when a window has nothing held, so that takeBudget must look further.
    */
   takeHeld(limits: readonly CountLimit[]): boolean {
+    const found: Held[] = [];
     for (const l of limits) {
       const h = this.held.get(l.key);
       if (h === undefined || h.since !== l.since || h.left === 0) return false;
+      found.push(h);
     }
-    for (const l of limits) this.held.get(l.key)!.left--;
+    for (const h of found) h.left--;
     return true;
   }
 

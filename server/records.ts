@@ -1,6 +1,6 @@
 // POST /cuff/commit_record: stores one measurement result with its samples; answers its recordid.
 import { formatReal, isJsonObject, type JsonValue, jsonDecode, jsonEncode, numValue } from "../common/json_codec";
-import { budgetLimits, HOUR_MS } from "./budgets";
+import { HOUR_MS } from "./budgets";
 import { ApiError } from "./envelope";
 import { intField, textField } from "./fields";
 import { type BackendContext, type Endpoint, wellFormed } from "./signed_route";
@@ -81,16 +81,16 @@ export function spendBudget(
   kind: "records" | "measureBugs" | "feedback",
   device: number,
 ): Promise<{ repeatOf: number } | undefined> | undefined {
-  const who = { device: device === 0 ? undefined : String(device), address: ctx.address };
-  const limits = budgetLimits(kind, ctx.guards.budgets[kind], who, ctx.now);
-  if (ctx.guards.counters.takeHeld(limits)) return undefined;
+  const { counters, budgets } = ctx.guards;
+  const limits = counters.writerLimits(kind, budgets[kind], device, ctx.address, ctx.now);
+  if (counters.takeHeld(limits)) return undefined;
   return spendBudgetWaiting(ctx, kind, limits);
 }
 
 async function spendBudgetWaiting(
   ctx: BackendContext,
   kind: "records" | "measureBugs" | "feedback",
-  limits: CountLimit[],
+  limits: readonly CountLimit[],
 ): Promise<{ repeatOf: number } | undefined> {
   if ((await ctx.guards.counters.takeBudget(limits, HOUR_MS, ctx.now)) < 0) return undefined;
   const table: SignedKind = kind === "records" ? "record" : kind === "measureBugs" ? "bug" : "feedback";
