@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { seededRng } from "../common/seeded_rng";
 import {
   type Budget,
   budgetLimits,
@@ -27,6 +28,7 @@ afterEach(async () => {
 });
 
 const T0 = 1_700_000_000_000 - (1_700_000_000_000 % HOUR_MS);
+const SEED = Number(process.env["FUZZ_SEED"] ?? 20261220);
 
 describe("budgets taken by instances sharing one database", () => {
   it("never hand out more than a budget holds, however the takes interleave", async () => {
@@ -105,19 +107,51 @@ describe("budgets taken by instances sharing one database", () => {
     const built = (budget: Budget, from: string, now: number) =>
       budgetLimits(kind, budget, { device: device === 0 ? undefined : String(device), address: from }, now);
     for (const now of [T0, T0 + 1, T0 + HOUR_MS, T0 + 2 * HOUR_MS - 1])
-      expect(c.writerLimits(kind, b, device, address, now)).toEqual(built(b, address, now));
+      expect(c.writer(kind, b, device, address, now).limits).toEqual(built(b, address, now));
     // the same device from elsewhere, or under changed budgets
-    expect(c.writerLimits(kind, b, device, "10.9.9.9", T0)).toEqual(built(b, "10.9.9.9", T0));
+    expect(c.writer(kind, b, device, "10.9.9.9", T0).limits).toEqual(built(b, "10.9.9.9", T0));
     const wider = { ...b, perAddress: 50 };
-    expect(c.writerLimits(kind, wider, device, "10.9.9.9", T0)).toEqual(built(wider, "10.9.9.9", T0));
+    expect(c.writer(kind, wider, device, "10.9.9.9", T0).limits).toEqual(built(wider, "10.9.9.9", T0));
   });
 
-  it("refuse a writer's kept limits per device, per address and overall, and afresh in the next hour", async () => {
+  it("spend a writer's kept budgets as takeBudget spends built ones, write for write and hour for hour", async () => {
+    const other = mkdtempSync(join(tmpdir(), "mivora-budgets-"));
+    const builtStorage = openSqliteStorage(other);
+    try {
+      const kept = new Counters(storage);
+      const built = new Counters(builtStorage);
+      // leases of 3, 3 and 15: most writes are handed out of what is held
+      const budget = { perDevice: 60, perAddress: 60, overall: 300 };
+      const r = seededRng(SEED);
+      const outcomes = { kept: [] as number[], built: [] as number[] };
+      for (let n = 0; n < 3000; n++) {
+        // six hours of 500 writes each
+        const now = T0 + Math.floor(n / 500) * HOUR_MS + n;
+        // one busy device among a few quieter ones and writes without a device
+        const device = r.int(3) === 0 ? 1 : r.int(6);
+        const address = `10.0.0.${r.int(6)}`;
+        const w = kept.writer("records", budget, device, address, now);
+        outcomes.kept.push(kept.takeWriterHeld(w) ? -1 : await kept.takeBudget(w.limits, HOUR_MS, now));
+        const who = { device: device === 0 ? undefined : String(device), address };
+        outcomes.built.push(await built.takeBudget(budgetLimits("records", budget, who, now), HOUR_MS, now));
+      }
+      expect(outcomes.kept).toEqual(outcomes.built);
+      // each budget refused some writes
+      for (const full of [-1, 0, 1, 2]) expect(outcomes.kept.filter((o) => o === full).length).toBeGreaterThan(20);
+    } finally {
+      await builtStorage.close();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it("refuse a writer's kept budgets per device, per address and overall, and afresh in the next hour", async () => {
     const c = new Counters(storage);
     const budget = { perDevice: 2, perAddress: 3, overall: 4 };
     // as a signed write spends: the index of the budget found full, or -1
-    const take = (device: number, address: string, now = T0) =>
-      c.takeBudget(c.writerLimits("records", budget, device, address, now), HOUR_MS, now);
+    const take = (device: number, address: string, now = T0) => {
+      const w = c.writer("records", budget, device, address, now);
+      return c.takeWriterHeld(w) ? -1 : c.takeBudget(w.limits, HOUR_MS, now);
+    };
     const got = [];
     for (const [device, address] of [
       [1, "a"],
@@ -135,15 +169,30 @@ describe("budgets taken by instances sharing one database", () => {
     expect(await take(3, "b", T0 + HOUR_MS)).toBe(-1);
   });
 
-  it("keep the limits of a bounded number of writers", () => {
+  it("hand out in a new hour that hour's budget only, not what a writer's budget held at the end of the last", async () => {
+    const c = new Counters(storage);
+    // leases of 2 for the device
+    const budget = { perDevice: 40, perAddress: 1000, overall: 1000 };
+    const take = async (now: number) => {
+      const w = c.writer("records", budget, 5, "a", now);
+      return c.takeWriterHeld(w) || (await c.takeBudget(w.limits, HOUR_MS, now)) < 0;
+    };
+    expect(await take(T0 + HOUR_MS - 1)).toBe(true);
+    const next = [];
+    for (let i = 0; i < 41; i++) next.push(await take(T0 + HOUR_MS + i));
+    expect(next.filter(Boolean)).toHaveLength(40);
+    expect(next[40]).toBe(false);
+  });
+
+  it("keep the budgets of a bounded number of writers", () => {
     const c = new Counters(storage);
     const budget = { perDevice: 2, perAddress: 3, overall: 4 };
-    const first = c.writerLimits("records", budget, 1, "a", T0);
-    expect(c.writerLimits("records", budget, 1, "a", T0)).toBe(first);
-    for (let device = 2; device <= MAX_KEYS_HELD + 1; device++) c.writerLimits("records", budget, device, "a", T0);
-    const again = c.writerLimits("records", budget, 1, "a", T0);
+    const first = c.writer("records", budget, 1, "a", T0);
+    expect(c.writer("records", budget, 1, "a", T0)).toBe(first);
+    for (let device = 2; device <= MAX_KEYS_HELD + 1; device++) c.writer("records", budget, device, "a", T0);
+    const again = c.writer("records", budget, 1, "a", T0);
     expect(again).not.toBe(first);
-    expect(again).toEqual(first);
+    expect(again.limits).toEqual(first.limits);
   });
 
   it.each([

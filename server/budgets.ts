@@ -53,16 +53,19 @@ export function leaseSize(max: number): number {
 /** Bounds the keys a server remembers, held or known full, and the writers whose limits it keeps. */
 export const MAX_KEYS_HELD = 50_000;
 
-interface Held {
+export interface Held {
   since: number;
   left: number;
 }
 
-interface WriterLimits {
-  address: string;
-  since: number;
-  budget: Budget;
-  limits: readonly CountLimit[];
+/** The budget windows of one writer (a kind of write, a device and an address) in one hour. */
+export interface WriterBudget {
+  readonly address: string;
+  readonly since: number;
+  readonly budget: Budget;
+  readonly limits: readonly CountLimit[];
+  /** What this instance holds of each window, once found: the objects of `Counters.held`. */
+  readonly held: (Held | undefined)[];
 }
 
 function sameBudget(a: Budget, b: Budget): boolean {
@@ -76,38 +79,42 @@ function sameBudget(a: Budget, b: Budget): boolean {
  * until it ends, so that a flood past a limit costs no statement either.
  */
 export class Counters {
+  /**
+   * What this instance holds of each window. A key keeps its object while it is here (a lease adds to
+   * it), so that a writer's budget may keep the objects it found; what removes keys forgets writers.
+   */
   private readonly held = new Map<string, Held>();
   private readonly fullUntil = new Map<string, number>();
   private readonly leasing = new Map<string, Promise<void>>();
-  /** The limits of each kind's writers seen lately, by device, with the address they came from. */
-  private readonly writers = new Map<BudgetKind, Map<number, WriterLimits>>();
+  /** The budgets of each kind's writers seen lately, by device, with the address they came from. */
+  private readonly writers = new Map<BudgetKind, Map<number, WriterBudget>>();
 
   constructor(private readonly storage: LimitStore) {}
 
   /**
-   * budgetLimits of a write by a device (0 for none) from an address, built once an hour for each
-   * writer: most writes come from a device seen before at the same address, and their keys are then
-   * found without building or hashing a text.
+   * The budgetLimits of a write by a device (0 for none) from an address, built once an hour for each
+   * writer: most writes come from a device seen before at the same address, and then need no keys
+   * built nor looked up.
    */
-  writerLimits(kind: BudgetKind, b: Budget, device: number, address: string, now: number): readonly CountLimit[] {
+  writer(kind: BudgetKind, b: Budget, device: number, address: string, now: number): WriterBudget {
     const since = now - (now % HOUR_MS);
+    const seen = this.writers.get(kind)?.get(device);
+    if (seen !== undefined && seen.since === since && seen.address === address && sameBudget(seen.budget, b)) {
+      return seen;
+    }
+    let kept = 0;
+    for (const m of this.writers.values()) kept += m.size;
+    // what is dropped is only built again
+    if (kept >= MAX_KEYS_HELD) this.writers.clear();
     let devices = this.writers.get(kind);
     if (devices === undefined) {
       devices = new Map();
       this.writers.set(kind, devices);
     }
-    const seen = devices.get(device);
-    if (seen !== undefined && seen.since === since && seen.address === address && sameBudget(seen.budget, b)) {
-      return seen.limits;
-    }
-    let kept = 0;
-    for (const m of this.writers.values()) kept += m.size;
-    // what is dropped is only built again
-    if (kept >= MAX_KEYS_HELD) for (const m of this.writers.values()) m.clear();
     const who = { device: device === 0 ? undefined : String(device), address };
-    const limits = budgetLimits(kind, b, who, now);
-    devices.set(device, { address, since, budget: { ...b }, limits });
-    return limits;
+    const w = { address, since, budget: { ...b }, limits: budgetLimits(kind, b, who, now), held: [] };
+    devices.set(device, w);
+    return w;
   }
 
   private left(l: CountLimit): number {
@@ -117,6 +124,8 @@ export class Counters {
 
   private tidy(now: number): void {
     if (this.held.size + this.fullUntil.size < MAX_KEYS_HELD) return;
+    // the writers keep objects of `held`, which may be dropped now
+    this.writers.clear();
     // windows that have ended hold nothing
     for (const [k, h] of this.held) if (h.since + HOUR_MS <= now) this.held.delete(k);
     for (const [k, t] of this.fullUntil) if (t <= now) this.fullUntil.delete(k);
@@ -142,6 +151,19 @@ export class Counters {
       found.push(h);
     }
     for (const h of found) h.left--;
+    return true;
+  }
+
+  /** takeHeld of a writer's limits, with the objects held for them found once. */
+  takeWriterHeld(w: WriterBudget): boolean {
+    const { limits, held } = w;
+    for (let i = 0; i < limits.length; i++) {
+      const h = held[i] ?? this.held.get(limits[i]!.key);
+      if (h === undefined || h.since !== w.since || h.left === 0) return false;
+      held[i] = h;
+    }
+    // all found: take one of each
+    for (const h of held) h!.left--;
     return true;
   }
 
@@ -175,7 +197,12 @@ export class Counters {
       limits.forEach((l, i) => {
         const g = got[i] ?? 0;
         if (g === 0) this.fullUntil.set(l.key, l.since + windowMs);
-        this.held.set(l.key, { since: l.since, left: this.left(l) + g });
+        const h = this.held.get(l.key);
+        if (h === undefined) this.held.set(l.key, { since: l.since, left: g });
+        else {
+          h.left = h.since === l.since ? h.left + g : g;
+          h.since = l.since;
+        }
       });
     } finally {
       for (const l of limits) this.leasing.delete(l.key);

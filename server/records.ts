@@ -82,9 +82,9 @@ export function spendBudget(
   device: number,
 ): Promise<{ repeatOf: number } | undefined> | undefined {
   const { counters, budgets } = ctx.guards;
-  const limits = counters.writerLimits(kind, budgets[kind], device, ctx.address, ctx.now);
-  if (counters.takeHeld(limits)) return undefined;
-  return spendBudgetWaiting(ctx, kind, limits);
+  const writer = counters.writer(kind, budgets[kind], device, ctx.address, ctx.now);
+  if (counters.takeWriterHeld(writer)) return undefined;
+  return spendBudgetWaiting(ctx, kind, writer.limits);
 }
 
 async function spendBudgetWaiting(
