@@ -150,15 +150,15 @@ describe("the candidate list", () => {
     const seen = { plain: 0, rewritten: 0, refused: 0 };
     for (let n = 0; n < 20_000; n++) {
       const json = randomList(r);
+      const what = `seed ${SEED}, case ${n}: ${json}`;
       const full = outcome(() => rewriteCandidates(json));
       const plain = plainCandidates(json);
-      if (plain !== undefined) expect(plain, `seed ${SEED}, case ${n}: ${json}`).toBe(full);
+      if (plain !== undefined) expect(plain, what).toBe(full);
       // a lone surrogate cannot be percent-encoded: it reaches the list only escaped
-      const percent = json.isWellFormed() ? encodeURIComponent(json) : undefined;
-      if (percent !== undefined)
+      if (json.isWellFormed())
         expect(
-          outcome(() => decodeCandidates(percent)),
-          `case ${n}: ${json}`,
+          outcome(() => decodeCandidates(encodeURIComponent(json))),
+          what,
         ).toBe(full);
       seen[plain !== undefined ? "plain" : full === "refused" ? "refused" : "rewritten"]++;
     }
