@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openSqliteStorage, SQLITE_FILE, WAL_BACKSTOP_PAGES } from "./sqlite";
@@ -86,5 +87,33 @@ describe("WAL checkpoints on their own thread", () => {
     }
     expect(largest).toBeLessThan(2 * WAL_BACKSTOP_PAGES * 4096);
     await st.close();
+  });
+
+  it("let a storage close completely when nothing else keeps the process alive", () => {
+    // the thread is unreferenced while idle, so that it alone keeps no process running; a close
+    // that waited on it unreferenced let the process end before the database was closed
+    const root = resolve(import.meta.dirname, "..", "..");
+    const script = `
+      import { runnerImport } from "vite";
+      const load = (f) => runnerImport(${JSON.stringify(root)} + "/server/storage/" + f, { configFile: false, logLevel: "error" });
+      const { openSqliteStorage } = (await load("sqlite.ts")).module;
+      const { CHECKPOINT_EVERY } = (await load("sqlite_checkpointer.ts")).module;
+      const st = openSqliteStorage(${JSON.stringify(dir)});
+      const r = { userId: 0, accountId: 1, devId: 2, mailv: 70, jielv: 3, result: "[]" };
+      for (let i = 0; i <= CHECKPOINT_EVERY; i++) await st.addMeasureRecord({ ...r, data: "1 ".repeat(1500) }, i);
+      await st.close();
+      console.log("closed");`;
+    // inside the project, where "vite" resolves
+    const scriptDir = join(root, "node_modules", ".cache");
+    mkdirSync(scriptDir, { recursive: true });
+    const file = join(mkdtempSync(join(scriptDir, "mivora-close-")), "close.mjs");
+    writeFileSync(file, script);
+    const r = spawnSync(process.execPath, [file], { encoding: "utf8" });
+    rmSync(join(file, ".."), { recursive: true, force: true });
+    expect({ status: r.status, stdout: r.stdout.trim(), stderr: r.stderr }).toEqual({
+      status: 0,
+      stdout: "closed",
+      stderr: "",
+    });
   });
 });

@@ -104,6 +104,8 @@ export function startCheckpointer(file: string, onFailure: (e: Error) => void): 
       if (!w) return;
       await new Promise<void>((done) => {
         w.once("exit", () => done());
+        // unreferenced, the thread would let the process end before it has closed the file
+        w.ref();
         w.postMessage("close");
       });
     },
