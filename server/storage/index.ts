@@ -35,7 +35,7 @@ export type {
 export interface StorageOptions {
   dataDir: string;
   database: DatabaseSettings;
-  /** Where the PostgreSQL adapter reports dropped connections. */
+  /** Where the adapters report what an operator should know (dropped connections, stopped checkpoints). */
   log?: (line: string) => void;
 }
 
@@ -49,5 +49,5 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
       maxQueued,
     });
   }
-  return openSqliteStorage(opts.dataDir);
+  return openSqliteStorage(opts.dataDir, opts.log);
 }

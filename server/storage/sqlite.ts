@@ -48,7 +48,8 @@ export function migrate(db: Database.Database, migrations: readonly Migration[])
   return latest;
 }
 
-export function openSqliteStorage(dataDir: string): Storage {
+/** `log` hears what an operator should know: checkpoints leaving their thread. */
+export function openSqliteStorage(dataDir: string, log?: (line: string) => void): Storage {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SQLITE_FILE);
   // phones, password hashes and live codes: readable by the server's user only. SQLite gives its log
@@ -71,8 +72,13 @@ export function openSqliteStorage(dataDir: string): Storage {
     db.close();
     throw e;
   }
-  const checkpointer = startCheckpointer(file, () => {
-    if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+  const checkpointer = startCheckpointer(file, (e) => {
+    if (!db.open) return;
+    db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+    // for the rest of this process: after a full disk, writes wait for checkpoints again
+    log?.(
+      `WAL checkpoint thread stopped (${e.message}); SQLite's own checkpoints run in the writing thread from now on`,
+    );
   });
 
   const writer = sqliteWriter(db, (writes) => checkpointer.committed(writes));

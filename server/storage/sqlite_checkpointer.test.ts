@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -71,6 +71,21 @@ describe("WAL checkpoints on their own thread", () => {
     }
     await vi.waitFor(() => expect(fileBytes(file)).toBeGreaterThan(before + CHECKPOINT_EVERY * 3000));
     expect(await st.listMeasureRecords(1)).toMatchObject([{ receivedAt: CHECKPOINT_EVERY + 19 }]);
+    await st.close();
+  });
+
+  it("that stop say so in the storage's log, and the storage keeps writing", async () => {
+    const lines: string[] = [];
+    const st = openSqliteStorage(join(dir, "a"), (l) => lines.push(l));
+    // the thread opens the file by its name at the first checkpoint; the open storage keeps its own
+    renameSync(join(dir, "a"), join(dir, "b"));
+    const record = { userId: 0, accountId: 1, devId: 2, mailv: 70, jielv: 3, result: "[]" };
+    for (let i = 0; i < CHECKPOINT_EVERY + 20; i++) await st.addMeasureRecord({ ...record, data: `${i}` }, i);
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(
+      /^WAL checkpoint thread stopped \(.+\); SQLite's own checkpoints run in the writing thread/,
+    );
+    expect(await st.addMeasureRecord({ ...record, data: "after" }, 1)).toBeGreaterThan(CHECKPOINT_EVERY);
     await st.close();
   });
 
