@@ -1,18 +1,24 @@
 // npm test: type-check, lint, then unit, server and browser tests; ends with one "N passed, N failed" line.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { relative } from "node:path";
 
 const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" };
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+// named again at the end, where a log cut to its tail still shows them
+const notPassed = [];
 
 function step(name, cmd, args) {
   console.log(`\n== ${name}`);
   const r = spawnSync(cmd, args, { stdio: "inherit", env });
   const ok = r.status === 0;
   if (ok) passed++;
-  else failed++;
+  else {
+    failed++;
+    notPassed.push(`FAILED step: ${name}`);
+  }
   console.log(`== ${name}: ${ok ? "ok" : "FAILED"}`);
   return ok;
 }
@@ -32,10 +38,22 @@ function vitest(project) {
     passed += j.numPassedTests;
     failed += j.numFailedTests;
     skipped += j.numPendingTests + (j.numTodoTests ?? 0);
+    for (const file of j.testResults) {
+      const path = relative(process.cwd(), file.name);
+      for (const t of file.assertionResults) {
+        if (t.status === "failed") notPassed.push(`FAILED ${path} > ${t.fullName}`);
+        else if (t.status === "skipped" || t.status === "pending" || t.status === "todo")
+          notPassed.push(`skipped ${path} > ${t.fullName}`);
+      }
+      // a suite that failed to load has no test results, only its message
+      if (file.status === "failed" && file.assertionResults.every((t) => t.status !== "failed"))
+        notPassed.push(`FAILED ${path}: ${String(file.message).split("\n")[0]}`);
+    }
     // a suite that failed to load counts as a failure even with no test in it
     if (r.status !== 0 && j.numFailedTests === 0) failed++;
   } catch {
     failed++;
+    notPassed.push(`FAILED ${project} tests: no report at ${out}`);
   }
 }
 
@@ -66,5 +84,6 @@ vitest("unit");
 vitest("server");
 vitest("e2e");
 
+if (notPassed.length > 0) console.log(`\n${notPassed.join("\n")}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(failed === 0 ? 0 : 1);
