@@ -161,12 +161,13 @@ const ACKS_AFTER_FREEING = 3;
 
 /**
  * Writes until each writer has had FULL_REFUSALS refusals, removes the ballast, then writes until each
- * has ACKS_AFTER_FREEING acknowledgements; what was refused while full and how many were acknowledged.
+ * has `acksAfter` acknowledgements; what was refused while full and how many were acknowledged.
  */
 async function fillThenFree(
   writers: Writers,
   ballast: string,
   cap: number,
+  acksAfter = ACKS_AFTER_FREEING,
 ): Promise<{ full: Sent[]; ackedFull: number }> {
   const countIn = (w: number, phase: string, acked: boolean) =>
     writers.countOf((x) => x.sentIn === phase && isAck(x) === acked, w);
@@ -175,7 +176,7 @@ async function fillThenFree(
   const ackedFull = writers.acked().length;
   rmSync(ballast);
   writers.phase = "after";
-  await writers.run(async (w) => countIn(w, "after", true) < ACKS_AFTER_FREEING, 50);
+  await writers.run(async (w) => countIn(w, "after", true) < acksAfter, acksAfter + 50);
   return { full, ackedFull };
 }
 
@@ -322,16 +323,20 @@ describe("records while the SQLite volume fills up", () => {
     for (const v of volumes) await v.remove();
   }, 60_000);
 
-  // near the body limit the log fills the volume before any checkpoint; with small ones the
-  // checkpoint thread has copied the log into the database file, which grows too, before it is full
+  // Near the body limit a few writes fill the log between checkpoints; small ones give many batches.
+  // After the freeing, the writers write more than was freed: that fits only once the log's own space
+  // has come back, which takes the whole log copied into the database file first. Both block sizes,
+  // since mke2fs picks one by its version and settings.
   it.for([
-    { size: 60_000, writers: 4, cap: 1000 },
-    { size: 6_000, writers: 8, cap: 2000 },
+    { size: 60_000, writers: 4, cap: 1000, block: 1024 },
+    { size: 6_000, writers: 8, cap: 2000, block: 1024 },
+    { size: 60_000, writers: 4, cap: 1000, block: 4096 },
+    { size: 6_000, writers: 8, cap: 2000, block: 4096 },
   ])(
-    "records of $size bytes: keeps every acknowledged one, refuses with the envelope when full, writes again once space is freed",
+    "records of $size bytes, $block-byte blocks: keeps every acknowledged one, refuses with the envelope when full, writes on once space is freed",
     { timeout: 90_000 },
-    async ({ size, writers: count, cap }, t) => {
-      const vol = await mountSmallVolume(VOLUME_MB);
+    async ({ size, writers: count, cap, block }, t) => {
+      const vol = await mountSmallVolume(VOLUME_MB, block);
       if (typeof vol === "string") {
         if (!noted) console.warn(`note: ${vol}, so the full-disk tests are skipped`);
         noted = true;
@@ -347,12 +352,13 @@ describe("records while the SQLite volume fills up", () => {
       await makeOwners(s.app, DEVICES, 0);
 
       const writers = fillingWriters(s, count, size, "full-disk");
-      const { full, ackedFull } = await fillThenFree(writers, ballast, cap);
+      const acksAfter = Math.ceil(BALLAST_BYTES / 2 / size / count);
+      const { full, ackedFull } = await fillThenFree(writers, ballast, cap, acksAfter);
 
       const all = writers.sent;
       const refused = all.filter((x) => !isAck(x));
       console.log(
-        `SQLite on a ${VOLUME_MB} MB ${vol.kind}: ${all.length} writes of ${size} bytes, ` +
+        `SQLite on a ${VOLUME_MB} MB ${vol.kind === "ext4" ? `ext4 (${block}-byte blocks)` : vol.kind}: ${all.length} writes of ${size} bytes, ` +
           `${ackedFull} acknowledged until the writers stopped, refusals ${JSON.stringify(tally(full))}; ` +
           `after freeing ${BALLAST_BYTES / 2 ** 20} MB ${JSON.stringify(tally(all.filter((x) => x.sentIn === "after")))}`,
       );
@@ -362,7 +368,7 @@ describe("records while the SQLite volume fills up", () => {
       // out of space is said as such: no 500, no stack in the log
       expect(new Set(refused.map((x) => `${x.status} ${String(x.json?.["errcode"])}`))).toEqual(new Set(["200 1012"]));
       expect(s.lines.filter(hasStack)).toEqual([]);
-      for (let w = 0; w < writers.count; w++) expect(ackedAfterFreeing(writers, w)).toBe(ACKS_AFTER_FREEING);
+      for (let w = 0; w < writers.count; w++) expect(ackedAfterFreeing(writers, w)).toBe(acksAfter);
 
       await s.close();
       await vol.remount();

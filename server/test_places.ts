@@ -121,10 +121,11 @@ export interface SmallVolume {
 }
 
 /**
- * A filesystem of the given size: an ext4 image on a loop device, else a tmpfs; undefined when
- * neither can be mounted (not root, no loop devices), with the reason.
+ * A filesystem of the given size: an ext4 image on a loop device (with the given block size, else
+ * mke2fs's choice), else a tmpfs; the reason instead when neither can be mounted (not root, no loop
+ * devices).
  */
-export async function mountSmallVolume(mb: number): Promise<SmallVolume | string> {
+export async function mountSmallVolume(mb: number, blockSize?: number): Promise<SmallVolume | string> {
   if (!isRoot) return "not running as root: no small filesystem can be mounted";
   const root = mkdtempSync(join(tmpdir(), "mivora-vol-"));
   const dir = join(root, "mnt");
@@ -136,7 +137,7 @@ export async function mountSmallVolume(mb: number): Promise<SmallVolume | string
   };
   try {
     await run("truncate", ["-s", `${mb}M`, image]);
-    await run("mkfs.ext4", ["-q", "-F", image]);
+    await run("mkfs.ext4", ["-q", "-F", ...(blockSize ? ["-b", String(blockSize)] : []), image]);
     const mount = () => run("mount", ["-o", "loop", image, dir]).then(() => undefined);
     await mount();
     return {

@@ -3,7 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { sqliteAccounts } from "./sqlite_accounts";
-import { startCheckpointer } from "./sqlite_checkpointer";
+import { startCheckpointer, WAL_BACKSTOP_PAGES } from "./sqlite_checkpointer";
 import { sqliteCrashes } from "./sqlite_crashes";
 import { sqliteDevices } from "./sqlite_devices";
 import { sqliteFeedback } from "./sqlite_feedback";
@@ -15,12 +15,6 @@ import { sqliteWriter } from "./sqlite_writer";
 import type { Storage } from "./types";
 
 export const SQLITE_FILE = "mivora.sqlite";
-
-/** SQLite's default mark for its own checkpoints. */
-const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
-
-/** Pages in the log past which SQLite's own checkpoint runs too, in the writing thread. */
-export const WAL_BACKSTOP_PAGES = 4000;
 
 /** Applies the migrations not yet recorded, each in its own transaction; returns the schema version. */
 export function migrate(db: Database.Database, migrations: readonly Migration[]): number {
@@ -63,25 +57,26 @@ export function openSqliteStorage(dataDir: string, log?: (line: string) => void)
     db.pragma("busy_timeout = 5000");
     db.pragma("foreign_keys = ON");
     migrate(db, SQLITE_MIGRATIONS);
-    // Checkpoints go to their own thread. That one runs beside the writes, so it seldom finds the log
-    // all copied at a moment when the next write could start it over; SQLite's own checkpoint at a
-    // higher mark then copies the little that is left, after which the log starts over and stays
-    // bounded. Should the thread fail, SQLite's own checkpoints take over at their usual mark.
+    // Checkpoints go to their own thread; SQLite's own, at its usual mark, lets the log start over
+    // (see sqlite_checkpointer.ts). Should the thread fail, SQLite's own do all the copying.
     db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
   } catch (e) {
     db.close();
     throw e;
   }
-  const checkpointer = startCheckpointer(file, (e) => {
-    if (!db.open) return;
-    db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
-    // for the rest of this process: after a full disk, writes wait for checkpoints again
-    log?.(
-      `WAL checkpoint thread stopped (${e.message}); SQLite's own checkpoints run in the writing thread from now on`,
-    );
-  });
+  const checkpointer = startCheckpointer(
+    file,
+    (e) => {
+      if (!db.open) return;
+      // for the rest of this process: writes wait for checkpoints again
+      log?.(
+        `WAL checkpoint thread stopped (${e.message}); SQLite's own checkpoints run in the writing thread from now on`,
+      );
+    },
+    (e) => writer.diskFull(e),
+  );
 
-  const writer = sqliteWriter(db, (writes) => checkpointer.committed(writes));
+  const writer = sqliteWriter(db, dataDir, (writes) => checkpointer.committed(writes));
   const { write } = writer;
   const signed = sqliteSigned(db);
   return {

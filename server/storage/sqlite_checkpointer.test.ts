@@ -4,8 +4,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openSqliteStorage, SQLITE_FILE, WAL_BACKSTOP_PAGES } from "./sqlite";
-import { CHECKPOINT_EVERY, startCheckpointer } from "./sqlite_checkpointer";
+import { openSqliteStorage, SQLITE_FILE } from "./sqlite";
+import {
+  CHECKPOINT_EVERY,
+  CHECKPOINT_PAGES,
+  startCheckpointer,
+  WAL_BACKSTOP_PAGES,
+  walIndexReader,
+} from "./sqlite_checkpointer";
 
 let dir: string;
 beforeEach(() => {
@@ -30,21 +36,42 @@ function walOnly(rows: number) {
 const fileBytes = (file: string) => statSync(file).size;
 
 describe("WAL checkpoints on their own thread", () => {
-  it("copy the log into the database file once enough writes are committed, and not before", async () => {
-    const { file, db } = walOnly(200);
+  it("read the log's uncopied frames from its index, as a checkpoint counts them", () => {
+    const { file, db } = walOnly(50);
+    const wal = walIndexReader(file);
+    const before = wal.read();
+    const [state] = db.pragma("wal_checkpoint(PASSIVE)") as { log: number; checkpointed: number }[];
+    expect(before).toEqual({ frames: state!.log, copied: 0 });
+    expect(state!.checkpointed).toBe(state!.log);
+    expect(wal.read()).toEqual({ frames: state!.log, copied: state!.log });
+    // all copied: the next write starts the log over
+    db.prepare("INSERT INTO t VALUES ('one more')").run();
+    expect(wal.read()).toEqual({ frames: 1, copied: 0 });
+    wal.close();
+    db.close();
+    expect(walIndexReader(join(dir, "none.sqlite")).read()).toBeUndefined();
+  });
+
+  it("copy the log into the database file once enough of it is uncopied, and not before", async () => {
+    const { file, db } = walOnly(Math.floor(CHECKPOINT_PAGES / 3));
     const before = fileBytes(file);
     const cp = startCheckpointer(file, (e) => {
       throw e;
     });
-    cp.committed(CHECKPOINT_EVERY - 1);
+    // the log's own size decides, not how many writes were counted
+    cp.committed(CHECKPOINT_EVERY * 10);
     await cp.idle();
     expect(fileBytes(file)).toBe(before);
+    const add = db.prepare("INSERT INTO t VALUES (?)");
+    db.transaction(() => {
+      for (let i = 0; i < CHECKPOINT_PAGES; i++) add.run(`${i} `.repeat(1000));
+    })();
     cp.committed(1);
     await cp.idle();
-    expect(fileBytes(file)).toBeGreaterThan(before + 200 * 3000);
+    expect(fileBytes(file)).toBeGreaterThan(before + CHECKPOINT_PAGES * 3000);
     // the log is all in the file: nothing is left to copy
     const [state] = db.pragma("wal_checkpoint(PASSIVE)") as { log: number; checkpointed: number }[];
-    expect(state!.log).toBeGreaterThan(200);
+    expect(state!.log).toBeGreaterThan(CHECKPOINT_PAGES);
     expect(state!.checkpointed).toBe(state!.log);
     await cp.close();
     db.close();
@@ -66,11 +93,12 @@ describe("WAL checkpoints on their own thread", () => {
     const file = join(dir, SQLITE_FILE);
     const before = fileBytes(file);
     const record = { userId: 0, accountId: 1, devId: 2, mailv: 70, jielv: 3, result: "[]" };
-    for (let i = 0; i < CHECKPOINT_EVERY + 20; i++) {
+    const rows = 3 * CHECKPOINT_PAGES;
+    for (let i = 0; i < rows; i++) {
       await st.addMeasureRecord({ ...record, data: `${i} `.repeat(1000) }, i);
     }
-    await vi.waitFor(() => expect(fileBytes(file)).toBeGreaterThan(before + CHECKPOINT_EVERY * 3000));
-    expect(await st.listMeasureRecords(1)).toMatchObject([{ receivedAt: CHECKPOINT_EVERY + 19 }]);
+    await vi.waitFor(() => expect(fileBytes(file)).toBeGreaterThan(before + (rows - CHECKPOINT_PAGES) * 3000));
+    expect(await st.listMeasureRecords(1)).toMatchObject([{ receivedAt: rows - 1 }]);
     await st.close();
   });
 
@@ -95,12 +123,13 @@ describe("WAL checkpoints on their own thread", () => {
     const record = { userId: 0, accountId: 1, devId: 2, mailv: 70, jielv: 3, result: "[]" };
     const data = "1 ".repeat(30_000);
     let largest = 0;
-    // about three times the mark in pages, in batches as a busy server makes them
+    // about twelve times SQLite's mark in pages, in batches as a busy server makes them; what the
+    // log grows by beyond the mark is what is written while the thread copies
     for (let round = 0; round < 60; round++) {
       await Promise.all(Array.from({ length: 14 }, (_, i) => st.addMeasureRecord({ ...record, data }, round * 14 + i)));
       largest = Math.max(largest, fileBytes(wal));
     }
-    expect(largest).toBeLessThan(2 * WAL_BACKSTOP_PAGES * 4096);
+    expect(largest).toBeLessThan(4 * WAL_BACKSTOP_PAGES * 4096);
     await st.close();
   });
 
