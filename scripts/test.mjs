@@ -45,12 +45,19 @@ function vitest(project) {
         else if (t.status === "skipped" || t.status === "pending" || t.status === "todo")
           notPassed.push(`skipped ${path} > ${t.fullName}`);
       }
-      // a suite that failed to load has no test results, only its message
-      if (file.status === "failed" && file.assertionResults.every((t) => t.status !== "failed"))
-        notPassed.push(`FAILED ${path}: ${String(file.message).split("\n")[0]}`);
+      // a file that failed to load, or whose hook failed (its tests then count as skipped), has no
+      // failed test; the report keeps a load error's message, not a hook's
+      if (file.status === "failed" && file.assertionResults.every((t) => t.status !== "failed")) {
+        const why = String(file.message ?? "").split("\n")[0] || "a hook failed (see the log above)";
+        notPassed.push(`FAILED ${path}: ${why}`);
+      }
     }
-    // a suite that failed to load counts as a failure even with no test in it
-    if (r.status !== 0 && j.numFailedTests === 0) failed++;
+    // such a file, or an error outside any test, counts as one failure
+    if (r.status !== 0 && j.numFailedTests === 0) {
+      failed++;
+      if (!j.testResults.some((f) => f.status === "failed"))
+        notPassed.push(`FAILED ${project} tests: an error outside the tests (see the log above)`);
+    }
   } catch {
     failed++;
     notPassed.push(`FAILED ${project} tests: no report at ${out}`);

@@ -14,12 +14,14 @@ const ROOT = resolve(import.meta.dirname, "..");
 /**
  * Builds the server's bundle (vite.server.config.ts) into a folder of the test's own, so that a build
  * for another test running at the same time cannot swap the file under it; returns its main.js.
+ * Vite refuses a second build of the same config while one runs ("Found another Vite build
+ * process"); with a folder each, the builds do not meet, so its lock is bypassed.
  */
 export function buildServerBundle(name: string): string {
   const out = join(ROOT, "node_modules", ".cache", `mivora-${name}-server`);
   const r = spawnSync(
     join(ROOT, "node_modules", ".bin", "vite"),
-    ["build", "-c", "vite.server.config.ts", "--outDir", out, "--logLevel", "error"],
+    ["build", "-c", "vite.server.config.ts", "--outDir", out, "--logLevel", "error", "--bypass-lock"],
     { cwd: ROOT, encoding: "utf8", env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" } },
   );
   if (r.status !== 0) throw new Error(`server build failed: ${r.stderr}`);
