@@ -63,7 +63,8 @@ export function walIndexReader(file: string): { read(): WalFrames | undefined; c
   let fd: number | undefined;
   let broken = false;
   const head = Buffer.alloc(100);
-  const u32 = (at: number) => (endianness() === "LE" ? head.readUInt32LE(at) : head.readUInt32BE(at));
+  const le = endianness() === "LE";
+  const u32 = (at: number) => (le ? head.readUInt32LE(at) : head.readUInt32BE(at));
   return {
     read() {
       if (broken) return undefined;
