@@ -166,20 +166,23 @@ export class MeasureRun {
     });
     this.ui.showLive(screen);
     void this.s.platform.callPlatform("startMeasure", { seconds: s });
-    this.doBidui(mode, true);
+    this.doBidui(mode, true, screen);
   }
 
-  /** Schedules one tick; the first only starts the chain. */
-  doBidui(mode: number, first: boolean): void {
+  /**
+   * Schedules one tick of the run whose live screen is `run`; the first only starts the chain.
+   * A tick whose run has ended does nothing, even when another run is open by then: a run
+   * started again at once must not be analysed on the ended run's beat.
+   */
+  doBidui(mode: number, first: boolean, run: MeasureRuningState): void {
     const ms = seconds(this.home.conf.zjUpdateFrequency, DEFAULT_REFRESH_SECONDS) * 1000;
-    setTimeout(() => void this.tick(mode, first), ms);
+    setTimeout(() => void this.tick(mode, first, run), ms);
   }
 
-  private async tick(mode: number, first: boolean): Promise<void> {
-    const screen = this.live;
-    if (screen === null) return;
+  private async tick(mode: number, first: boolean, screen: MeasureRuningState): Promise<void> {
+    if (this.live !== screen) return;
     // the next tick is due one interval after this one, however long the analysis takes
-    this.doBidui(mode, false);
+    this.doBidui(mode, false, screen);
     if (first) return;
     const r = await calcMeasureResult(screen.samples, this.lib, this.s);
     if (this.live !== screen) return;
