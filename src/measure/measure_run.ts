@@ -127,6 +127,8 @@ export class MeasureRun {
   results: JsonObject[] = [];
   /** The open live screen; a run is in progress exactly while it is set. */
   live: MeasureRuningState | null = null;
+  /** The advanced mode's guide is up, waiting for its position to be tapped. */
+  guideOpen = false;
 
   constructor(
     private readonly s: Services,
@@ -228,7 +230,14 @@ export class MeasureRun {
 
   /** The guide for `position`; its answer starts that position's measurement, leaving it ends the mode. */
   async _startSpecialist(position: number, last?: SpecialistLast): Promise<void> {
-    const answer = await this.ui.openSpecialist(position, last);
+    if (this.guideOpen) return;
+    this.guideOpen = true;
+    let answer: unknown;
+    try {
+      answer = await this.ui.openSpecialist(position, last);
+    } finally {
+      this.guideOpen = false;
+    }
     if (answer === "1" || answer === "2" || answer === "3") await this.home._startMeasure(Number(answer));
   }
 }
