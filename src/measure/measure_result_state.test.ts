@@ -305,6 +305,30 @@ describe("the error report", () => {
     expect(ui.opened).toEqual(opened);
   });
 
+  it("a double tap on 报错, then on 提交: one report screen, one report", async () => {
+    t.fetch.enqueue(jsonResponse('{"errcode":0,"recordid":1234}'));
+    const state = open(runResult([{ id: "滑脉", per: 40 }]));
+    await settle();
+    const depth = t.s.navigator.routes.length;
+    const first = state.report();
+    const second = state.report();
+    expect(t.s.navigator.routes.length).toBe(depth + 1);
+    await second;
+    const bug = t.s.navigator.top!;
+    bug.close('{"name":"弦脉","reason":""}');
+    bug.close('{"name":"弦脉","reason":""}');
+    await state.report();
+    expect(t.s.navigator.routes.length).toBe(depth);
+    await first;
+    await settle();
+    expect(reports()).toHaveLength(1);
+    expect(ui.opened).toEqual(["message 提交成功，感谢您的反馈！"]);
+    expect(state.reporting).toBe(false);
+    // and the next tap opens the report screen again
+    void state.report();
+    expect(t.s.navigator.top!.name).toBe("/bugcommit");
+  });
+
   it("an unreadable answer is logged", async () => {
     const state = open(runResult([{ id: "滑脉", per: 40 }]));
     await report(state, "{not json");

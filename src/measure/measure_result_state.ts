@@ -73,6 +73,7 @@ export class _MeasureResultState extends ChangeNotifier {
   consistencyMessage = "";
   /** An error report is out: "报错" waits for its answer. */
   reporting = false;
+  private reportOpen = false;
   private started = false;
   private noMatchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
@@ -163,15 +164,21 @@ export class _MeasureResultState extends ChangeNotifier {
 
   /** "报错": the error report screen, then the report with this screen's samples and list. */
   async report(): Promise<void> {
-    const answer = await this.s.router.navigateTo<unknown>(this.s.navigator, "/bugcommit");
-    if (answer === undefined || answer === null) return;
-    this.reporting = true;
-    this.notifyListeners();
+    // a second tap while the report screen is up or its request is out opens nothing more
+    if (this.reportOpen) return;
+    this.reportOpen = true;
     try {
+      const answer = await this.s.router.navigateTo<unknown>(this.s.navigator, "/bugcommit");
+      if (answer === undefined || answer === null) return;
+      this.reporting = true;
+      this.notifyListeners();
       await this.sendReport(answer);
     } finally {
-      this.reporting = false;
-      this.notifyListeners();
+      this.reportOpen = false;
+      if (this.reporting) {
+        this.reporting = false;
+        this.notifyListeners();
+      }
     }
   }
 
