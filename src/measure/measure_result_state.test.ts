@@ -235,6 +235,22 @@ describe("what the screen shows", () => {
     expect(second.windowCount).toBe(1);
   });
 
+  it.each([
+    { what: "a new best within 15 of the kept one", list: [{ id: "弦脉", per: 50 }], data: "40 41", kept: true },
+    { what: "no pattern this time", list: [], data: "40 41", kept: true },
+    { what: "no pattern and no samples this time", list: [], data: undefined, kept: true },
+    { what: "a new best more than 15 above the kept one", list: [{ id: "弦脉", per: 56 }], data: "40 41", kept: false },
+  ])("after $what the strip has this run's samples; kept from earlier: $kept", ({ list, data, kept }) => {
+    const first = open(runResult([{ id: "滑脉", per: 40 }]));
+    expect([first.keptFromEarlier, first.ownData]).toEqual([false, "30 31 35 60"]);
+    const result = runResult(list, { data: data ?? "" });
+    if (data === undefined) delete result["data"];
+    const second = open(result);
+    expect(second.shown).toEqual(kept ? [{ id: "滑脉", per: 40 }] : list);
+    expect(second.keptFromEarlier).toBe(kept);
+    expect(second.ownData).toBe(data);
+  });
+
   it("the force-refresh flag is used up by the next screen", () => {
     open(runResult([{ id: "滑脉", per: 40 }]));
     flag.set();

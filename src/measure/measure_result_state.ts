@@ -71,6 +71,10 @@ export class _MeasureResultState extends ChangeNotifier {
   candidates: JsonValue[] = [];
   recordId = 0;
   consistencyMessage = "";
+  /** The result shown is the window's kept one, from an earlier measurement. */
+  keptFromEarlier = false;
+  /** This run's own samples: the strip shows these even under a kept result, whose samples are another run's. */
+  readonly ownData: JsonValue | undefined;
   /** An error report is out: "报错" waits for its answer. */
   reporting = false;
   private reportOpen = false;
@@ -86,6 +90,7 @@ export class _MeasureResultState extends ChangeNotifier {
   ) {
     super();
     this.result = props.result;
+    this.ownData = props.result["data"];
     this.now = deps.now ?? Date.now;
   }
 
@@ -108,6 +113,7 @@ export class _MeasureResultState extends ChangeNotifier {
       now: this.now(),
       forceRefresh: this.deps.forceRefresh,
     });
+    this.keptFromEarlier = out.result !== this.result;
     this.result = out.result;
     this.candidates = out.candidates ?? [];
     this.consistencyMessage = out.message;
