@@ -48,8 +48,8 @@ describe("a run started again at once", () => {
     const log = new BackendModel(app.page);
     const home = await app.ready(SHORT_RUN);
     await app.host.connect("measure");
-    // an uneven pulse: its analyses answer, but too unsteady for an early stop before the end
-    await app.host.setPulse({ pattern: "代脉" });
+    // a steady pulse: each position stops early at its first analysis, and the next one is
+    // tapped at once, while the ended position's next tick is still to come
     const guide = await home.openGuide();
     for (const position of ["浮取", "沉取", "中取"]) {
       const run = await guide.measure(position);
@@ -115,7 +115,7 @@ describe("a double tap starts once", () => {
     await backend.answer("/cuff/commit_measure_bug", (r) => r.continue());
     await app.measureOnce(SHORT_RUN);
     await result.tapReport(true);
-    await result.reportPages().first().waitFor();
+    await result.reportPages().last().waitFor();
     await app.drawn();
     expect(await result.reportPages().count()).toBe(1);
     await result.submitReportTwice("弦脉");
