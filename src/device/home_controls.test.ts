@@ -171,6 +171,32 @@ describe("one run at a time", () => {
     expect(t.channel.argsOf("startMeasure")).toHaveLength(2);
   });
 
+  it.each([
+    ["the device disconnects", { state: "disconnected" }, "未连接Mivora脉学设备，无法测量！"],
+    ["a simulator replaces it", { state: "connected-hyy", macaddr: "BB" }, "当前连接的不是测量仪设备，无法测量！"],
+  ])("%s while the disclaimer is open: no run, the refusal", async (_, call, text) => {
+    const ui = new FakeMeasureUi();
+    const t = await createHome(ui);
+    await t.host("connect_state", MEASURE[0]);
+    t.channel.store.set("_CONF_", '{"ShowMianze":"true"}');
+    let agree!: (v: unknown) => void;
+    ui.openMianze = () => {
+      ui.opened.push("mianze");
+      return new Promise((r) => {
+        agree = r;
+      });
+    };
+    const started = quick(t.home);
+    await vi.waitFor(() => expect(ui.opened).toEqual(["mianze"]));
+    await t.host("connect_state", call);
+    agree("agree");
+    await started;
+    expect(ui.opened).toEqual(["mianze", "tutorial"]);
+    expect(t.channel.argsOf("startMeasure")).toEqual([]);
+    expect(t.dialogs.shown).toEqual([{ kind: "message", text, dismissible: true }]);
+    expect(t.home.measureBusy).toBe(false);
+  });
+
   it("a refused or failed start lets the next tap through", async () => {
     const { home, dialogs, channel } = await createHome();
     await Promise.all([quick(home), quick(home)]);

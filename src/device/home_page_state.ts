@@ -117,21 +117,27 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     this.starting = true;
     try {
       await this._loadConf(false);
-      if (this.link.connectState !== "connected") {
-        void this.dialogs.message(notConnectedMessage(this.link.bluetoothState), true, () => {
-          void this.permissions._requestBluetoothScanPermissionWithDialog();
-          return true;
-        });
-        return;
-      }
-      if (this.link.isHuanyuanyi) {
-        void this.dialogs.message("当前连接的不是测量仪设备，无法测量！", true);
-        return;
-      }
+      if (this.refuseWithoutDevice()) return;
       await (await this.measureRun()).begin(mode);
     } finally {
       this.starting = false;
     }
+  }
+
+  /** Says why nothing can be measured and returns true when no measurement device is connected. */
+  refuseWithoutDevice(): boolean {
+    if (this.link.connectState !== "connected") {
+      void this.dialogs.message(notConnectedMessage(this.link.bluetoothState), true, () => {
+        void this.permissions._requestBluetoothScanPermissionWithDialog();
+        return true;
+      });
+      return true;
+    }
+    if (this.link.isHuanyuanyi) {
+      void this.dialogs.message("当前连接的不是测量仪设备，无法测量！", true);
+      return true;
+    }
+    return false;
   }
 
   /** "进阶模式": the guide for the position leads to the measurement of that position. */

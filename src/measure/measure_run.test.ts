@@ -40,6 +40,7 @@ function makeRun(
     liveScreen: null as RunHome["liveScreen"],
     forceRefresh: new ForceRefreshFlag(),
     _startMeasure: (m: number) => run.begin(m),
+    refuseWithoutDevice: () => false,
   } satisfies RunHome;
   home.conf.showMianze = false;
   for (const [k, v] of Object.entries(conf)) home.conf.sink[k as "CollectionTime"](v);

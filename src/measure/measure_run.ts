@@ -43,6 +43,8 @@ export interface RunHome {
   liveScreen: { addSample(data: string): void; callsDrained(): void; linkLost(): void } | null;
   readonly forceRefresh: { set(): void };
   _startMeasure(mode: number): Promise<void>;
+  /** Says why nothing can be measured and returns true when no measurement device is connected. */
+  refuseWithoutDevice(): boolean;
 }
 
 /** Keys of an analysis answer that are neither figures of the merge nor pattern entries. */
@@ -149,7 +151,8 @@ export class MeasureRun {
       if (c === "image") await this.ui.openWebPage(`${base}/app/course/index.html`, "使用教程");
       else if (c === "video") await this.ui.openWebPage(`${base}/app/演示视频.mp4`, "演示视频");
     });
-    if (chosen) this._measure(mode);
+    // the device may have gone while the disclaimer or a tutorial was open
+    if (chosen && !this.home.refuseWithoutDevice()) this._measure(mode);
   }
 
   /** Opens the live screen, starts the device's stream and the tick chain. */
