@@ -70,6 +70,23 @@ describe("a run started again at once", () => {
   });
 });
 
+describe("a start through the disclaimer", () => {
+  it("whose device went while the tutorial prompt was open: the refusal, no run", async () => {
+    const home = await app.readyThroughMianze('{"ShowMianze":"true","CollectionTime":"12"}');
+    await app.host.connect("measure");
+    await app.text("快速把脉").click();
+    await app.text("同意").click();
+    await app.text("我已知道").waitFor();
+    await app.host.disconnect();
+    await expect.poll(() => home.status().textContent()).toBe("已断开");
+    await app.text("我已知道").click();
+    await app.text("未连接Mivora脉学设备，无法测量！").waitFor();
+    expect(await new MeasureModel(app).live().count()).toBe(0);
+    expect(await app.host.callsOf("startMeasure")).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 describe("a double tap starts once", () => {
   it.each(["快速把脉", "精准把脉"] as const)(
     "on %s: one live screen, one startMeasure, one result, one record",
