@@ -6,11 +6,16 @@ const PROBE = "/app/__e2e_probe";
 
 export class BackendModel {
   readonly logLines: string[] = [];
+  /** Each log line with the moment (ms since the epoch) it reached the test. */
+  readonly logged: { line: string; at: number }[] = [];
   /** Backend requests by path, in the order they were made. */
   readonly requests: { path: string; method: string }[] = [];
 
   constructor(private readonly page: Page) {
-    page.on("console", (m) => this.logLines.push(m.text()));
+    page.on("console", (m) => {
+      this.logLines.push(m.text());
+      this.logged.push({ line: m.text(), at: Date.now() });
+    });
   }
 
   /** Answers backend requests to `path` ("/cuff/books") with `answer` and counts them. */

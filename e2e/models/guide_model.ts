@@ -11,6 +11,11 @@ export class GuideModel {
     return this.app.page.locator(".spe-page").last();
   }
 
+  /** Every guide page open. */
+  pages(): Locator {
+    return this.app.page.locator(".spe-page");
+  }
+
   hint(): Promise<string | null> {
     return this.page().getByTestId("spe-hint").textContent();
   }
@@ -34,6 +39,11 @@ export class GuideModel {
   /** Taps the picture of a position ("浮取", "沉取" or "中取") on the guide on top. */
   async tapPosition(name: string): Promise<void> {
     await this.page().getByAltText(name).click();
+  }
+
+  /** Two taps on the picture of a position in one moment. */
+  async doubleTapPosition(name: string): Promise<void> {
+    await this.page().getByAltText(name).dblclick();
   }
 
   /** Taps the current position and waits for its live screen. */

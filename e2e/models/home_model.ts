@@ -21,6 +21,11 @@ export class HomeModel {
     return run;
   }
 
+  /** Two taps on a control in one moment, as a hurried finger gives them. */
+  async doubleTap(control: "快速把脉" | "精准把脉" | "进阶模式"): Promise<void> {
+    await this.app.text(control).dblclick();
+  }
+
   /** A quick measurement on the connected device, up to its result screen. */
   async quickMeasurement(): Promise<ResultModel> {
     return (await this.openMeasure("快速把脉")).result();

@@ -1,7 +1,15 @@
 // The live measurement screen "测量中(n)".
 import type { Locator } from "playwright-core";
 import type { AppModel } from "./app_model";
+import type { BackendModel } from "./backend_model";
 import { ResultModel } from "./result_model";
+
+/** The moments (ms since the epoch) of the analyses the app logged after `since`, successful or not. */
+export function analysesAfter(log: BackendModel, since: number): number[] {
+  return log.logged
+    .filter((l) => l.at > since && (l.line.startsWith("测量结果： 点数") || l.line.startsWith("未得出结果！")))
+    .map((l) => l.at);
+}
 
 export class MeasureModel {
   constructor(readonly app: AppModel) {}
@@ -13,6 +21,18 @@ export class MeasureModel {
 
   title(): Locator {
     return this.live().locator(".measure-title");
+  }
+
+  /** Waits until the countdown reads `seconds`. */
+  async countdownAt(seconds: number, timeout = 40_000): Promise<void> {
+    await this.live()
+      .locator(".measure-title", { hasText: `测量中(${seconds})` })
+      .waitFor({ timeout });
+  }
+
+  async cancel(): Promise<void> {
+    await this.live().getByText("取消", { exact: true }).click();
+    await this.live().waitFor({ state: "detached" });
   }
 
   /** Waits for the run's result screen. */

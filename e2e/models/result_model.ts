@@ -19,6 +19,50 @@ export class ResultModel {
     return this.app.page.getByTestId("result-line");
   }
 
+  /** Every result screen open, the top one last. */
+  pages(): Locator {
+    return this.app.page.locator(".mr-page");
+  }
+
+  /** The line under a result kept from the window's first measurement, on the top result screen. */
+  keptNote(): Locator {
+    return this.pages().last().getByTestId("result-kept");
+  }
+
+  /** The top result screen's waveform strip as its drawn points. */
+  async wavePoints(): Promise<string> {
+    return (await this.pages().last().getByTestId("result-wave").locator("polyline").getAttribute("points")) ?? "";
+  }
+
+  /**
+   * Taps 报错 in the title bar; `twice` gives it two taps within one frame, before the report
+   * screen has been drawn over the button.
+   */
+  async tapReport(twice = false): Promise<void> {
+    const button = this.pages().last().locator(".mr-report");
+    if (twice)
+      await button.evaluate((b: HTMLElement) => {
+        b.click();
+        b.click();
+      });
+    else await button.click();
+  }
+
+  /** The error report screens open. */
+  reportPages(): Locator {
+    return this.app.page.locator(".page", { has: this.app.page.getByPlaceholder("说说我们哪儿出错了吧！") });
+  }
+
+  /** On the error report screen: picks a pattern and taps 提交 twice within one frame. */
+  async submitReportTwice(pattern: string): Promise<void> {
+    const page = this.reportPages().last();
+    await page.getByText(pattern, { exact: true }).click();
+    await page.getByText("提交", { exact: true }).evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+  }
+
   /** The records in the host's store, as the app wrote them. */
   async localRecords(): Promise<StoredRecord[]> {
     return jsonDecode((await this.app.host.storage())["records"] ?? "[]") as unknown as StoredRecord[];

@@ -366,3 +366,54 @@ describe("the SMS request", () => {
     expect(t.fetch.requests).toHaveLength(2);
   });
 });
+
+describe("a double tap", () => {
+  it.each([
+    [
+      "登录",
+      () => {
+        const st = new LoginPageState(t.s, page("/login"), ui);
+        st.setAccount("13800138000");
+        st.setPassword("secret1");
+        return () => st.login();
+      },
+    ],
+    [
+      "quick login's 登录",
+      () => {
+        const st = new QuickLoginPageState(t.s, page("/quicklogin"), ui, "13800138000");
+        st.setCode("1234");
+        return () => st.login();
+      },
+    ],
+    [
+      "注册",
+      () => {
+        const st = new RegisterPageState(t.s, page("/register"), ui, "13800138000");
+        st.setPassword("secret1");
+        st.setCode("1234");
+        return () => st.register();
+      },
+    ],
+    [
+      "quick login's 发送",
+      () => {
+        const st = new QuickLoginPageState(t.s, page("/quicklogin"), ui, "13800138000");
+        return () => st.sendSms();
+      },
+    ],
+    [
+      "registration's 发送",
+      () => {
+        const st = new RegisterPageState(t.s, page("/register"), ui, "13800138000");
+        return () => st.sendSms();
+      },
+    ],
+  ])("on %s sends one request", async (_, make) => {
+    withDevice();
+    t.fetch.fallback = () => jsonResponse(USER_REPLY);
+    const tap = make();
+    await Promise.all([tap(), tap()]);
+    expect(t.fetch.requests).toHaveLength(1);
+  });
+});

@@ -1,5 +1,6 @@
 // The home screen's controls: the simulator and measuring guards, the tiles, the map search.
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeMeasureUi } from "../measure/measure_run_fake_ui";
 import { makeServices } from "../test_support/fake_channel";
 import { FakeHomeDialogs } from "./fake_home_dialogs";
 import { _HomePageState } from "./home_page_state";
@@ -8,11 +9,11 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-async function createHome() {
+async function createHome(measureUi?: FakeMeasureUi) {
   const t = makeServices();
   t.channel.store.set("_CONF_", '{"ShowMianze":"false"}');
   const dialogs = new FakeHomeDialogs();
-  const home = new _HomePageState(t.s, { openMianze: async () => undefined }, dialogs);
+  const home = new _HomePageState(t.s, { openMianze: async () => undefined }, dialogs, measureUi);
   await home.initState();
   t.channel.calls.length = 0;
   t.log.lines.length = 0;
@@ -110,6 +111,101 @@ describe("measuring cards", () => {
     s.navigator.top!.close("1");
     await started;
     expect(dialogs.shown).toEqual([{ kind: "message", text: "未连接Mivora脉学设备，无法测量！", dismissible: true }]);
+  });
+});
+
+describe("one run at a time", () => {
+  type Home = _HomePageState;
+  const quick = (h: Home) => h._startMeasure(-1);
+  const precise = (h: Home) => h._startMeasure(-2);
+  const advanced = (h: Home) => h._startSpecialist(1);
+  const position = (h: Home) => h._startMeasure(1);
+
+  it.each([
+    ["快速把脉 twice", [quick, quick], false],
+    ["精准把脉 twice", [precise, precise], false],
+    ["快速把脉, then 精准把脉", [quick, precise], false],
+    ["快速把脉 twice with the disclaimer due", [quick, quick], true],
+    ["进阶模式 twice", [advanced, advanced], false],
+    ["进阶模式, then 快速把脉", [advanced, quick], false],
+    ["an advanced position twice", [position, position], false],
+  ] as const)("%s in one moment: one live screen, one startMeasure", async (_, taps, mianze) => {
+    const ui = new FakeMeasureUi();
+    ui.specialistAnswers.push("1", "1");
+    const t = await createHome(ui);
+    await t.host("connect_state", MEASURE[0]);
+    if (mianze) t.channel.store.set("_CONF_", '{"ShowMianze":"true"}');
+    await Promise.all(taps.map((tap) => tap(t.home)));
+    await vi.waitFor(() => expect(ui.opened.filter((o) => o === "live")).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ui.opened.filter((o) => o !== "live" && o !== "tutorial")).toEqual(
+      mianze ? ["mianze"] : taps[0] === advanced ? ["specialist 1"] : [],
+    );
+    expect(t.channel.argsOf("startMeasure")).toHaveLength(1);
+    expect(t.home.measureBusy).toBe(true);
+  });
+
+  it("a start while a run is open or its guide is up does nothing; once it has ended the controls start again", async () => {
+    const ui = new FakeMeasureUi();
+    const t = await createHome(ui);
+    await t.host("connect_state", MEASURE[0]);
+    let answer!: (v: unknown) => void;
+    ui.openSpecialist = (p) => {
+      ui.opened.push(`specialist ${p}`);
+      return new Promise((r) => {
+        answer = r;
+      });
+    };
+    void t.home._startSpecialist(1);
+    await vi.waitFor(() => expect(ui.opened).toEqual(["specialist 1"]));
+    for (const tap of [quick, precise, advanced]) await tap(t.home);
+    expect(ui.opened).toEqual(["specialist 1"]);
+    answer("1");
+    await vi.waitFor(() => expect(ui.opened).toEqual(["specialist 1", "live"]));
+    for (const tap of [quick, precise, advanced, position]) await tap(t.home);
+    expect(ui.opened).toEqual(["specialist 1", "live"]);
+    ui.live!.cancel();
+    expect(t.home.measureBusy).toBe(false);
+    await quick(t.home);
+    expect(ui.opened).toEqual(["specialist 1", "live", "live"]);
+    expect(t.channel.argsOf("startMeasure")).toHaveLength(2);
+  });
+
+  it.each([
+    ["the device disconnects", { state: "disconnected" }, "未连接Mivora脉学设备，无法测量！"],
+    ["a simulator replaces it", { state: "connected-hyy", macaddr: "BB" }, "当前连接的不是测量仪设备，无法测量！"],
+  ])("%s while the disclaimer is open: no run, the refusal", async (_, call, text) => {
+    const ui = new FakeMeasureUi();
+    const t = await createHome(ui);
+    await t.host("connect_state", MEASURE[0]);
+    t.channel.store.set("_CONF_", '{"ShowMianze":"true"}');
+    let agree!: (v: unknown) => void;
+    ui.openMianze = () => {
+      ui.opened.push("mianze");
+      return new Promise((r) => {
+        agree = r;
+      });
+    };
+    const started = quick(t.home);
+    await vi.waitFor(() => expect(ui.opened).toEqual(["mianze"]));
+    await t.host("connect_state", call);
+    agree("agree");
+    await started;
+    expect(ui.opened).toEqual(["mianze", "tutorial"]);
+    expect(t.channel.argsOf("startMeasure")).toEqual([]);
+    expect(t.dialogs.shown).toEqual([{ kind: "message", text, dismissible: true }]);
+    expect(t.home.measureBusy).toBe(false);
+  });
+
+  it("a refused or failed start lets the next tap through", async () => {
+    const { home, dialogs, channel } = await createHome();
+    await Promise.all([quick(home), quick(home)]);
+    expect(dialogs.kinds()).toEqual(["message"]);
+    await quick(home);
+    expect(dialogs.kinds()).toEqual(["message", "message"]);
+    channel.store.set("_CONF_", "{not json");
+    await expect(quick(home)).rejects.toThrow();
+    expect(home.measureBusy).toBe(false);
   });
 });
 

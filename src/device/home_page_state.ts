@@ -48,6 +48,10 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   readonly permissions: PermissionFlows;
   readonly maps: MapLaunch;
   private runLoad: Promise<MeasureRun> | null = null;
+  /** The run once its code has loaded. */
+  private run: MeasureRun | null = null;
+  /** A start is under way: settings, guards, disclaimer and tutorial prompt, up to the live screen. */
+  private starting = false;
   private created = false;
   /** "重新连接" asked the host to search again; cleared by the next link report. */
   rescanning = false;
@@ -70,7 +74,10 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
    */
   measureRun(): Promise<MeasureRun> {
     this.runLoad ??= Promise.all([import("../measure/measure_run"), import("../measure/measure_run_ui")]).then(
-      ([m, ui]) => new m.MeasureRun(this.s, this, this.measureUi ?? ui.navigatorMeasureUi(this.s)),
+      ([m, ui]) => {
+        this.run = new m.MeasureRun(this.s, this, this.measureUi ?? ui.navigatorMeasureUi(this.s));
+        return this.run;
+      },
     );
     return this.runLoad;
   }
@@ -103,24 +110,58 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
    * read rejects, so that it reaches the uncaught-error handler and nothing starts.
    */
   async _startMeasure(mode: number): Promise<void> {
-    await this._loadConf(false);
+    if (this.measureBusy) {
+      this.s.log.log(`measure start ${mode} ignored: a run is starting or open`);
+      return;
+    }
+    this.starting = true;
+    try {
+      await this._loadConf(false);
+      if (this.refuseWithoutDevice()) return;
+      await (await this.measureRun()).begin(mode);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Says why nothing can be measured and returns true when no measurement device is connected. */
+  refuseWithoutDevice(): boolean {
     if (this.link.connectState !== "connected") {
       void this.dialogs.message(notConnectedMessage(this.link.bluetoothState), true, () => {
         void this.permissions._requestBluetoothScanPermissionWithDialog();
         return true;
       });
-      return;
+      return true;
     }
     if (this.link.isHuanyuanyi) {
       void this.dialogs.message("当前连接的不是测量仪设备，无法测量！", true);
-      return;
+      return true;
     }
-    await (await this.measureRun()).begin(mode);
+    return false;
   }
 
   /** "进阶模式": the guide for the position leads to the measurement of that position. */
   async _startSpecialist(position: number): Promise<void> {
-    await (await this.measureRun())._startSpecialist(position);
+    if (this.measureBusy) {
+      this.s.log.log(`advanced mode ${position} ignored: a run is starting or open`);
+      return;
+    }
+    this.starting = true;
+    let run: MeasureRun;
+    try {
+      run = await this.measureRun();
+    } finally {
+      this.starting = false;
+    }
+    await run._startSpecialist(position);
+  }
+
+  /**
+   * A measurement is starting or open, or the advanced mode's guide is up: a second tap, or a
+   * tap on another measuring control, must not start a second run beside it.
+   */
+  get measureBusy(): boolean {
+    return this.starting || this.liveScreen !== null || this.run?.guideOpen === true;
   }
 
   /** The simulator card; true when the guards let the simulator guide open. */

@@ -18,8 +18,8 @@ beforeEach(async () => {
 
 const LIMITS = { forceUpdateSec: "180", zjForceUpdateSec: "600", forceUpdateCount: "100", zjForceUpdateCount: "30" };
 
-async function openResult(list: JsonObject[]) {
-  const result = { jielv: 3, mailv: 72, dartmailv: 70, devmailv: 75, data: "30 31", list };
+async function openResult(list: JsonObject[], data = "30 31") {
+  const result = { jielv: 3, mailv: 72, dartmailv: 70, devmailv: 75, data, list };
   void t.s.navigator.push({ kind: "page", build: () => <MeasureResultPage mode={-2} result={result} {...LIMITS} /> });
   await act(async () => {});
 }
@@ -46,6 +46,25 @@ describe("the result screen", () => {
     expect(test).toContain(" 收到数算法的脉率:70 收到手环上传的脉率:75");
     expect(test).toContain(" 本次一致性已测量次数：1");
     expect(lines()).toEqual(["滑脉- - - - - - - - - - - - - -5%"]);
+  });
+
+  it("under a kept result: this run's own waveform and the line that says the result is kept", async () => {
+    // the top result screen: the first one stays below it
+    const top = () => [...t.el.querySelectorAll(".mr-page")].at(-1)!;
+    const strip = () =>
+      top()
+        .querySelector('[data-testid="result-pulse"]')
+        ?.textContent?.match(/最近\d+秒/)?.[0];
+    const samples = (seconds: number, v: number) =>
+      Array(seconds * 100)
+        .fill(v)
+        .join(" ");
+    const note = () => top().querySelector('[data-testid="result-kept"]')?.textContent;
+    await openResult([{ id: "滑脉", per: 40 }], samples(2, 30));
+    expect([strip(), note()]).toEqual(["最近2秒", undefined]);
+    await openResult([{ id: "弦脉", per: 45 }], samples(5, 60));
+    expect(top().querySelector('[data-testid="result-line"]')!.textContent).toBe("滑脉- - - - - - - - - - - - - -40%");
+    expect([strip(), note()]).toEqual(["最近5秒", "与本轮首次测量结果保持一致"]);
   });
 
   it("tapping the pattern opens its detail page", async () => {

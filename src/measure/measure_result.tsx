@@ -18,6 +18,9 @@ import "./result.css";
 const NOTE =
   "点击脉诊结果和证候查看脉诊解释以及养生建议，如果脉象证候或者症状与实际不符，请查看其他脉象结果或者重新采集脉象波形，多测多准。";
 
+/** Under a result kept from the window's first measurement, so that a changed pulse does not look ignored. */
+export const KEPT_NOTE = "与本轮首次测量结果保持一致";
+
 const TIPS = [
   "温馨提示：",
   "1： 用户正常采集测量使用时每天会出现2-3种脉象（寒热虚实的方向相似，养生建议相似），每种脉象会有2-3种中医证候，建议用户查看相似度百分比高的脉象，点击查看适合自身情况的中医证候去进行养生调理。",
@@ -141,7 +144,12 @@ export function MeasureResultPage(props: MeasureResultProps) {
             // biome-ignore lint/suspicious/noArrayIndexKey: the lines never reorder while shown
             <MxResultLine key={i} candidate={c} onTap={(name) => void state.openDetail(name)} />
           ))}
-          <PulseSummary mailv={state.mailv} data={state.result["data"]} />
+          {state.keptFromEarlier ? (
+            <div className="mr-kept" data-testid="result-kept" style={{ fontSize: u(24) }}>
+              {KEPT_NOTE}
+            </div>
+          ) : null}
+          <PulseSummary mailv={state.mailv} data={state.ownData} />
           <p className="mr-note" style={{ fontSize: u(26) }}>
             {NOTE}
           </p>

@@ -235,6 +235,22 @@ describe("what the screen shows", () => {
     expect(second.windowCount).toBe(1);
   });
 
+  it.each([
+    { what: "a new best within 15 of the kept one", list: [{ id: "弦脉", per: 50 }], data: "40 41", kept: true },
+    { what: "no pattern this time", list: [], data: "40 41", kept: true },
+    { what: "no pattern and no samples this time", list: [], data: undefined, kept: true },
+    { what: "a new best more than 15 above the kept one", list: [{ id: "弦脉", per: 56 }], data: "40 41", kept: false },
+  ])("after $what the strip has this run's samples; kept from earlier: $kept", ({ list, data, kept }) => {
+    const first = open(runResult([{ id: "滑脉", per: 40 }]));
+    expect([first.keptFromEarlier, first.ownData]).toEqual([false, "30 31 35 60"]);
+    const result = runResult(list, { data: data ?? "" });
+    if (data === undefined) delete result["data"];
+    const second = open(result);
+    expect(second.shown).toEqual(kept ? [{ id: "滑脉", per: 40 }] : list);
+    expect(second.keptFromEarlier).toBe(kept);
+    expect(second.ownData).toBe(data);
+  });
+
   it("the force-refresh flag is used up by the next screen", () => {
     open(runResult([{ id: "滑脉", per: 40 }]));
     flag.set();
@@ -303,6 +319,30 @@ describe("the error report", () => {
     await report(state, answer);
     expect(reports()).toHaveLength(sent);
     expect(ui.opened).toEqual(opened);
+  });
+
+  it("a double tap on 报错, then on 提交: one report screen, one report", async () => {
+    t.fetch.enqueue(jsonResponse('{"errcode":0,"recordid":1234}'));
+    const state = open(runResult([{ id: "滑脉", per: 40 }]));
+    await settle();
+    const depth = t.s.navigator.routes.length;
+    const first = state.report();
+    const second = state.report();
+    expect(t.s.navigator.routes.length).toBe(depth + 1);
+    await second;
+    const bug = t.s.navigator.top!;
+    bug.close('{"name":"弦脉","reason":""}');
+    bug.close('{"name":"弦脉","reason":""}');
+    await state.report();
+    expect(t.s.navigator.routes.length).toBe(depth);
+    await first;
+    await settle();
+    expect(reports()).toHaveLength(1);
+    expect(ui.opened).toEqual(["message 提交成功，感谢您的反馈！"]);
+    expect(state.reporting).toBe(false);
+    // and the next tap opens the report screen again
+    void state.report();
+    expect(t.s.navigator.top!.name).toBe("/bugcommit");
   });
 
   it("an unreadable answer is logged", async () => {

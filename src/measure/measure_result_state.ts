@@ -71,8 +71,13 @@ export class _MeasureResultState extends ChangeNotifier {
   candidates: JsonValue[] = [];
   recordId = 0;
   consistencyMessage = "";
+  /** The result shown is the window's kept one, from an earlier measurement. */
+  keptFromEarlier = false;
+  /** This run's own samples: the strip shows these even under a kept result, whose samples are another run's. */
+  readonly ownData: JsonValue | undefined;
   /** An error report is out: "报错" waits for its answer. */
   reporting = false;
+  private reportOpen = false;
   private started = false;
   private noMatchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
@@ -85,6 +90,7 @@ export class _MeasureResultState extends ChangeNotifier {
   ) {
     super();
     this.result = props.result;
+    this.ownData = props.result["data"];
     this.now = deps.now ?? Date.now;
   }
 
@@ -107,6 +113,7 @@ export class _MeasureResultState extends ChangeNotifier {
       now: this.now(),
       forceRefresh: this.deps.forceRefresh,
     });
+    this.keptFromEarlier = out.result !== this.result;
     this.result = out.result;
     this.candidates = out.candidates ?? [];
     this.consistencyMessage = out.message;
@@ -163,15 +170,21 @@ export class _MeasureResultState extends ChangeNotifier {
 
   /** "报错": the error report screen, then the report with this screen's samples and list. */
   async report(): Promise<void> {
-    const answer = await this.s.router.navigateTo<unknown>(this.s.navigator, "/bugcommit");
-    if (answer === undefined || answer === null) return;
-    this.reporting = true;
-    this.notifyListeners();
+    // a second tap while the report screen is up or its request is out opens nothing more
+    if (this.reportOpen) return;
+    this.reportOpen = true;
     try {
+      const answer = await this.s.router.navigateTo<unknown>(this.s.navigator, "/bugcommit");
+      if (answer === undefined || answer === null) return;
+      this.reporting = true;
+      this.notifyListeners();
       await this.sendReport(answer);
     } finally {
-      this.reporting = false;
-      this.notifyListeners();
+      this.reportOpen = false;
+      if (this.reporting) {
+        this.reporting = false;
+        this.notifyListeners();
+      }
     }
   }
 

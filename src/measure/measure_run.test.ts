@@ -40,6 +40,7 @@ function makeRun(
     liveScreen: null as RunHome["liveScreen"],
     forceRefresh: new ForceRefreshFlag(),
     _startMeasure: (m: number) => run.begin(m),
+    refuseWithoutDevice: () => false,
   } satisfies RunHome;
   home.conf.showMianze = false;
   for (const [k, v] of Object.entries(conf)) home.conf.sink[k as "CollectionTime"](v);
@@ -66,6 +67,28 @@ describe("the analysis ticks", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.at.map((t) => (t - t0) / 1000)).toEqual(seconds);
     expect(r.ui.opened).toEqual(["live", "result"]);
+  });
+
+  it.each([
+    ["cancelled 4 s in, between the chain's first tick and the first analysis", 4000, "cancel"],
+    ["cancelled 7 s in, after the first analysis", 7000, "cancel"],
+    ["taken away 4 s in", 4000, "dispose"],
+  ] as const)("a run started again at once after being %s gets its own ticks only", async (_what, after, end) => {
+    const r = makeRun();
+    r.run._measure(-1);
+    await vi.advanceTimersByTimeAsync(after);
+    const first = r.ui.live!;
+    if (end === "cancel") first.cancel();
+    else first.dispose();
+    r.at.length = 0;
+    const t1 = Date.now();
+    r.run._measure(-1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(r.ui.opened).toEqual(["live", "live"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.at.map((t) => (t - t1) / 1000)).toEqual([6, 9, 12, 15, 18, 21, 24, 27]);
+    expect(r.ui.opened).toEqual(["live", "live", "result"]);
+    expect(r.log.lines).toContain("测量结果个数：8");
   });
 
   it("hands the live screen's samples to the library, and the screen's end to the host", async () => {
@@ -235,6 +258,24 @@ describe("the end of a run", () => {
     expect(jsonEncode(props.result["list"])).toBe(
       '[{"id":"常脉","per":50.0},{"id":"沉脉","per":-55.0,"reason":"过滤非中取"}]',
     );
+  });
+
+  it("each position is analysed on its own ticks: the same count of answers at every position", async () => {
+    const r = makeRun(undefined, { CollectionTime: "12" });
+    r.ui.specialistAnswers.push("1", "2", "3");
+    const starts: number[] = [];
+    const showLive = r.ui.showLive.bind(r.ui);
+    r.ui.showLive = (screen) => {
+      starts.push(Date.now());
+      showLive(screen);
+    };
+    await r.run._startSpecialist(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.ui.opened.filter((o) => o === "live")).toHaveLength(3);
+    expect(r.log.lines.filter((l) => l.startsWith("测量结果个数"))).toEqual(Array(3).fill("测量结果个数：2"));
+    // every analysis falls 6 or 9 s after the start of its own position
+    const offsets = r.at.map((t) => (t - starts.filter((s) => s <= t).at(-1)!) / 1000);
+    expect(offsets).toEqual([6, 9, 6, 9, 6, 9]);
   });
 
   it("leaving the guide ends the advanced mode without measuring", async () => {

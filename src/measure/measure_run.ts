@@ -43,6 +43,8 @@ export interface RunHome {
   liveScreen: { addSample(data: string): void; callsDrained(): void; linkLost(): void } | null;
   readonly forceRefresh: { set(): void };
   _startMeasure(mode: number): Promise<void>;
+  /** Says why nothing can be measured and returns true when no measurement device is connected. */
+  refuseWithoutDevice(): boolean;
 }
 
 /** Keys of an analysis answer that are neither figures of the merge nor pattern entries. */
@@ -127,6 +129,8 @@ export class MeasureRun {
   results: JsonObject[] = [];
   /** The open live screen; a run is in progress exactly while it is set. */
   live: MeasureRuningState | null = null;
+  /** The advanced mode's guide is up, waiting for its position to be tapped. */
+  guideOpen = false;
 
   constructor(
     private readonly s: Services,
@@ -147,7 +151,8 @@ export class MeasureRun {
       if (c === "image") await this.ui.openWebPage(`${base}/app/course/index.html`, "使用教程");
       else if (c === "video") await this.ui.openWebPage(`${base}/app/演示视频.mp4`, "演示视频");
     });
-    if (chosen) this._measure(mode);
+    // the device may have gone while the disclaimer or a tutorial was open
+    if (chosen && !this.home.refuseWithoutDevice()) this._measure(mode);
   }
 
   /** Opens the live screen, starts the device's stream and the tick chain. */
@@ -166,20 +171,23 @@ export class MeasureRun {
     });
     this.ui.showLive(screen);
     void this.s.platform.callPlatform("startMeasure", { seconds: s });
-    this.doBidui(mode, true);
+    this.doBidui(mode, true, screen);
   }
 
-  /** Schedules one tick; the first only starts the chain. */
-  doBidui(mode: number, first: boolean): void {
+  /**
+   * Schedules one tick of the run whose live screen is `run`; the first only starts the chain.
+   * A tick whose run has ended does nothing, even when another run is open by then: a run
+   * started again at once must not be analysed on the ended run's beat.
+   */
+  doBidui(mode: number, first: boolean, run: MeasureRuningState): void {
     const ms = seconds(this.home.conf.zjUpdateFrequency, DEFAULT_REFRESH_SECONDS) * 1000;
-    setTimeout(() => void this.tick(mode, first), ms);
+    setTimeout(() => void this.tick(mode, first, run), ms);
   }
 
-  private async tick(mode: number, first: boolean): Promise<void> {
-    const screen = this.live;
-    if (screen === null) return;
+  private async tick(mode: number, first: boolean, screen: MeasureRuningState): Promise<void> {
+    if (this.live !== screen) return;
     // the next tick is due one interval after this one, however long the analysis takes
-    this.doBidui(mode, false);
+    this.doBidui(mode, false, screen);
     if (first) return;
     const r = await calcMeasureResult(screen.samples, this.lib, this.s);
     if (this.live !== screen) return;
@@ -225,7 +233,14 @@ export class MeasureRun {
 
   /** The guide for `position`; its answer starts that position's measurement, leaving it ends the mode. */
   async _startSpecialist(position: number, last?: SpecialistLast): Promise<void> {
-    const answer = await this.ui.openSpecialist(position, last);
+    if (this.guideOpen) return;
+    this.guideOpen = true;
+    let answer: unknown;
+    try {
+      answer = await this.ui.openSpecialist(position, last);
+    } finally {
+      this.guideOpen = false;
+    }
     if (answer === "1" || answer === "2" || answer === "3") await this.home._startMeasure(Number(answer));
   }
 }

@@ -162,6 +162,13 @@ describe("submitting", () => {
     expect([state.content.length > 0, state.contact]).toEqual([true, "a@b.cn"]);
   });
 
+  it("a double tap on 提交 sends once and tells once", async () => {
+    fill("五个汉字呀", "a@b.cn");
+    await Promise.all([state.submit(), state.submit()]);
+    expect(t.fetch.requests).toHaveLength(1);
+    expect(shown.map((m) => m.text)).toEqual(["提交成功，感谢您的反馈！"]);
+  });
+
   it("writes a refused reply to the debug log", async () => {
     t.fetch.enqueue(jsonResponse('{"errcode":1003,"errmsg":"参数错误"}'));
     fill("五个汉字呀", "a@b.cn");
