@@ -10,7 +10,7 @@ import type { MeasureRun, MeasureUi } from "../measure/measure_run";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { navigatorHomeDialogs } from "./home_dialogs";
 import type { HomeDialogs } from "./home_ui";
-import { applyConnectState, getStateName, LinkState } from "./link_state";
+import { applyConnectState, getStateName, type LinkState } from "./link_state";
 import { MapLaunch } from "./map_launch";
 import { PermissionFlows } from "./permissions";
 
@@ -39,7 +39,7 @@ export function notConnectedMessage(bluetoothState: string): string {
 }
 
 export class _HomePageState extends ChangeNotifier implements IncomingTarget {
-  readonly link = new LinkState();
+  readonly link: LinkState;
   readonly conf = new HomeConf();
   /** The open live measurement screen, if any. */
   liveScreen: SampleSink | null = null;
@@ -59,6 +59,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     private readonly measureUi?: MeasureUi,
   ) {
     super();
+    this.link = s.link;
     this.forceRefresh = s.forceRefresh;
     this.permissions = new PermissionFlows(s, dialogs);
     this.maps = new MapLaunch(s, this.permissions, dialogs);
@@ -187,6 +188,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     this.s.log.log(`bluetooth_state:${state}`);
     this.link.bluetoothState = state;
     if (state !== "poweredOn") this._stopRunOnLostLink();
+    this.link.changed();
     this.notifyListeners();
   }
 
@@ -194,6 +196,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     if (applyConnectState(this.link, state, macaddr, type, (l) => this.s.log.log(l))) void this._syncDeviceData();
     this.rescanning = false;
     if (this.link.connectState !== "connected" || this.link.isHuanyuanyi) this._stopRunOnLostLink();
+    this.link.changed();
     this.notifyListeners();
   }
 
