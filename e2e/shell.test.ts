@@ -221,4 +221,18 @@ describe("crash reports", () => {
     expect(report?.detail).toContain("offline boom");
     await expect.poll(async () => (await app.host.storage())["crash_queue"], { timeout: 5000 }).toBe("[]");
   });
+
+  it("name the app's own error type on the production build, and the start it stopped stays stopped", async () => {
+    // the stored settings hold texts only: a number is an error of the app's settings reader
+    await app.ready('{"ShowMianze":"false","CollectionTime":30}');
+    await app.host.connect("measure");
+    await app.text("快速把脉").click();
+    const ofSettings = async () =>
+      (await e2e.srv.server.storage.listCrashReports(10)).filter((r) => r.message.includes("CollectionTime"));
+    await expect.poll(async () => (await ofSettings()).map((r) => r.type), { timeout: 5000 }).toEqual(["TypeError"]);
+    const [report] = await ofSettings();
+    expect(report?.message).toBe('TypeError: "CollectionTime": number is not a String');
+    expect(report?.detail).toContain("_loadConf");
+    expect(await app.host.callsOf("startMeasure")).toEqual([]);
+  });
 });
