@@ -132,7 +132,9 @@ describe("reportUncaught", () => {
     const ctor = (error as object).constructor;
     const own = Object.getOwnPropertyDescriptor(ctor, "name")!;
     Object.defineProperty(ctor, "name", { value: "_1", configurable: true });
-    afterThisTest(() => Object.defineProperty(ctor, "name", own));
+    afterThisTest(() => {
+      Object.defineProperty(ctor, "name", own);
+    });
     return error;
   }
   const thrown = (f: () => unknown): unknown => {
