@@ -236,3 +236,40 @@ describe("crash reports", () => {
     expect(await app.host.callsOf("startMeasure")).toEqual([]);
   });
 });
+
+describe("the error screen", () => {
+  /** The pattern list's code cannot be fetched, so the screen fails to build when it opens. */
+  const listUnreachable = () => app.page.route("**/assets/maixiang_list-*.js", (r) => r.abort("connectionreset"));
+
+  it("leads back to the tab frame with 返回首页", async () => {
+    await listUnreachable();
+    await app.returning("#/maixianglist");
+    await app.errorScreen().waitFor();
+    expect(await app.errorScreen().textContent()).toContain("程序出错！请退出重进！！！");
+    await app.screenshot("error-screen");
+    await app.text("返回首页").click();
+    await app.errorScreen().waitFor({ state: "detached" });
+    await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
+    await expect.poll(() => app.page.evaluate(() => location.hash)).toBe("#/main");
+  });
+
+  it("restarts the app with 重新加载, after which the screen opens", async () => {
+    await listUnreachable();
+    await app.returning("#/maixianglist");
+    await app.errorScreen().waitFor();
+    await app.page.unroute("**/assets/maixiang_list-*.js");
+    const started = await app.host.callsOf("kavo_initsuccess");
+    expect(started).toHaveLength(1);
+    await app.text("重新加载").click();
+    // a fresh start: the start screen again, then the tab frame, the failed page not reopened
+    await expect.poll(() => app.page.evaluate(() => location.hash), { timeout: 10_000 }).toBe("#/main");
+    await app.page.waitForFunction(() => window.emulatedHost !== undefined);
+    await app.host.waitForCalls("kavo_initsuccess", 1);
+    expect(await app.errorScreen().count()).toBe(0);
+    await app.text("运动").click();
+    await app.text("脉象参考").click();
+    await expect.poll(() => app.page.evaluate(() => location.hash)).toBe("#/maixianglist");
+    await app.text("浮脉").first().waitFor();
+    expect(await app.errorScreen().count()).toBe(0);
+  });
+});
