@@ -228,4 +228,17 @@ describe("the simulator's link", () => {
     await app.page.clock.runFor(2000);
     expect((await app.host.simulatorFrames()).map((f) => f.channel)).toEqual([1, 2, 3]);
   });
+
+  it("a double tap on 开始 of a pattern by position leaves the position sheet open, and sends once", async () => {
+    await app.page.clock.install();
+    await openSimulatorHome();
+    await sim.openPattern("浮脉");
+    await app.text("开始").dblclick();
+    await app.drawn();
+    expect(await app.sheet().isVisible()).toBe(true);
+    await app.sheet().getByText("中取", { exact: true }).click();
+    await app.host.waitForFrames(3);
+    await app.page.clock.runFor(2000);
+    expect((await app.host.simulatorFrames()).map((f) => f.channel)).toEqual([1, 2, 3]);
+  });
 });

@@ -42,6 +42,15 @@ describe("the message dialog", () => {
     expect(barrier()).not.toBeNull();
   });
 
+  it("stays open when the second tap of the double tap that opened it lands outside", async () => {
+    void confirmOrCancel(t.s.navigator, "a", true);
+    await act(async () => {});
+    await act(async () => void barrier()!.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 2 })));
+    expect(barrier()).not.toBeNull();
+    await act(async () => void barrier()!.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 })));
+    expect(barrier()).toBeNull();
+  });
+
   it("with an on-confirm that says false stays open: neither 确认 nor a tap outside closes it", async () => {
     const seen: boolean[] = [];
     void confirmOrCancel(t.s.navigator, "c", false, (v) => {
