@@ -205,4 +205,22 @@ describe("the link's cause on the home screen", () => {
     await app.host.connect("measure");
     await expect.poll(() => home.status().textContent()).toBe("已连接测量仪");
   });
+
+  it("a search that finds nothing ends within its bound with 未找到设备，请重试 and 重新连接 again", async () => {
+    await app.page.clock.install();
+    await app.ready(undefined, { connectFails: true, permissions: { bluetooth_scan: "granted" } });
+    await app.host.connect("measure").catch(() => {});
+    await expect.poll(() => home.status().textContent(), { timeout: 8000 }).toBe("连接超时");
+    await app.text("重新连接").click();
+    await expect.poll(() => home.status().textContent()).toBe("正在重新搜索设备…");
+    await app.page.clock.runFor(19_000);
+    expect(await home.status().textContent()).toBe("正在重新搜索设备…");
+    await app.page.clock.runFor(1_500);
+    await expect.poll(() => home.status().textContent()).toBe("未找到设备，请重试");
+    await app.screenshot("home-rescan-failed");
+    const scans = (await app.host.callsOf("startBluetoothScan")).length;
+    await app.text("重新连接").click();
+    await expect.poll(() => home.status().textContent()).toBe("正在重新搜索设备…");
+    expect(await app.host.callsOf("startBluetoothScan")).toHaveLength(scans + 1);
+  });
 });

@@ -221,4 +221,55 @@ describe("crash reports", () => {
     expect(report?.detail).toContain("offline boom");
     await expect.poll(async () => (await app.host.storage())["crash_queue"], { timeout: 5000 }).toBe("[]");
   });
+
+  it("name the app's own error type on the production build, and the start it stopped stays stopped", async () => {
+    // the stored settings hold texts only: a number is an error of the app's settings reader
+    await app.ready('{"ShowMianze":"false","CollectionTime":30}');
+    await app.host.connect("measure");
+    await app.text("快速把脉").click();
+    const ofSettings = async () =>
+      (await e2e.srv.server.storage.listCrashReports(10)).filter((r) => r.message.includes("CollectionTime"));
+    await expect.poll(async () => (await ofSettings()).map((r) => r.type), { timeout: 5000 }).toEqual(["TypeError"]);
+    const [report] = await ofSettings();
+    expect(report?.message).toBe('TypeError: "CollectionTime": number is not a String');
+    expect(report?.detail).toContain("_loadConf");
+    expect(await app.host.callsOf("startMeasure")).toEqual([]);
+  });
+});
+
+describe("the error screen", () => {
+  /** The pattern list's code cannot be fetched, so the screen fails to build when it opens. */
+  const listUnreachable = () => app.page.route("**/assets/maixiang_list-*.js", (r) => r.abort("connectionreset"));
+
+  it("leads back to the tab frame with 返回首页", async () => {
+    await listUnreachable();
+    await app.returning("#/maixianglist");
+    await app.errorScreen().waitFor();
+    expect(await app.errorScreen().textContent()).toContain("程序出错！请退出重进！！！");
+    await app.screenshot("error-screen");
+    await app.text("返回首页").click();
+    await app.errorScreen().waitFor({ state: "detached" });
+    await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
+    await expect.poll(() => app.page.evaluate(() => location.hash)).toBe("#/main");
+  });
+
+  it("restarts the app with 重新加载, after which the screen opens", async () => {
+    await listUnreachable();
+    await app.returning("#/maixianglist");
+    await app.errorScreen().waitFor();
+    await app.page.unroute("**/assets/maixiang_list-*.js");
+    const started = await app.host.callsOf("kavo_initsuccess");
+    expect(started).toHaveLength(1);
+    await app.text("重新加载").click();
+    // a fresh start: the start screen again, then the tab frame, the failed page not reopened
+    await expect.poll(() => app.page.evaluate(() => location.hash), { timeout: 10_000 }).toBe("#/main");
+    await app.page.waitForFunction(() => window.emulatedHost !== undefined);
+    await app.host.waitForCalls("kavo_initsuccess", 1);
+    expect(await app.errorScreen().count()).toBe(0);
+    await app.text("运动").click();
+    await app.text("脉象参考").click();
+    await expect.poll(() => app.page.evaluate(() => location.hash)).toBe("#/maixianglist");
+    await app.text("浮脉").first().waitFor();
+    expect(await app.errorScreen().count()).toBe(0);
+  });
 });

@@ -180,3 +180,65 @@ describe("the sending status", () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe("the simulator's link", () => {
+  it.each([
+    ["a disconnect", () => app.host.disconnect()],
+    ["Bluetooth switched off", () => app.host.setBluetoothState("poweredOff")],
+    ["a measurement device connected instead", () => app.host.connect("measure")],
+  ])("%s during 代脉 stops the sequence, and the screen says so", async (_, drop) => {
+    await app.page.clock.install();
+    await openSimulatorHome();
+    await sim.openPattern("代脉");
+    await app.text("开始").click();
+    await expect.poll(() => sim.status().textContent(), { timeout: 10_000 }).toBe("正在发送：代脉 第3/5段");
+    const atDrop = (await app.host.simulatorFrames()).length;
+    await drop();
+    await expect.poll(() => sim.status().textContent()).toBe("模拟仪已断开，已停止发送");
+    await app.shot("simulator-link-lost");
+    // the next step of 代脉 would be due within 1.3 s, the whole sequence within 6 s
+    await app.page.clock.runFor(10_000);
+    const after = (await app.host.simulatorFrames()).slice(atDrop);
+    expect(after.filter((f) => f.channel === 1)).toHaveLength(0);
+    expect(after.length).toBeLessThanOrEqual(2);
+    // leaving without a simulator sends no stop frames either
+    await sim.sendPage().getByLabel("返回").click();
+    await sim.home().waitFor();
+    await app.page.clock.runFor(500);
+    expect((await app.host.simulatorFrames()).slice(atDrop + after.length)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("开始 without a connected simulator says 请先连接模拟仪 and sends nothing", async () => {
+    await openSimulatorHome();
+    await sim.openPattern("常脉");
+    await app.host.disconnect();
+    await app.text("开始").click();
+    await app.text("请先连接模拟仪").waitFor();
+    expect(await app.host.simulatorFrames()).toEqual([]);
+    expect(await sim.status().textContent()).toBe("点击“开始”发送到模拟仪");
+  });
+
+  it("a double tap on 开始 sends once", async () => {
+    await app.page.clock.install();
+    await openSimulatorHome();
+    await sim.openPattern("常脉");
+    await app.text("开始").dblclick();
+    await app.host.waitForFrames(3);
+    await app.page.clock.runFor(2000);
+    expect((await app.host.simulatorFrames()).map((f) => f.channel)).toEqual([1, 2, 3]);
+  });
+
+  it("a double tap on 开始 of a pattern by position leaves the position sheet open, and sends once", async () => {
+    await app.page.clock.install();
+    await openSimulatorHome();
+    await sim.openPattern("浮脉");
+    await app.text("开始").dblclick();
+    await app.drawn();
+    expect(await app.sheet().isVisible()).toBe(true);
+    await app.sheet().getByText("中取", { exact: true }).click();
+    await app.host.waitForFrames(3);
+    await app.page.clock.runFor(2000);
+    expect((await app.host.simulatorFrames()).map((f) => f.channel)).toEqual([1, 2, 3]);
+  });
+});

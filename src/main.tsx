@@ -16,7 +16,7 @@ import "./app/app.css";
 
 interface Shell {
   channel: MethodChannel;
-  system: SystemServices;
+  system: Omit<SystemServices, "restartApp">;
   mountPoint: HTMLElement;
   appendLog?: (line: string) => void;
   /** Hands the host's back key to the app; the emulated host has none (the browser's back serves). */
@@ -67,6 +67,8 @@ async function main(): Promise<void> {
         historySync.detach();
         shell.system.exitApp();
       },
+      // A fresh page is a fresh app; without the route fragment it starts at the start screen.
+      restartApp: () => location.replace(location.pathname + location.search),
     },
   });
   if (shell.appendLog) s.log.addSink(shell.appendLog);

@@ -100,6 +100,11 @@ export class AppModel {
     return this.page.locator(".app-root").getByText(t, { exact: true });
   }
 
+  /** The error screen shown in place of a screen that failed to build. */
+  errorScreen(): Locator {
+    return this.page.getByTestId("error-screen");
+  }
+
   /** The selected tab's label. */
   selectedTab(): Locator {
     return this.page.locator(".tab-item-on");

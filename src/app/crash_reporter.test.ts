@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { jsonDecode } from "../../common/json_codec";
 import { STORE_KEYS } from "../../common/store_keys";
 import { Logger } from "../base/log";
+import { HomeConf, readConf } from "../measure/configuration";
+import { afterThisTest } from "../test_support/after_test";
 import { deferred, FakeCrashReporter, FakeFetch, jsonResponse } from "../test_support/fake_channel";
 import { type CrashContext, HttpCrashReporter } from "./crash_reporter";
-import { reportUncaught } from "./error_capture";
+import { errorTypeName, reportUncaught } from "./error_capture";
 
 class MemoryStore {
   readonly map = new Map<string, string>();
@@ -122,6 +125,44 @@ describe("reportUncaught", () => {
     reportUncaught({ log, crash }, e);
     expect(log.lines).toEqual(["Error: busy", e.stack]);
     expect(crash.reports).toEqual([{ message: "Error: busy", detail: e.stack, type: "DeviceBusyError" }]);
+  });
+
+  /** What the production build does to a class: its constructor gets a short name. */
+  function minified<T>(error: T): T {
+    const ctor = (error as object).constructor;
+    const own = Object.getOwnPropertyDescriptor(ctor, "name")!;
+    Object.defineProperty(ctor, "name", { value: "_1", configurable: true });
+    afterThisTest(() => {
+      Object.defineProperty(ctor, "name", own);
+    });
+    return error;
+  }
+  const thrown = (f: () => unknown): unknown => {
+    try {
+      f();
+    } catch (e) {
+      return e;
+    }
+    throw new Error("nothing thrown");
+  };
+
+  it.each([
+    ["a stored setting of the wrong kind", () => readConf('{"CollectionTime":30}', new HomeConf().sink), "TypeError"],
+    ["text that is not JSON", () => jsonDecode("{"), "FormatException"],
+  ])("names the app's own error type after minification: %s", (_, f, type) => {
+    const log = new Logger(1000, false);
+    const crash = new FakeCrashReporter();
+    reportUncaught({ log, crash }, minified(thrown(f)));
+    expect(crash.reports.map((r) => r.type)).toEqual([type]);
+  });
+
+  it.each([
+    ["a built-in error", new RangeError("r"), "RangeError"],
+    ["a class with no name of its own", new DeviceBusyError("b"), "DeviceBusyError"],
+    ["null", null, "Null"],
+    ["a text", "boom", "string"],
+  ])("names %s by its runtime type", (_, error, type) => {
+    expect(errorTypeName(error)).toBe(type);
   });
 
   it("logs a failed report and goes on", async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterThisTest } from "../test_support/after_test";
 import { type MountedApp, mountApp } from "../test_support/mount_app";
 import { showImage } from "../ui/assets";
 import { confirmOrCancel, showModifyBox } from "./dialogs";
@@ -39,6 +40,15 @@ describe("the message dialog", () => {
     await act(async () => {});
     await click(barrier());
     expect(barrier()).not.toBeNull();
+  });
+
+  it("stays open when the second tap of the double tap that opened it lands outside", async () => {
+    void confirmOrCancel(t.s.navigator, "a", true);
+    await act(async () => {});
+    await act(async () => void barrier()!.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 2 })));
+    expect(barrier()).not.toBeNull();
+    await act(async () => void barrier()!.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 })));
+    expect(barrier()).toBeNull();
   });
 
   it("with an on-confirm that says false stays open: neither 确认 nor a tap outside closes it", async () => {
@@ -122,5 +132,38 @@ describe("the error screen", () => {
       vi.advanceTimersByTime(2000);
     });
     expect(t.s.currentIndex.currentIndex).toBe(1);
+  });
+});
+
+describe("the ways out of the error screen", () => {
+  const button = (el: HTMLElement, text: string) =>
+    [...el.querySelectorAll("button")].find((b) => b.textContent === text) as HTMLButtonElement | undefined;
+  const quiet = () => {
+    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+    afterThisTest(() => spy.mockRestore());
+  };
+
+  it("返回首页 closes every route above the tab frame onto the main tab; 重新加载 restarts the app", async () => {
+    quiet();
+    const app = await mountApp({ kind: "page", name: "/main", build: () => <div>tabs</div> });
+    app.s.currentIndex.changeIndex(2);
+    void app.s.navigator.push({ kind: "page", name: "/setting", build: () => <div>settings</div> });
+    void app.s.navigator.push({ kind: "page", build: () => <Broken /> });
+    await act(async () => {});
+    await act(async () => button(app.el, "重新加载")!.click());
+    expect(app.system.restarts).toBe(1);
+    await act(async () => button(app.el, "返回首页")!.click());
+    expect(app.s.navigator.routes.map((r) => r.name)).toEqual(["/main"]);
+    expect(app.s.currentIndex.currentIndex).toBe(1);
+    expect(app.el.textContent).not.toContain("程序出错");
+  });
+
+  it("where the tab frame itself failed, only 重新加载 is offered", async () => {
+    quiet();
+    const app = await mountApp({ kind: "page", name: "/main", build: () => <Broken /> });
+    expect(app.el.textContent).toContain("程序出错！请退出重进！！！");
+    expect(button(app.el, "返回首页")).toBeUndefined();
+    await act(async () => button(app.el, "重新加载")!.click());
+    expect(app.system.restarts).toBe(1);
   });
 });

@@ -1,11 +1,23 @@
 import { errorText } from "../base/log";
 import type { Services } from "./services";
 
+/**
+ * The name of an error's runtime type. The app's error classes carry their `name` as a field,
+ * which the production build keeps; the constructor's own name is minified there.
+ */
+export function errorTypeName(error: unknown): string {
+  if (error instanceof Error) {
+    if (Object.hasOwn(error, "name") && typeof error.name === "string" && error.name !== "") return error.name;
+    return error.constructor.name;
+  }
+  return error === null ? "Null" : typeof error;
+}
+
 /** The uncaught-error handler: log error and stack, then tell the crash reporter. */
 export function reportUncaught(s: Pick<Services, "log" | "crash">, error: unknown): void {
   const message = errorText(error);
   const stack = error instanceof Error ? (error.stack ?? "") : "";
-  const type = error instanceof Error ? error.constructor.name : error === null ? "Null" : typeof error;
+  const type = errorTypeName(error);
   s.log.log(message);
   s.log.log(stack);
   s.crash.report({ message, detail: stack, type }).catch((err) => s.log.log(`crash report failed: ${errorText(err)}`));

@@ -45,7 +45,11 @@ export function IndexPage() {
       <div className="tab-bodies">
         {TABS.map((t, i) => (
           <div key={t.label} className="tab-body" style={{ display: i === current ? "flex" : "none" }}>
-            <ErrorBoundary s={s} resetKey={i === current ? index : -1}>
+            <ErrorBoundary
+              s={s}
+              resetKey={i === current ? index : -1}
+              backToTabs={i === TabIndex.home ? undefined : () => s.currentIndex.changeIndex(TabIndex.home)}
+            >
               {t.body()}
             </ErrorBoundary>
           </div>

@@ -3,7 +3,7 @@ import { NavigatorView } from "../ui/navigator_view";
 import { attachScaler } from "../ui/scaler";
 import { ToastView } from "../ui/toast_view";
 import { DialogWatermark } from "./dialog_watermark";
-import { ErrorBoundary } from "./error_screen";
+import { backToTabFrame, ErrorBoundary } from "./error_screen";
 import { type Services, ServicesContext } from "./services";
 
 export const APP_TITLE = "Mivora脉学";
@@ -19,7 +19,14 @@ export function MyApp({ s }: { s: Services }) {
     <ServicesContext.Provider value={s}>
       <div ref={root} className="app-root" lang="zh-CN">
         <div className="app-content">
-          <NavigatorView navigator={s.navigator} wrap={(_, child) => <ErrorBoundary s={s}>{child}</ErrorBoundary>} />
+          <NavigatorView
+            navigator={s.navigator}
+            wrap={(route, child) => (
+              <ErrorBoundary s={s} backToTabs={backToTabFrame(s, route)}>
+                {child}
+              </ErrorBoundary>
+            )}
+          />
         </div>
         <DialogWatermark s={s} />
         <ToastView toaster={s.toast} />

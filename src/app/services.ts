@@ -7,6 +7,7 @@ import { Global } from "../bridge/global";
 import { Platform } from "../bridge/platform";
 import { BackendClient } from "../bridge/service_method";
 import { getFullUrl } from "../bridge/service_url";
+import { LinkState } from "../device/link_state";
 import { Shelf } from "../learning/jingdian_state";
 import { ConsistencyState } from "../measure/consistency";
 import { ForceRefreshFlag } from "../measure/force_refresh";
@@ -55,6 +56,8 @@ export interface Services {
   forceRefresh: ForceRefreshFlag;
   /** The classics shelf, filled once per app run from the catalogue. */
   shelf: Shelf;
+  /** The Bluetooth link as the host reports it; the home screen's handler keeps it. */
+  link: LinkState;
 }
 
 export interface ServiceDeps {
@@ -113,6 +116,7 @@ export function createServices(deps: ServiceDeps): Services {
     consistency: new ConsistencyState(),
     forceRefresh: new ForceRefreshFlag(),
     shelf: new Shelf(),
+    link: new LinkState(),
   };
 }
 

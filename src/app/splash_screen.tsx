@@ -68,7 +68,8 @@ export function SplashScreen() {
       },
     });
     void state.startTime();
-    // The start screen runs once per process.
+    // The start screen runs once per process; it only goes away early when the app closes.
+    return () => state.dispose();
   }, [s]);
   return <div className="splash" data-testid="splash" />;
 }

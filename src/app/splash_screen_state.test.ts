@@ -54,6 +54,25 @@ describe("startTime", () => {
     expect(ui.replaceWithMain).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["during the 1-second wait", false],
+    ["while setPrivacyAgreed is still out", true],
+  ])("an app closed %s neither hands over nor registers", async (_, early) => {
+    const { state, channel, ui, events } = setup("true");
+    const agreed = deferred();
+    channel.answer("setPrivacyAgreed", () => agreed.promise);
+    const started = state.startTime();
+    if (early) state.dispose();
+    agreed.resolve("");
+    await started;
+    await vi.advanceTimersByTimeAsync(500);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ui.replaceWithMain).not.toHaveBeenCalled();
+    expect(events).not.toContain("kavo_initsuccess");
+    expect(events).not.toContain("getDeviceInfo");
+  });
+
   it.each([undefined, "", "false", "TRUE"])("with consent %j shows the dialog and nothing else", async (consent) => {
     const { state, channel, ui } = setup(consent);
     await state.startTime();

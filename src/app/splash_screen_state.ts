@@ -14,6 +14,7 @@ export interface SplashCallbacks {
 
 export class _SplashScreenState {
   timer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
 
   constructor(
     private readonly s: Services,
@@ -24,6 +25,7 @@ export class _SplashScreenState {
     const agreed = await this.s.global.getLocalStorage(STORE_KEYS.privacyAgreed, "");
     if (agreed === "true") {
       await this.s.platform.callPlatform("setPrivacyAgreed", { value: "true" });
+      if (this.disposed) return;
       this.timer = setTimeout(() => void this.navigationPage(), 1000);
       return;
     }
@@ -36,6 +38,13 @@ export class _SplashScreenState {
     void this.s.global.setLocalStorage(STORE_KEYS.privacyAgreed, "true");
     closeDialog();
     if (this.timer === null) await this.navigationPage();
+  }
+
+  /** The start screen went away before its hand-over (the app closed): nothing more starts. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
   /** "不同意". */

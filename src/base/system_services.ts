@@ -2,6 +2,8 @@
 export interface SystemServices {
   /** Closes the app. */
   exitApp(): void;
+  /** Starts the app again from its start screen. */
+  restartApp(): void;
   setPreferredOrientations(landscape: boolean): void;
   /** Dark status-bar icons on a light theme. */
   setStatusBarStyle(darkIcons: boolean): void;
@@ -10,10 +12,14 @@ export interface SystemServices {
 /** For tests: records what was asked. */
 export class MemorySystemServices implements SystemServices {
   exited = false;
+  restarts = 0;
   landscape: boolean | undefined;
   darkIcons: boolean | undefined;
   exitApp(): void {
     this.exited = true;
+  }
+  restartApp(): void {
+    this.restarts++;
   }
   setPreferredOrientations(landscape: boolean): void {
     this.landscape = landscape;

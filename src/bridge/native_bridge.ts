@@ -52,7 +52,7 @@ export class NativeBridge implements MethodChannel {
   }
 
   /** System requests travel on the same transport. */
-  systemServices(): SystemServices {
+  systemServices(): Omit<SystemServices, "restartApp"> {
     const send = (action: string, value: unknown) => this.transport.post(jsonEncode({ type: "system", action, value }));
     return {
       exitApp: () => send("exitApp", null),

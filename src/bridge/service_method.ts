@@ -26,6 +26,7 @@ const TRANSIENT_STATUS = new Set([408, 429, 500, 502, 503, 504]);
 
 /** A failure of the HTTP client itself (no reply, or a reply it refuses). */
 class ClientFailure extends Error {
+  override name = "ClientFailure";
   constructor(
     readonly kind: "connectionError" | "badResponse" | "cancel" | "unknown",
     readonly status: number | null,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, makeServices } from "../test_support/fake_channel";
 import { FakeHomeDialogs } from "./fake_home_dialogs";
-import { _HomePageState, LINK_LOST_MESSAGE } from "./home_page_state";
+import { _HomePageState, LINK_LOST_MESSAGE, RESCAN_BOUND_MS } from "./home_page_state";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -198,6 +198,60 @@ describe("a link lost during a measurement", () => {
     await host("bluetooth_state", { state: "poweredOn" });
     expect(lost).not.toHaveBeenCalled();
     expect(dialogs.shown).toEqual([]);
+  });
+});
+
+describe("重新连接 after 连接超时", () => {
+  async function timedOut() {
+    const c = await createHome('{"ShowMianze":"false"}');
+    c.channel.reply("checkBluetoothScanPermission", "true");
+    await c.host("connect_state", { state: "timeout", macaddr: "AA" });
+    const scans = () => c.channel.methods().filter((m) => m === "startBluetoothScan").length;
+    return { ...c, scans };
+  }
+
+  it("searches within its bound, then says 未找到设备，请重试 and offers 重新连接 again", async () => {
+    const { home, scans } = await timedOut();
+    expect(home.canReconnect).toBe(true);
+    await home.btnReconnect();
+    expect(scans()).toBe(1);
+    expect(home.stateName).toBe("正在重新搜索设备…");
+    expect(home.canReconnect).toBe(false);
+    await vi.advanceTimersByTimeAsync(RESCAN_BOUND_MS - 1);
+    expect(home.stateName).toBe("正在重新搜索设备…");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(home.stateName).toBe("未找到设备，请重试");
+    expect(home.canReconnect).toBe(true);
+    await home.btnReconnect();
+    expect(scans()).toBe(2);
+    expect(home.stateName).toBe("正在重新搜索设备…");
+  });
+
+  it.each([
+    ["an instrument connecting", "connect_state", { state: "connected", macaddr: "AA" }, "已连接测量仪"],
+    ["another timeout", "connect_state", { state: "timeout", macaddr: "AA" }, "连接超时"],
+    ["Bluetooth switched off", "bluetooth_state", { state: "poweredOff" }, "蓝牙未打开"],
+  ])("%s ends the search, and its bound then changes nothing", async (_, method, args, text) => {
+    const { home, host } = await timedOut();
+    await home.btnReconnect();
+    await host(method, args);
+    expect(home.stateName).toBe(text);
+    await vi.advanceTimersByTimeAsync(RESCAN_BOUND_MS);
+    expect(home.stateName).toBe(text);
+    expect(home.rescanning).toBe(false);
+  });
+
+  it("a double tap searches once", async () => {
+    const { home, scans } = await timedOut();
+    await Promise.all([home.btnReconnect(), home.btnReconnect()]);
+    expect(scans()).toBe(1);
+  });
+
+  it("is not offered while Bluetooth is off, whose text hides the timeout", async () => {
+    const { home, host } = await timedOut();
+    await host("bluetooth_state", { state: "poweredOff" });
+    expect(home.stateName).toBe("蓝牙未打开");
+    expect(home.canReconnect).toBe(false);
   });
 });
 

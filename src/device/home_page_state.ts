@@ -10,7 +10,7 @@ import type { MeasureRun, MeasureUi } from "../measure/measure_run";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { navigatorHomeDialogs } from "./home_dialogs";
 import type { HomeDialogs } from "./home_ui";
-import { applyConnectState, getStateName, LinkState } from "./link_state";
+import { applyConnectState, getStateName, type LinkState } from "./link_state";
 import { MapLaunch } from "./map_launch";
 import { PermissionFlows } from "./permissions";
 
@@ -29,6 +29,9 @@ export interface SampleSink {
 }
 
 export const LINK_LOST_MESSAGE = "设备已断开，测量已停止";
+/** How long "重新连接" waits for the host to report an instrument before it gives up. */
+export const RESCAN_BOUND_MS = 20_000;
+export const RESCAN_FAILED_TEXT = "未找到设备，请重试";
 
 /** Why a measurement cannot start without a device: the adapter's state when that is the cause. */
 export function notConnectedMessage(bluetoothState: string): string {
@@ -39,7 +42,7 @@ export function notConnectedMessage(bluetoothState: string): string {
 }
 
 export class _HomePageState extends ChangeNotifier implements IncomingTarget {
-  readonly link = new LinkState();
+  readonly link: LinkState;
   readonly conf = new HomeConf();
   /** The open live measurement screen, if any. */
   liveScreen: SampleSink | null = null;
@@ -55,6 +58,11 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   private created = false;
   /** "重新连接" asked the host to search again; cleared by the next link report. */
   rescanning = false;
+  /** The last search ended without a link report within its bound. */
+  rescanFailed = false;
+  private rescanTimer: ReturnType<typeof setTimeout> | null = null;
+  /** "重新连接" is waiting for the scan permission. */
+  private askingScan = false;
 
   constructor(
     private readonly s: Services,
@@ -63,6 +71,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     private readonly measureUi?: MeasureUi,
   ) {
     super();
+    this.link = s.link;
     this.forceRefresh = s.forceRefresh;
     this.permissions = new PermissionFlows(s, dialogs);
     this.maps = new MapLaunch(s, this.permissions, dialogs);
@@ -197,15 +206,53 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
 
   /** The title bar offers a new search after a connection timed out. */
   get canReconnect(): boolean {
-    return this.link.connectState === "timeout" && !this.rescanning;
+    return this.timedOut && !this.rescanning;
   }
 
-  /** "重新连接": with the scan permission, the host searches for the instruments again. */
+  /** The status is the timeout itself, not a Bluetooth adapter that hides it. */
+  private get timedOut(): boolean {
+    return getStateName(this.link) === "连接超时";
+  }
+
+  /**
+   * "重新连接": with the scan permission, the host searches for the instruments again. The host
+   * reports nothing when it finds none, so the search ends on our side after its bound.
+   */
   async btnReconnect(): Promise<void> {
-    if (!(await this.permissions._requestBluetoothScanPermissionWithDialog())) return;
+    if (this.rescanning || this.askingScan) return;
+    this.askingScan = true;
+    let granted: boolean;
+    try {
+      granted = await this.permissions._requestBluetoothScanPermissionWithDialog();
+    } finally {
+      this.askingScan = false;
+    }
+    if (!granted || !this.timedOut) return;
     this.rescanning = true;
+    this.rescanFailed = false;
+    this.clearRescanTimer();
+    this.rescanTimer = setTimeout(() => {
+      this.rescanTimer = null;
+      this.rescanning = false;
+      this.rescanFailed = true;
+      this.s.log.log("rescan: no instrument reported, gave up");
+      this.notifyListeners();
+    }, RESCAN_BOUND_MS);
     this.notifyListeners();
     void this.s.platform.callPlatform("startBluetoothScan");
+  }
+
+  /** A link report or a lost adapter ends the search. */
+  private endRescan(): void {
+    this.clearRescanTimer();
+    this.rescanning = false;
+    this.rescanFailed = false;
+  }
+
+  private clearRescanTimer(): void {
+    if (this.rescanTimer === null) return;
+    clearTimeout(this.rescanTimer);
+    this.rescanTimer = null;
   }
 
   /** Test build: the next result screen drops the result it keeps. */
@@ -214,8 +261,10 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   }
 
   get stateName(): string {
-    if (this.rescanning && this.link.connectState === "timeout") return "正在重新搜索设备…";
-    return getStateName(this.link);
+    const name = getStateName(this.link);
+    if (name !== "连接超时") return name;
+    if (this.rescanning) return "正在重新搜索设备…";
+    return this.rescanFailed ? RESCAN_FAILED_TEXT : name;
   }
 
   get isTestBuild(): boolean {
@@ -227,14 +276,19 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   bluetoothState(state: string): void {
     this.s.log.log(`bluetooth_state:${state}`);
     this.link.bluetoothState = state;
-    if (state !== "poweredOn") this._stopRunOnLostLink();
+    if (state !== "poweredOn") {
+      this._stopRunOnLostLink();
+      this.endRescan();
+    }
+    this.link.changed();
     this.notifyListeners();
   }
 
   connectState(state: string, macaddr: string, type: string): void {
     if (applyConnectState(this.link, state, macaddr, type, (l) => this.s.log.log(l))) void this._syncDeviceData();
-    this.rescanning = false;
+    this.endRescan();
     if (this.link.connectState !== "connected" || this.link.isHuanyuanyi) this._stopRunOnLostLink();
+    this.link.changed();
     this.notifyListeners();
   }
 

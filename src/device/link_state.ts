@@ -6,6 +6,29 @@ export class LinkState {
   isHuanyuanyi = false;
   macAddress = "";
   deviceMailv = 0;
+  // Kept out of the enumerable fields, so that a copy of the state is only its data.
+  readonly #listeners = new Set<() => void>();
+
+  /** A usable link to a pulse simulator: the adapter on, a simulator connected at a known address. */
+  get simulatorLinked(): boolean {
+    return (
+      (this.bluetoothState === "" || this.bluetoothState === "poweredOn") &&
+      this.connectState === "connected" &&
+      this.isHuanyuanyi &&
+      this.macAddress !== ""
+    );
+  }
+
+  /** Calls `fn` after every host report that may have changed the link; returns the unlisten. */
+  listen(fn: () => void): () => void {
+    this.#listeners.add(fn);
+    return () => this.#listeners.delete(fn);
+  }
+
+  /** Tells the listeners; the incoming handler calls it once a report is applied. */
+  changed(): void {
+    for (const fn of [...this.#listeners]) fn();
+  }
 }
 
 /** The status text of the home screen's title bar. */

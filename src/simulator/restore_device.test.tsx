@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { makeServices, type TestServices } from "../test_support/fake_channel";
+import { makeServices, reportLink, type TestServices } from "../test_support/fake_channel";
 import { gotoHuanyuanyi } from "./guide";
 import { _RestoreDeviceState, SIMULATOR_PATTERNS } from "./restore_device_state";
 import type { SendMaixiangPageState, SendUi } from "./send_maixiang_state";
@@ -8,6 +8,7 @@ let t: TestServices;
 beforeEach(() => {
   vi.useFakeTimers();
   t = makeServices();
+  reportLink(t.s, "connected-hyy", "C0:FF:EE:00:00:01");
   // the tab frame under everything
   void t.s.navigator.push({ kind: "page", name: "/main", build: () => null });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { makeServices, type TestServices } from "../test_support/fake_channel";
+import { makeServices, reportLink, type TestServices } from "../test_support/fake_channel";
 import { analyHuanyuanyiData } from "./mxdata";
 import { FACTOR_MESSAGE, SendMaixiangPageState, type SendUi } from "./send_maixiang_state";
 
@@ -33,12 +33,17 @@ beforeEach(() => {
   sheets = 0;
   choice = undefined;
   t0 = Date.now();
+  report("connected-hyy", SIMULATOR);
   t.channel.answer("sendData", (a) => {
     const args = a as Omit<Frame, "at">;
     frames.push({ ...args, at: Date.now() - t0 });
     return "";
   });
 });
+
+const SIMULATOR = "C0:FF:EE:00:00:01";
+
+const report = (state: string, macaddr = "", bluetooth?: string) => reportLink(t.s, state, macaddr, bluetooth);
 
 const open = (name: string) => new SendMaixiangPageState(t.s, name, ui);
 const wave = (name: string, i = 0) => analyHuanyuanyiData().get(name)![i]!;
@@ -322,5 +327,125 @@ describe("the status line", () => {
     expect(seen.at(-1)).toBe("已停止发送");
     await vi.advanceTimersByTimeAsync(5000);
     expect(state.statusText).toBe("已停止发送");
+  });
+});
+
+describe("the simulator's link", () => {
+  /** 代脉 sent up to its third waveform, then 5 ms into that step: its channel 2 and 3 frames are still due. */
+  async function atThirdStep(): Promise<SendMaixiangPageState> {
+    const st = open("代脉");
+    await st.onStart();
+    while (st.waveIndex < 2) await vi.advanceTimersByTimeAsync(1);
+    expect(st.statusText).toBe("正在发送：代脉 第3/5段");
+    await vi.advanceTimersByTimeAsync(5);
+    return st;
+  }
+
+  it.each([
+    ["a disconnect", () => report("disconnected", SIMULATOR)],
+    ["Bluetooth switched off", () => report("connected-hyy", SIMULATOR, "poweredOff")],
+    ["a measurement device connected instead", () => report("connected", "AA:BB:CC:00:00:01")],
+    ["another simulator connected", () => report("connected-hyy", "C0:FF:EE:00:00:02")],
+  ])("%s stops the sequence at once: no frame after it, and the screen says so", async (_, drop) => {
+    const st = await atThirdStep();
+    const before = frames.length;
+    drop();
+    expect(st.isRepeating).toBe(false);
+    expect(st.status).toBe("linkLost");
+    expect(st.statusText).toBe("模拟仪已断开，已停止发送");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(frames.slice(before)).toEqual([]);
+    expect(t.log.lines).toContain("simulator link lost: sending stopped");
+  });
+
+  it("a single pattern's status no longer claims it was sent once the link is gone", async () => {
+    const st = open("常脉");
+    await start(st);
+    report("disconnected", SIMULATOR);
+    expect(st.statusText).toBe("模拟仪已断开，已停止发送");
+  });
+
+  it("after the drop, 停止 and leaving send nothing; a simulator back again gets the stop frames", async () => {
+    const st = await atThirdStep();
+    report("disconnected", SIMULATOR);
+    const before = frames.length;
+    st.btnStopMeasure();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(frames.length).toBe(before);
+    expect(st.statusText).toBe("模拟仪已断开，已停止发送");
+    report("connected-hyy", SIMULATOR);
+    st.dispose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(frames.slice(before).map((f) => [f.channel, f.data])).toEqual([
+      [1, "0 0 0"],
+      [2, "0 0 0"],
+      [3, "0 0 0"],
+    ]);
+  });
+
+  it.each([
+    ["no instrument ever", () => report("disconnected")],
+    ["a measurement device", () => report("connected", "AA:BB:CC:00:00:01")],
+    ["Bluetooth off", () => report("connected-hyy", SIMULATOR, "poweredOff")],
+  ])("开始 with %s says 请先连接模拟仪 and sends nothing", async (_, link) => {
+    link();
+    const st = open("结脉");
+    await start(st);
+    expect(messages).toEqual(["请先连接模拟仪"]);
+    expect(frames).toEqual([]);
+    expect(st.status).toBe("idle");
+  });
+
+  it("a link that ends while the position sheet is open sends nothing after the choice", async () => {
+    let pick!: (v: number | undefined) => void;
+    const st = new SendMaixiangPageState(t.s, "浮脉", {
+      ...ui,
+      choosePosition: () => new Promise((r) => (pick = r)),
+    });
+    const started = st.onStart();
+    report("disconnected", SIMULATOR);
+    pick(0);
+    await started;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(frames).toEqual([]);
+    expect(messages).toEqual(["请先连接模拟仪"]);
+  });
+
+  it("the screen stops listening to the link when it closes", async () => {
+    const st = open("代脉");
+    await start(st);
+    st.dispose();
+    report("disconnected", SIMULATOR);
+    expect(st.status).not.toBe("linkLost");
+  });
+});
+
+describe("a double tap on 开始", () => {
+  it.each([
+    ["常脉", undefined, 3],
+    ["浮脉", 1, 3],
+    ["结脉", undefined, 3],
+  ])("%s sends once", async (name, position, count) => {
+    choice = position;
+    const st = open(name);
+    const first = st.onStart();
+    await vi.advanceTimersByTimeAsync(150);
+    await Promise.all([first, st.onStart()]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(frames).toHaveLength(count);
+    expect(sheets).toBe(position === undefined ? 0 : 1);
+    // a sequence plays on from its first step, not from a second start
+    if (st.isSequence) {
+      await vi.advanceTimersByTimeAsync(1260 - 250);
+      expect(on(1).map((f) => f.at)).toEqual([0, 1260]);
+    }
+  });
+
+  it("a second 开始 later than a double tap still restarts", async () => {
+    const st = open("常脉");
+    await start(st);
+    await vi.advanceTimersByTimeAsync(600);
+    await start(st);
+    expect(on(1)).toHaveLength(2);
   });
 });

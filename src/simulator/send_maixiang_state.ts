@@ -11,6 +11,9 @@ export const SEQUENCE_PATTERNS: readonly string[] = ["散脉", "结脉", "涩脉
 const POINT_PATTERNS = ",短脉,动脉,";
 
 export const FACTOR_MESSAGE = "请输入0.3-3之间的倍数！";
+export const NO_SIMULATOR_MESSAGE = "请先连接模拟仪";
+/** A second "开始" this soon after one that sent is the same tap twice, not a restart. */
+export const DOUBLE_TAP_MS = 500;
 export const STOP_DATA = "0 0 0";
 /** Time between the frames of one step, and between the stop frames. */
 export const FRAME_GAP_MS = 10;
@@ -30,9 +33,10 @@ const POSITION_NAMES = ["浮取", "中取", "沉取"];
 
 /**
  * What the simulator is doing, as the screen tells it: nothing yet, a single waveform sent, a
- * sequence playing, nothing to send at the chosen position, or stopped.
+ * sequence playing, nothing to send at the chosen position, stopped, or stopped because the
+ * simulator's link ended.
  */
-export type SendStatus = "idle" | "sent" | "sending" | "silent" | "stopped";
+export type SendStatus = "idle" | "sent" | "sending" | "silent" | "stopped" | "linkLost";
 
 /** What the screen asks of the user; the component supplies the dialogs. */
 export interface SendUi {
@@ -62,6 +66,13 @@ export class SendMaixiangPageState extends ChangeNotifier {
   private disposed = false;
   /** The last step sent a frame to some pulse point. */
   private lastStepSent = false;
+  /** The position sheet is open for a "开始". */
+  private starting = false;
+  /** When the last "开始" began sending. */
+  private lastStartAt = Number.NEGATIVE_INFINITY;
+  /** The simulator the current sending began on. */
+  private sendingTo = "";
+  private readonly unlisten: () => void;
 
   constructor(
     private readonly s: Services,
@@ -73,6 +84,22 @@ export class SendMaixiangPageState extends ChangeNotifier {
     this.hasWuli = typeof e === "object" && !Array.isArray(e) && (e as { 无力?: unknown }).无力 !== undefined;
     s.log.log(`haswuli${this.hasWuli ? "有" : "无"}`);
     this.kit = g_taojianMap.get(name) ?? "";
+    this.unlisten = s.link.listen(() => this.onLinkChanged());
+  }
+
+  /** The simulator this sending began on is still the one connected. */
+  private get linkHolds(): boolean {
+    return this.s.link.simulatorLinked && this.s.link.macAddress === this.sendingTo;
+  }
+
+  /** A sequence must not play on into a link that is gone, nor to another instrument. */
+  private onLinkChanged(): void {
+    if (this.disposed || this.linkHolds) return;
+    if (this.status !== "sending" && this.status !== "sent" && this.status !== "silent") return;
+    this.cancelTimer();
+    this.status = "linkLost";
+    this.s.log.log("simulator link lost: sending stopped");
+    this.notifyListeners();
   }
 
   get isSequence(): boolean {
@@ -110,7 +137,11 @@ export class SendMaixiangPageState extends ChangeNotifier {
 
   /** "开始". */
   async onStart(): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || this.starting || Date.now() - this.lastStartAt < DOUBLE_TAP_MS) return;
+    if (!this.s.link.simulatorLinked) {
+      this.ui.showMessage(NO_SIMULATOR_MESSAGE);
+      return;
+    }
     if (!inRange(parseFactor(this.factorText))) {
       this.refuseFactor();
       return;
@@ -124,12 +155,26 @@ export class SendMaixiangPageState extends ChangeNotifier {
       this.onSelectMaixiang(-1);
       return;
     }
-    const position = await this.ui.choosePosition();
-    if (position !== undefined && !this.disposed) this.onSelectMaixiang(position);
+    this.starting = true;
+    let position: number | undefined;
+    try {
+      position = await this.ui.choosePosition();
+    } finally {
+      this.starting = false;
+    }
+    if (position === undefined || this.disposed) return;
+    // The link may have ended while the sheet was open.
+    if (!this.s.link.simulatorLinked) {
+      this.ui.showMessage(NO_SIMULATOR_MESSAGE);
+      return;
+    }
+    this.onSelectMaixiang(position);
   }
 
   /** Starts sending at `position` (-1 none, 0 浮取, 1 中取, 2 沉取), from the first waveform. */
   onSelectMaixiang(position: number): void {
+    this.lastStartAt = Date.now();
+    this.sendingTo = this.s.link.macAddress;
     this.waveIndex = 0;
     this.positionName = POSITION_NAMES[position] ?? "";
     const delay = this.onFinallySendMaixiang(position);
@@ -155,6 +200,8 @@ export class SendMaixiangPageState extends ChangeNotifier {
         return `已发送：${what}`;
       case "silent":
         return `${what}没有可发送的波形`;
+      case "linkLost":
+        return "模拟仪已断开，已停止发送";
       default:
         return "已停止发送";
     }
@@ -236,6 +283,8 @@ export class SendMaixiangPageState extends ChangeNotifier {
   }
 
   private sendFrame(values: readonly number[], channel: number): void {
+    // The step's later frames are on timers: none of them goes out after the link ended.
+    if (!this.linkHolds) return;
     void this.s.platform.callPlatform("sendData", {
       data: values.map(formatReal).join(" "),
       characteristic: "",
@@ -265,12 +314,15 @@ export class SendMaixiangPageState extends ChangeNotifier {
   /** "停止": ends a sequence and sends the stop frame to the three pulse points, 50 ms apart. */
   btnStopMeasure(): void {
     this.cancelTimer();
-    if (this.status !== "idle" && !this.disposed) {
+    if (this.status !== "idle" && this.status !== "linkLost" && !this.disposed) {
       this.status = "stopped";
       this.notifyListeners();
     }
-    const stop = (channel: number) =>
-      void this.s.platform.callPlatform("sendData", { data: STOP_DATA, characteristic: "", channel });
+    // Without a simulator there is nothing to stop, and another instrument must not get its frames.
+    const stop = (channel: number) => {
+      if (this.s.link.simulatorLinked)
+        void this.s.platform.callPlatform("sendData", { data: STOP_DATA, characteristic: "", channel });
+    };
     stop(1);
     setTimeout(() => {
       stop(2);
@@ -282,6 +334,7 @@ export class SendMaixiangPageState extends ChangeNotifier {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.unlisten();
     this.btnStopMeasure();
   }
 }

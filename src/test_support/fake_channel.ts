@@ -13,6 +13,7 @@ import type { CrashContext, CrashReport, CrashReporter } from "../app/crash_repo
 import { createServices, type Services } from "../app/services";
 import { Logger } from "../base/log";
 import { MemorySystemServices } from "../base/system_services";
+import { applyConnectState } from "../device/link_state";
 
 type Answer = { value: unknown } | { error: unknown } | { fn: (args: ChannelArgs) => unknown };
 
@@ -167,6 +168,13 @@ export function makeServices(): TestServices {
   const crash = new FakeCrashReporter();
   const s = createServices({ config: { ...TEST_CONFIG }, channel, system, log, fetch: fetch.fn, crash });
   return { s, channel, system, log, fetch, crash };
+}
+
+/** A "connect_state" report applied to the services' link as the home screen's handler does. */
+export function reportLink(s: Services, state: string, macaddr = "", bluetooth?: string): void {
+  if (bluetooth !== undefined) s.link.bluetoothState = bluetooth;
+  applyConnectState(s.link, state, macaddr, "", () => {});
+  s.link.changed();
 }
 
 /** A promise the test settles by hand. */

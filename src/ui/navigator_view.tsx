@@ -66,7 +66,9 @@ function RouteLayer({
       </div>
     );
   }
-  const onBarrier = () => {
+  const onBarrier = (e: { detail: number }) => {
+    // The second tap of a double tap lands on the route its first tap opened: it is no tap outside.
+    if (e.detail > 1) return;
     if (route.barrierDismissible) route.close(undefined);
   };
   if (route.kind === "sheet") {
