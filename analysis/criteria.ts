@@ -41,7 +41,7 @@ export interface Qualities {
   forceful: number;
   /** A wide main wave. */
   broad: number;
-  /** For 缓: a rate at the unhurried end of the normal range. */
+  /** For 缓: a rate at the unhurried end of the normal range, four beats a breath (to 68). */
   unhurried: number;
 }
 
@@ -53,7 +53,7 @@ export function qualities(f: PulseFeatures): Qualities {
     regular: ramp(f.periodCv, 0.14, 0.07) * (1 - paused),
     paused,
     uneven,
-    rough: ramp(Math.max(f.heightCv, f.shapeSpread), 0.15, 0.3),
+    rough: ramp(Math.max(f.heightCv, f.shapeSpread), 0.2, 0.35),
     large: ramp(f.h1, 140, 200),
     small: ramp(f.h1, 55, 30),
     tiny: ramp(f.h1, 22, 12),
@@ -61,9 +61,12 @@ export function qualities(f: PulseFeatures): Qualities {
     slippery: ramp(f.h5h1, 0.03, 0.1) * ramp(f.h3h1, 0.75, 0.55) * ramp(f.t1t, 0.3, 0.2),
     forceful: ramp(f.upstroke, 10, 16),
     broad: ramp(f.wt, 0.2, 0.3),
-    unhurried: ramp(f.rate, 72, 64),
+    unhurried: f.rate <= UNHURRIED ? 1 : 0,
   };
 }
+
+/** 缓 and 常 part at this rate, so that a steady pulse reads as one of them, not now one now the other. */
+const UNHURRIED = 68;
 
 type Rule = (q: Qualities) => number;
 
@@ -79,7 +82,7 @@ export const CRITERIA: ReadonlyMap<string, Rule> = (() => {
       DEPTH_UNSURE * rule(q);
   // the rate's own patterns: the plainest reading of a regular pulse at that rate
   add("常脉", (q) => 0.8 * q.regular * plain(q));
-  add("缓脉", (q) => 0.85 * q.regular * q.unhurried * (1 - q.taut) * (1 - q.forceful * q.large));
+  add("缓脉", (q) => 0.85 * q.regular * q.unhurried * plain(q) * (1 - q.forceful * q.large));
   add("迟脉", (q) => 0.8 * steady(q) * (1 - q.rough));
   add("数脉", (q) => 0.8 * steady(q) * plain(q));
   add("疾脉", (q) => 0.8 * steady(q));

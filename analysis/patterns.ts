@@ -185,12 +185,6 @@ function buffers(count: number): Workspace {
   return workspace;
 }
 
-/** The rate lies within the rates the simulator's own timing of the pattern gives (with a margin). */
-export function nativeRate(pattern: string, rate: number): boolean {
-  const p = prototypes().find((x) => x.pattern === pattern);
-  return p !== undefined && rate >= p.rates[0] - NATIVE_MARGIN && rate <= p.rates[1] + NATIVE_MARGIN;
-}
-
 /** The cost of every prototype for this window (lower is closer). */
 export function prototypeCosts(w: WindowAnalysis, samples: number): PatternCost[] {
   const protos = prototypes();

@@ -34,7 +34,7 @@ export interface PulseFeatures extends BeatShape {
   periodCv: number;
   /** Coefficient of variation of the beats' heights. */
   heightCv: number;
-  /** Beat-to-beat spread (standard deviation) of h3/h1, h5/h1 and t1/t, the largest of them. */
+  /** Beat-to-beat spread (standard deviation) of h4/h1, or of twice t1/t where larger. */
   shapeSpread: number;
   pauses: number;
   premature: number;

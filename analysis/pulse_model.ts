@@ -118,12 +118,14 @@ function heldOutWaves(rnd: () => number, bpm: number, shape: HeldOutShape): Wave
       symmetric(peakAt + 0.3 + 0.05 * rnd(), 0.1 * rnd(), 0.08),
     ];
   } else {
-    // the secondary wave near mid-period, after a trough close to the foot
-    const peakAt = 0.1 + 0.03 * rnd();
+    // the secondary wave near mid-period, shaped like the beat, after a trough close to the foot
+    const peakAt = 0.09 + 0.03 * rnd();
     const second = (0.45 + 0.08 * rnd()) * period;
+    const rise = 0.028 + 0.008 * rnd();
+    const fall = 0.036 + 0.01 * rnd();
     waves = [
-      { at: peakAt, height: 1, rise: 0.035 + 0.01 * rnd(), fall: 0.05 + 0.015 * rnd() },
-      symmetric(second, 0.4 + 0.15 * rnd(), 0.05 + 0.015 * rnd()),
+      { at: peakAt, height: 1, rise, fall },
+      { at: second, height: 0.4 + 0.15 * rnd(), rise: rise * (1 + 0.3 * rnd()), fall: fall * (1 + 0.3 * rnd()) },
     ];
   }
   let top = 0;
