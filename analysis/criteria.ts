@@ -28,6 +28,8 @@ export interface Qualities {
   paused: number;
   /** Intervals that wander beat to beat beyond breathing's (as in atrial fibrillation). */
   uneven: number;
+  /** The intervals that are no pauses even, pauses or not. */
+  even: number;
   /** Beats that differ in height and shape from one to the next. */
   rough: number;
   large: number;
@@ -53,6 +55,7 @@ export function qualities(f: PulseFeatures): Qualities {
     regular: ramp(f.periodCv, 0.14, 0.07) * (1 - paused),
     paused,
     uneven,
+    even: ramp(f.periodCv, 0.1, 0.05),
     rough: ramp(Math.max(f.heightCv, f.shapeSpread), 0.2, 0.35),
     large: ramp(f.h1, 140, 200),
     small: ramp(f.h1, 55, 30),
@@ -102,13 +105,14 @@ export const CRITERIA: ReadonlyMap<string, Rule> = (() => {
   add("弦滑脉", (q) => 0.95 * Math.sqrt(q.taut * q.slippery) * steady(q));
   add("细数脉", (q) => 0.9 * q.small * steady(q));
   // rhythm: only a real pause, an early beat or intervals that wander
-  add("结脉", (q) => 0.9 * Math.max(q.paused * (1 - q.regular), q.uneven));
-  add("代脉", (q) => 0.9 * q.paused * ramp(q.uneven, 0.5, 0));
+  // 代: pauses in an otherwise even rhythm; 结: pauses among uneven intervals, or intervals that wander
+  add("结脉", (q) => 0.9 * Math.max(q.paused * (1 - q.even), q.uneven));
+  add("代脉", (q) => 0.9 * q.paused * q.even);
   add("促脉", (q) => 0.9 * Math.max(q.paused, q.uneven));
   add("疾促脉", (q) => 0.9 * Math.max(q.paused, q.uneven));
   add(
     "散脉",
-    deep((q) => 0.9 * Math.max(q.uneven, q.rough) * Math.max(q.small, 0.5)),
+    deep((q) => 0.9 * Math.max(q.uneven, q.paused) * Math.max(q.small, 0.5)),
   );
   add(
     "沉不匀脉",
@@ -154,10 +158,6 @@ export const CRITERIA: ReadonlyMap<string, Rule> = (() => {
   );
   add(
     "弱脉",
-    deep((q) => 0.9 * q.small * steady(q)),
-  );
-  add(
-    "弱数脉",
     deep((q) => 0.9 * q.small * steady(q)),
   );
   add(

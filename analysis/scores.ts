@@ -31,9 +31,9 @@ const CLOSEST_SHARE = 0.9;
 /** Of the slow patterns the app offers in a quick measurement, only one may stand (see below). */
 const SLOW_RIVALS = ["迟脉", "涩脉"] as const;
 
-/** Patterns of an uneven pulse: from a pause, an early beat or wandering intervals, or (the last three) uneven beats. */
-const RHYTHM = new Set(["结脉", "代脉", "促脉", "疾促脉", "微绝脉"]);
-const UNEVEN = new Set(["散脉", "涩脉", "沉不匀脉"]);
+/** Patterns of an uneven pulse: from a pause, an early beat or wandering intervals; or (the second set) from beats unlike each other. */
+const RHYTHM = new Set(["结脉", "代脉", "促脉", "疾促脉", "散脉", "微绝脉"]);
+const UNEVEN = new Set(["涩脉", "沉不匀脉"]);
 
 export function patternScores(
   w: WindowAnalysis,
