@@ -1,12 +1,14 @@
 // The pulse analysis library on a seeded test set made from the simulator's waveforms: beat F1,
-// pulse-rate error, pause detection, pattern accuracy and time per call, by noise level.
+// pulse-rate error, pause detection, pattern accuracy and time per call, by noise level; on the
+// real recordings of analysis/fixtures/ and the model of real pulses: the rate against the
+// reference, and what a quick measurement's result screen would show.
 // Usage: node bench/analysis.mjs [seed]
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { runnerImport } from "vite";
 import { distDir, ensureAnalysisBuild, root } from "../tools/analysis_build.mjs";
-import { RHYTHM_PATTERNS, shownPattern } from "./shown_pattern.mjs";
+import { NOT_PATTERNS, RHYTHM_PATTERNS, shownPattern } from "./shown_pattern.mjs";
 
 ensureAnalysisBuild();
 const lib = await import(pathToFileURL(join(distDir, "index.js")).href);
@@ -21,18 +23,6 @@ const SEED = Number(process.argv[2] ?? 1);
 const SNRS = [30, 20, 10];
 const TOL = 10; // ±100 ms at 100 samples a second
 const EDGE = 10; // beats this close to a window's ends count neither way
-const NOT_PATTERNS = new Set([
-  "errcode",
-  "errmsg",
-  "mailv",
-  "dartmailv",
-  "jielv",
-  "bofu",
-  "wave_count",
-  "wave_similarity",
-  "from",
-  "resultSrc",
-]);
 
 function matchBeats(truth, found, n) {
   const used = new Uint8Array(found.length);

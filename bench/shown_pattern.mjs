@@ -24,6 +24,7 @@ export const RHYTHM_PATTERNS = new Set(["结脉", "代脉", "促脉", "涩脉", 
  * decided it, and whether its rate range misses the rate.
  */
 export function shownPattern(answer, filter, mode = -1) {
+  /** @type {Array<{ id: string, per: number, reason?: string }>} */
   const list = Object.entries(answer)
     .filter(([k, v]) => !NOT_PATTERNS.has(k) && typeof v === "number")
     .map(([id, per]) => ({ id, per }))
