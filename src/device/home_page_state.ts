@@ -7,7 +7,9 @@ import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
 import { HomeConf, readConf } from "../measure/configuration";
 import type { ForceRefreshFlag } from "../measure/force_refresh";
 import type { MeasureRun, MeasureUi } from "../measure/measure_run";
+import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";
+import { loadWithRetry } from "../ui/chunk_load";
 import { navigatorHomeDialogs } from "./home_dialogs";
 import type { HomeDialogs } from "./home_ui";
 import { applyConnectState, getStateName, LinkState } from "./link_state";
@@ -69,10 +71,28 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
    * measurement, in its own chunk, so that it does not slow the app's start.
    */
   measureRun(): Promise<MeasureRun> {
-    this.runLoad ??= Promise.all([import("../measure/measure_run"), import("../measure/measure_run_ui")]).then(
+    this.runLoad ??= loadWithRetry(() =>
+      Promise.all([import("../measure/measure_run"), import("../measure/measure_run_ui")]),
+    ).then(
       ([m, ui]) => new m.MeasureRun(this.s, this, this.measureUi ?? ui.navigatorMeasureUi(this.s)),
+      (e: unknown) => {
+        // forgotten, so that the next tap fetches the code again
+        this.runLoad = null;
+        throw e;
+      },
     );
     return this.runLoad;
+  }
+
+  /** The run, or the network message when its code cannot be fetched (a later tap tries again). */
+  private async loadedRun(): Promise<MeasureRun | null> {
+    try {
+      return await this.measureRun();
+    } catch (e) {
+      this.s.log.log(`ERROR measure load: ${errorText(e)}`);
+      void this.dialogs.message(NETWORK_FAILED_TEXT, true);
+      return null;
+    }
   }
 
   /** Runs once, when the tab frame first shows the home screen. */
@@ -115,12 +135,12 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
       void this.dialogs.message("当前连接的不是测量仪设备，无法测量！", true);
       return;
     }
-    await (await this.measureRun()).begin(mode);
+    await (await this.loadedRun())?.begin(mode);
   }
 
   /** "进阶模式": the guide for the position leads to the measurement of that position. */
   async _startSpecialist(position: number): Promise<void> {
-    await (await this.measureRun())._startSpecialist(position);
+    await (await this.loadedRun())?._startSpecialist(position);
   }
 
   /** The simulator card; true when the guards let the simulator guide open. */
