@@ -105,8 +105,8 @@ async function main(): Promise<void> {
     reportUncaught(s, e);
   }
   s.system.setPreferredOrientations(tablet === "true");
-  // only a built app has the worker; the dev server serves its sources as they change
-  if (import.meta.env.PROD) registerServiceWorker(window, s.log);
+  // only a built app has the worker (the mode, not PROD: a build run under NODE_ENV=test is one too)
+  if (import.meta.env.MODE === "production") registerServiceWorker(window, s.log);
 }
 
 void main();

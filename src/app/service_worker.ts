@@ -12,8 +12,9 @@ export function registerServiceWorker(win: Window, log: Logger, url = "/sw.js"):
   if (!sw) return;
   const register = () => {
     sw.register(url, { scope: "/" }).then(
-      (reg) => {
-        reg.addEventListener("updatefound", () => log.log("sw: installing a build; it serves from the next start"));
+      // a browser that blocks workers may resolve with nothing
+      (reg: ServiceWorkerRegistration | undefined) => {
+        reg?.addEventListener("updatefound", () => log.log("sw: installing a build; it serves from the next start"));
       },
       (e: unknown) => log.log(`sw: not registered: ${errorText(e)}`),
     );

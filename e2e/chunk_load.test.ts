@@ -1,0 +1,91 @@
+// Code that loads on first use over a poor network: a failed fetch is tried again, a load that
+// still fails says so with 重试, and nothing of the failure is kept for the session.
+import type { Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE, setUpApp } from "./fixtures";
+import { MemberModel } from "./models/member_model";
+import { NETWORK_FAILED, OfflineModel } from "./models/offline_model";
+import { SettingsModel } from "./models/settings_model";
+
+// without the worker: every chunk comes from the network, where the test can break it
+const e2e = setUpApp({ context: { ...PHONE, serviceWorkers: "block" } });
+const { app, home, pageErrors } = e2e;
+const offline = new OfflineModel(app);
+const member = new MemberModel(app);
+const settings = new SettingsModel(app);
+
+/** Fails the first `failures` fetches of the chunks whose file name starts with `name`; counts all. */
+async function breakChunk(name: string, failures: number): Promise<{ fetches: () => number; heal: () => void }> {
+  let fetches = 0;
+  let left = failures;
+  await app.page.route(new RegExp(`/assets/${name}-[\\w-]{8}\\.js$`), (route: Route) => {
+    fetches++;
+    if (left > 0) {
+      left--;
+      return route.abort("internetdisconnected");
+    }
+    return route.continue();
+  });
+  return {
+    fetches: () => fetches,
+    heal: () => {
+      left = 0;
+    },
+  };
+}
+
+describe("a screen opened by path", () => {
+  it("opens when a failed fetch of its code succeeds on the next try", async () => {
+    await member.open();
+    const chunk = await breakChunk("setting_page", 1);
+    await member.row("设置").click();
+    await settings.row("版本").waitFor();
+    expect(chunk.fetches()).toBe(2);
+    await expect(offline.message().count()).resolves.toBe(0);
+  });
+
+  it("says so with 重试 when its code cannot be fetched, and 重试 opens it once the network is back", async () => {
+    await member.open();
+    const chunk = await breakChunk("setting_page", 1000);
+    await member.row("设置").click();
+    await offline.message().waitFor();
+    await app.shot("chunk-failed");
+    // tried, then tried again after each pause
+    expect(chunk.fetches()).toBe(3);
+    chunk.heal();
+    await offline.retry().click();
+    await settings.row("版本").waitFor();
+    expect(chunk.fetches()).toBe(4);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("fetches afresh when opened again after a failure, rather than failing at once", async () => {
+    await member.open();
+    const chunk = await breakChunk("setting_page", 1000);
+    await member.row("设置").click();
+    await offline.message().waitFor();
+    await app.page.keyboard.press("Escape");
+    await member.row("设置").waitFor();
+    chunk.heal();
+    await member.row("设置").click();
+    await settings.row("版本").waitFor();
+    expect(chunk.fetches()).toBe(4);
+  });
+});
+
+describe("快速把脉 while its code cannot be fetched", () => {
+  it("shows the network message, and the next tap once the network is back opens the live screen", async () => {
+    await app.ready();
+    await app.host.connect("measure");
+    const chunk = await breakChunk("measure_run_ui", 1000);
+    await app.text("快速把脉").click();
+    await app.dialog().getByText(NETWORK_FAILED).waitFor();
+    expect(chunk.fetches()).toBe(3);
+    await app.dialog().getByRole("button", { name: "确认" }).click();
+    await app.dialogs().waitFor({ state: "detached" });
+    chunk.heal();
+    await home.openMeasure();
+    expect(chunk.fetches()).toBe(4);
+    expect(pageErrors).toEqual([]);
+  });
+});
