@@ -18,6 +18,8 @@ const preact = {
 // the old one has closed and so is taken up on the next start: a running app never mixes files of
 // two builds.
 const offline = VitePWA({
+  // the same worker whatever NODE_ENV the build runs under (the browser tests build under "test")
+  mode: "production",
   injectRegister: false,
   registerType: "prompt",
   filename: "sw.js",
