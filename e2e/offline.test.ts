@@ -70,11 +70,15 @@ describe("installed after one visit", () => {
     ).toHaveLength(3);
   });
 
-  it("serves the worker itself fresh, so that a new build is found on the next start", async () => {
-    const res = await app.page.request.get(`${app.baseUrl}sw.js`);
+  it.each([
+    ["sw.js", /javascript/],
+    ["index.html", /html/],
+    ["manifest.webmanifest", /manifest\+json/],
+  ])("serves %s fresh, so that a new build is found on the next start", async (path, type) => {
+    const res = await app.page.request.get(`${app.baseUrl}${path}`);
     expect(res.status()).toBe(200);
-    expect(res.headers()["content-type"]).toMatch(/javascript/);
-    expect(res.headers()["cache-control"] ?? "").not.toMatch(/max-age=[1-9]|immutable/);
+    expect(res.headers()["content-type"]).toMatch(type);
+    expect(res.headers()["cache-control"]).toMatch(/max-age=0\b/);
   });
 });
 
@@ -111,6 +115,20 @@ describe("with the network off", () => {
     await offline.message().waitFor({ state: "detached" });
     expect(await classics.optionsOf("针灸学")).toContain("普通话版");
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("清理缓存 on an installed app", () => {
+  it("keeps the build the worker holds: the app still starts with the network off", async () => {
+    await installed();
+    await app.tab("我的").click();
+    await app.page.locator(".member-row").filter({ hasText: "设置" }).click();
+    await settings.row("清理缓存").click();
+    await app.toast().filter({ hasText: "清理缓存成功" }).waitFor();
+    await e2e.ctx.setOffline(true);
+    await app.open();
+    await home.status().waitFor();
+    expect(await offline.brokenImages()).toEqual([]);
   });
 });
 
