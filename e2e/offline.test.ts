@@ -43,6 +43,7 @@ describe("installed after one visit", () => {
 
   it("controls the page after one reload, with every code and style file and the images cached", async () => {
     await installed();
+    expect(await offline.installabilityErrors()).toEqual([]);
     const cached = new Set(await offline.cachedUrls());
     // what this start loaded is all in the worker's cache
     const loaded = await app.page.evaluate(() =>

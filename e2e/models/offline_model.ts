@@ -58,6 +58,20 @@ export class OfflineModel {
     });
   }
 
+  /**
+   * What Chromium says stands in the way of installing the page (its own check, as Lighthouse
+   * uses), but the test browser's throw-away profile, which no page can change.
+   */
+  async installabilityErrors(): Promise<string[]> {
+    const cdp = await this.app.page.context().newCDPSession(this.app.page);
+    try {
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      return installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito");
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   /** The network message shown in place of a screen part or a list. */
   message(): Locator {
     return this.app.page.locator(".app-root").getByText(NETWORK_FAILED, { exact: true });
