@@ -93,3 +93,20 @@ describe("快速把脉 while its code cannot be fetched", () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe("趋势 in the records while its code cannot be fetched", () => {
+  it("says so, and the next tap once the network is back opens the trend", async () => {
+    await app.ready();
+    await app.host.setStorage("records", '[{"result":[{"id":"滑脉","per":45}],"time":1700000000000,"mailv":70}]');
+    const chunk = await breakChunk("trend_page", 1000);
+    await app.text("切脉记录").click();
+    await app.dialog().getByText("趋势", { exact: true }).click();
+    await app.toast().filter({ hasText: NETWORK_FAILED }).waitFor();
+    const tries = chunk.fetches();
+    expect(tries).toBeGreaterThanOrEqual(3);
+    chunk.heal();
+    await app.dialog().getByText("趋势", { exact: true }).click();
+    await app.page.getByTestId("trend-page").waitFor();
+    expect(chunk.fetches()).toBe(tries + 1);
+  });
+});
