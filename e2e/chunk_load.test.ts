@@ -3,6 +3,7 @@
 import type { Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE, setUpApp } from "./fixtures";
+import { KnowledgeModel } from "./models/knowledge_model";
 import { MemberModel } from "./models/member_model";
 import { NETWORK_FAILED, OfflineModel } from "./models/offline_model";
 import { SettingsModel } from "./models/settings_model";
@@ -13,6 +14,7 @@ const { app, home, pageErrors } = e2e;
 const offline = new OfflineModel(app);
 const member = new MemberModel(app);
 const settings = new SettingsModel(app);
+const knowledge = new KnowledgeModel(app);
 
 /** Fails the first `failures` fetches of the chunks whose file name starts with `name`; counts all. */
 async function breakChunk(name: string, failures: number): Promise<{ fetches: () => number; heal: () => void }> {
@@ -108,5 +110,17 @@ describe("趋势 in the records while its code cannot be fetched", () => {
     await app.dialog().getByText("趋势", { exact: true }).click();
     await app.page.getByTestId("trend-page").waitFor();
     expect(chunk.fetches()).toBe(tries + 1);
+  });
+});
+
+describe("a pattern's explanation while its texts cannot be fetched", () => {
+  it("shows the network message with 重试 in their place, and 重试 brings them once the network is back", async () => {
+    const chunk = await breakChunk("maixiang_info", 1000);
+    await app.returning(`#/maixianginfo?name=${encodeURIComponent("浮脉")}`);
+    await offline.retry().waitFor();
+    await expect(offline.message().count()).resolves.toBe(1);
+    chunk.heal();
+    await offline.retry().click();
+    expect(await (await knowledge.info()).innerText()).toContain("一般见于表证");
   });
 });
