@@ -7,6 +7,7 @@ import { KnowledgeModel } from "./models/knowledge_model";
 import { MemberModel } from "./models/member_model";
 import { NETWORK_FAILED, OfflineModel } from "./models/offline_model";
 import { SettingsModel } from "./models/settings_model";
+import { SimulatorModel } from "./models/simulator_model";
 
 // without the worker: every chunk comes from the network, where the test can break it
 const e2e = setUpApp({ context: { ...PHONE, serviceWorkers: "block" } });
@@ -15,6 +16,7 @@ const offline = new OfflineModel(app);
 const member = new MemberModel(app);
 const settings = new SettingsModel(app);
 const knowledge = new KnowledgeModel(app);
+const simulator = new SimulatorModel(app);
 
 /** Fails the first `failures` fetches of the chunks whose file name starts with `name`; counts all. */
 async function breakChunk(name: string, failures: number): Promise<{ fetches: () => number; heal: () => void }> {
@@ -122,5 +124,20 @@ describe("a pattern's explanation while its texts cannot be fetched", () => {
     chunk.heal();
     await offline.retry().click();
     expect(await (await knowledge.info()).innerText()).toContain("一般见于表证");
+  });
+});
+
+describe("the simulator home while its code cannot be fetched", () => {
+  it("shows the network message with 重试, which opens it once the network is back", async () => {
+    await app.ready();
+    await app.host.connect("simulator");
+    const chunk = await breakChunk("restore_device", 1000);
+    await app.text("Mivora把脉模拟器").click();
+    await app.text("我已知晓").click();
+    await offline.retry().waitFor();
+    chunk.heal();
+    await offline.retry().click();
+    await simulator.home().waitFor();
+    expect(pageErrors).toEqual([]);
   });
 });
