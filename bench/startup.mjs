@@ -1,6 +1,8 @@
 // Start-up figures in Chromium with a 4× CPU slow-down: JavaScript loaded at start (gzipped) and
 // time to the start screen's first paint on a first start with nothing cached, and time to the tab
-// frame on a later start (consent already given, the app's files cached by the first start).
+// frame on a later start (consent already given, the app's files cached by the first start), and
+// on a later start that the service worker serves. The first start registers the worker as a
+// user's does; the plain later start blocks it, so that it shows the browser's own cache alone.
 import { execSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -48,8 +50,12 @@ const watch = () => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 };
 
-async function run(consented) {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** `worker`: the page may register the service worker; on a later start, the earlier one left it installed. */
+async function run(consented, worker = false) {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: worker ? "allow" : "block",
+  });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -61,6 +67,7 @@ async function run(consented) {
       localStorage.setItem("mivora.host.kv.ShowWenxintishi", "true");
       localStorage.setItem("mivora.host.kv._CONF_", JSON.stringify({ ShowMianze: "false" }));
     });
+    if (worker) await page.evaluate(() => navigator.serviceWorker.ready);
     await page.goto("about:blank");
   } else {
     // The very first start: nothing cached.
@@ -109,9 +116,11 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 try {
   const first = [];
   const later = [];
+  const installed = [];
   for (let i = 0; i < RUNS; i++) {
-    first.push(await run(false));
+    first.push(await run(false, true));
     later.push(await run(true));
+    installed.push(await run(true, true));
   }
   const kb = (b) => (b / 1024).toFixed(1);
   console.log(`\nStart-up in Chromium, CPU slowed 4×, median of ${RUNS} runs:`);
@@ -124,6 +133,8 @@ try {
     `  tab frame painted, consent given:       ${median(later.map((r) => r.tabs)).toFixed(0)} ms  (goal ≤ 1300 ms, 1 s wait included)`,
   );
   console.log(`  tab frame painted and main thread idle: ${median(later.map((r) => r.idle)).toFixed(0)} ms`);
+  console.log(`  start screen first paint, from worker:  ${median(installed.map((r) => r.splash)).toFixed(0)} ms`);
+  console.log(`  tab frame painted, from worker:         ${median(installed.map((r) => r.tabs)).toFixed(0)} ms`);
 } finally {
   await browser.close();
   server.kill();

@@ -28,6 +28,15 @@ function noMotion(): void {
   });
 }
 
+/**
+ * The app's service worker is off in the tests that do not ask for it ("allow" in their context
+ * options), so that each test fetches what it routes; `E2E_SERVICE_WORKERS=allow` runs them all
+ * with it.
+ */
+function defaultServiceWorkers(): "allow" | "block" {
+  return process.env.E2E_SERVICE_WORKERS === "allow" ? "allow" : "block";
+}
+
 export interface AppFixtureOptions {
   /** Context options; DESKTOP when left out. */
   context?: BrowserContextOptions;
@@ -68,7 +77,7 @@ export function setUpApp(opts: AppFixtureOptions = {}): AppFixture {
     await srv?.close();
   });
   beforeEach(async () => {
-    ctx = await browser!.newContext(contextOptions);
+    ctx = await browser!.newContext({ serviceWorkers: defaultServiceWorkers(), ...contextOptions });
     await ctx.addInitScript(noMotion);
     const page = await ctx.newPage();
     pageErrors.length = 0;

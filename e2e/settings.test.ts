@@ -184,7 +184,9 @@ describe("cache clearing", () => {
         for await (const k of (d as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(k);
         return out.sort();
       };
-      return { caches: await caches.keys(), tmp: await names(tmp), root: await names(root) };
+      // the app's own build, which the service worker keeps when it runs, is not a cache to empty
+      const emptied = (await caches.keys()).filter((k) => !k.startsWith("workbox-precache"));
+      return { caches: emptied, tmp: await names(tmp), root: await names(root) };
     });
     expect(left).toEqual({ caches: [], tmp: [], root: ["keep.bin", "tmp"] });
     await settings.row("清理缓存").click();

@@ -30,15 +30,18 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** `opts.now`: the server's clock, for tests that move time on the server only. */
-export async function startAppServer(opts: { now?: () => number } = {}): Promise<AppServer> {
+/**
+ * `opts.now`: the server's clock, for tests that move time on the server only; `opts.appDir`: the
+ * built app it serves (`dist/` by default), for tests that put a new build in its place.
+ */
+export async function startAppServer(opts: { now?: () => number; appDir?: string } = {}): Promise<AppServer> {
   const root = mkdtempSync(join(tmpdir(), "mivora-e2e-"));
   const dataDir = join(root, "data");
   const make = () =>
     buildServer({
       dataDir,
       contentDir: resolve("content"),
-      appDir: resolve("dist"),
+      appDir: opts.appDir ?? resolve("dist"),
       env: process.env,
       log: false,
       ...(opts.now ? { now: opts.now } : {}),

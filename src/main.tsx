@@ -6,6 +6,7 @@ import { createEmulatedHost, freshTaskRepeat } from "../host/index";
 import { installErrorCapture, reportUncaught } from "./app/error_capture";
 import { MyApp } from "./app/my_app";
 import { Routes } from "./app/routes";
+import { registerServiceWorker } from "./app/service_worker";
 import { createServices, type Services } from "./app/services";
 import { SplashScreen } from "./app/splash_screen";
 import type { SystemServices } from "./base/system_services";
@@ -106,6 +107,8 @@ async function main(): Promise<void> {
     reportUncaught(s, e);
   }
   s.system.setPreferredOrientations(tablet === "true");
+  // only a built app has the worker (the mode, not PROD: a build run under NODE_ENV=test is one too)
+  if (import.meta.env.MODE === "production") registerServiceWorker(window, s.log);
 }
 
 void main();

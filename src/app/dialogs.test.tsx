@@ -115,6 +115,20 @@ describe("images", () => {
     expect(t.el.querySelector(".img-empty")).not.toBeNull();
     expect(t.log.lines).toContain("Image asset not found: assets/none.png");
   });
+
+  it("asks for a failed image again when the network comes back", async () => {
+    void t.s.navigator.push({ kind: "page", build: () => showImage("assets/tab/wode.png", t.log) });
+    await act(async () => {});
+    await act(async () => {
+      t.el.querySelector("img")!.dispatchEvent(new Event("error"));
+    });
+    expect(t.el.querySelector("img")).toBeNull();
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+    });
+    expect(t.el.querySelector("img")?.getAttribute("src")).toBe("/assets/tab/wode.png");
+    expect(t.el.querySelector(".img-empty")).toBeNull();
+  });
 });
 
 describe("the error screen", () => {

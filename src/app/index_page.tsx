@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { HomePage } from "../device/home_page";
 import { JingdianPage } from "../learning/jingdian_page";
 import { MemberPage } from "../personal/member_page";
-import { assetUrl } from "../ui/assets";
+import { AssetImg } from "../ui/assets";
 import type { RouteSpec } from "../ui/navigator";
 import { u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
@@ -63,10 +63,9 @@ export function IndexPage() {
             onClick={() => s.currentIndex.changeIndex(i)}
           >
             {t.icon ? (
-              <img
+              <AssetImg
                 className="tab-icon"
-                src={assetUrl(i === current ? t.activeIcon : t.icon)}
-                alt=""
+                path={i === current ? t.activeIcon : t.icon}
                 style={{ width: u(48), height: u(48) }}
               />
             ) : (
@@ -84,10 +83,7 @@ export function IndexPage() {
           style={{ width: u(120), height: u(120), top: u(-50) }}
           onClick={() => s.currentIndex.changeIndex(TabIndex.home)}
         >
-          <img
-            src={assetUrl(current === TabIndex.home ? "assets/tab/centre_on.png" : "assets/tab/centre.png")}
-            alt=""
-          />
+          <AssetImg path={current === TabIndex.home ? "assets/tab/centre_on.png" : "assets/tab/centre.png"} />
         </button>
       </nav>
     </div>

@@ -5,7 +5,7 @@ import { TabProgress, useTabIsCurrent } from "../app/tab_current";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { MianzePage } from "../pages/mianze_page";
 import { gotoHuanyuanyi } from "../simulator/guide";
-import { assetUrl } from "../ui/assets";
+import { AssetImg, assetUrl } from "../ui/assets";
 import { u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
@@ -19,7 +19,7 @@ function HomeCard(props: { title: string; subtitle?: string; image: string; onTa
         <span className="home-card-title">{props.title}</span>
         {props.subtitle ? <span className="home-card-sub">{props.subtitle}</span> : null}
       </span>
-      <img className="home-card-img" src={assetUrl(props.image)} alt="" />
+      <AssetImg className="home-card-img" path={props.image} />
     </button>
   );
 }
@@ -27,7 +27,7 @@ function HomeCard(props: { title: string; subtitle?: string; image: string; onTa
 function Tile(props: { label: string; image: string; onTap: () => void }) {
   return (
     <button className="home-tile" onClick={props.onTap}>
-      <img src={assetUrl(props.image)} alt="" />
+      <AssetImg path={props.image} />
       <span>{props.label}</span>
     </button>
   );

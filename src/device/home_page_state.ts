@@ -7,7 +7,9 @@ import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
 import { HomeConf, readConf } from "../measure/configuration";
 import type { ForceRefreshFlag } from "../measure/force_refresh";
 import type { MeasureRun, MeasureUi } from "../measure/measure_run";
+import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";
+import { loadWithRetry } from "../ui/chunk_load";
 import { navigatorHomeDialogs } from "./home_dialogs";
 import type { HomeDialogs } from "./home_ui";
 import { applyConnectState, getStateName, type LinkState } from "./link_state";
@@ -82,13 +84,31 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
    * measurement, in its own chunk, so that it does not slow the app's start.
    */
   measureRun(): Promise<MeasureRun> {
-    this.runLoad ??= Promise.all([import("../measure/measure_run"), import("../measure/measure_run_ui")]).then(
+    this.runLoad ??= loadWithRetry(() =>
+      Promise.all([import("../measure/measure_run"), import("../measure/measure_run_ui")]),
+    ).then(
       ([m, ui]) => {
         this.run = new m.MeasureRun(this.s, this, this.measureUi ?? ui.navigatorMeasureUi(this.s));
         return this.run;
       },
+      (e: unknown) => {
+        // forgotten, so that the next tap fetches the code again
+        this.runLoad = null;
+        throw e;
+      },
     );
     return this.runLoad;
+  }
+
+  /** The run, or the network message when its code cannot be fetched (a later tap tries again). */
+  private async loadedRun(): Promise<MeasureRun | null> {
+    try {
+      return await this.measureRun();
+    } catch (e) {
+      this.s.log.log(`ERROR measure load: ${errorText(e)}`);
+      void this.dialogs.message(NETWORK_FAILED_TEXT, true);
+      return null;
+    }
   }
 
   /** Runs once, when the tab frame first shows the home screen. */
@@ -127,7 +147,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     try {
       await this._loadConf(false);
       if (this.refuseWithoutDevice()) return;
-      await (await this.measureRun()).begin(mode);
+      await (await this.loadedRun())?.begin(mode);
     } finally {
       this.starting = false;
     }
@@ -156,13 +176,13 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
       return;
     }
     this.starting = true;
-    let run: MeasureRun;
+    let run: MeasureRun | null;
     try {
-      run = await this.measureRun();
+      run = await this.loadedRun();
     } finally {
       this.starting = false;
     }
-    await run._startSpecialist(position);
+    await run?._startSpecialist(position);
   }
 
   /**

@@ -1,7 +1,9 @@
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { type Services, useServices } from "../app/services";
 import { errorText } from "../base/log";
 import { buildImageWidget } from "../ui/assets";
+import { loadOnce } from "../ui/chunk_load";
+import { LoadFailed, useChunk } from "../ui/chunk_view";
 import { TitleBar } from "../ui/title_bar";
 import tips from "./data/info_tips.json";
 import "./knowledge.css";
@@ -27,7 +29,7 @@ export function mxayImagePath(name: string): string {
 }
 
 type InfoModule = typeof import("./maixiang_info");
-const loadInfo = (): Promise<InfoModule> => import("./maixiang_info");
+const loadInfo = loadOnce((): Promise<InfoModule> => import("./maixiang_info"));
 
 function ImageBox({ s, path, size }: { s: Services; path: string; size: readonly [number, number] }) {
   return (
@@ -43,19 +45,9 @@ function ImageBox({ s, path, size }: { s: Services; path: string; size: readonly
  * for none.
  */
 function BzBlock({ s, name }: { s: Services; name: string }) {
-  const [info, setInfo] = useState<InfoModule | null>(null);
-  useEffect(() => {
-    let live = true;
-    loadInfo().then(
-      (m) => {
-        if (live) setInfo(m);
-      },
-      (e) => s.log.log(`ERROR maixiang_info load: ${errorText(e)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [s]);
+  const chunk = useChunk(loadInfo, (e) => s.log.log(`ERROR maixiang_info load: ${errorText(e)}`));
+  const info = chunk.value;
+  if (chunk.failed) return <LoadFailed onRetry={chunk.retry} />;
   if (!info) return <div data-testid="mx-loading" style={{ minHeight: "4em" }} />;
   const mxay = info.all.has(name) ? mxayImagePath(name) : null;
   return (

@@ -4,8 +4,10 @@ import { type Services, useServices } from "../app/services";
 import { TabProgress, useTabIsCurrent } from "../app/tab_current";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { showImage } from "../ui/assets";
+import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
+import { useNotifier } from "../ui/use_notifier";
 import { BookIcon, ForwardIcon, GlobeIcon, MicIcon, SearchIcon, SpeakerIcon } from "./jingdian_icons";
 import {
   type BookEntry,
@@ -22,11 +24,19 @@ import "./jingdian.css";
 /** The classics tab "经典": the shelf of nine books. */
 export function JingdianPage() {
   const s = useServices();
-  // The tab frame creates this screen at start, so the catalogue is asked for at start-up.
+  const current = useTabIsCurrent(TabIndex.jingdian);
+  const { unreachable } = useNotifier(s.shelf);
+  // The tab frame creates this screen at start, so the catalogue is asked for at start-up; a
+  // request that got no reply is made again when the tab is opened or the network comes back.
   useEffect(() => {
-    void loadData(s);
+    if (current || !s.shelf.unreachable) void loadData(s);
+  }, [s, current]);
+  useEffect(() => {
+    const again = () => void loadData(s);
+    window.addEventListener("online", again);
+    return () => window.removeEventListener("online", again);
   }, [s]);
-  if (!useTabIsCurrent(TabIndex.jingdian)) return <TabProgress />;
+  if (!current) return <TabProgress />;
   return (
     <div className="tab-screen jd-page">
       <TitleBar tab title="中医经典" />
@@ -44,6 +54,11 @@ export function JingdianPage() {
             </button>
           ))}
         </div>
+        {unreachable ? (
+          <p className="jd-unreachable" role="status" style={{ margin: `0 ${u(40)} ${u(24)}`, fontSize: u(26) }}>
+            {NETWORK_FAILED_TEXT}
+          </p>
+        ) : null}
         <p className="jd-tip" style={{ margin: `0 ${u(40)} ${u(40)}`, fontSize: u(26) }}>
           温馨提示：以上课程也可以在各大音频平台收听，搜索节目名称“中医经典课堂”并加上书名即可找到。
         </p>

@@ -125,6 +125,37 @@ describe("loadData", () => {
     expect(fetch.requests).toHaveLength(3);
     expect(bookList(s).every((b) => editionOptions(b).length === 1)).toBe(true);
   });
+
+  it("asks again after a request that got no reply, and says the shelf is unreachable until one comes", async () => {
+    const { s, fetch } = makeServices();
+    fetch.fallback = new TypeError("Failed to fetch");
+    vi.useFakeTimers();
+    const changes = vi.fn();
+    s.shelf.addListener(changes);
+    const first = loadData(s);
+    await vi.runAllTimersAsync();
+    await first;
+    expect(s.shelf.unreachable).toBe(true);
+    fetch.enqueue(jsonResponse('{"errcode":0,"errmsg":"","results":{"针灸学":{"pth":["01.mp3"]}}}'));
+    await loadData(s);
+    await loadData(s);
+    expect(fetch.requests).toHaveLength(4);
+    expect(s.shelf.unreachable).toBe(false);
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(editionOptions(bookList(s).find((b) => b.name === "针灸学")!).map((o) => o.label)).toEqual([
+      "普通话版",
+      "文字版",
+    ]);
+  });
+
+  it("takes a refusal as the answer: no second request", async () => {
+    const { s, fetch } = makeServices();
+    fetch.enqueue(jsonResponse('{"errcode":1001,"errmsg":"签名错误"}'));
+    await loadData(s);
+    await loadData(s);
+    expect(fetch.requests).toHaveLength(1);
+    expect(s.shelf.unreachable).toBe(false);
+  });
 });
 
 describe("opening an edition", () => {

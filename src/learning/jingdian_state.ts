@@ -3,6 +3,7 @@
 import { isJsonObject, jsonEncode } from "../../common/json_codec";
 import type { Services } from "../app/services";
 import type { Reply } from "../bridge/service_method";
+import { ChangeNotifier } from "../ui/change_notifier";
 
 /** Edition folders on the content server, in the order the catalogue is read. */
 export const FOLDERS = ["eng", "yy", "pth"] as const;
@@ -30,9 +31,12 @@ const SHELF: readonly { name: string; icon: string }[] = [
 ];
 
 /** One per app run, kept in the services: the entries are filled in place when the catalogue arrives. */
-export class Shelf {
+export class Shelf extends ChangeNotifier {
   readonly books: BookEntry[] = SHELF.map((b) => ({ ...b }));
+  /** A request is on its way, or the backend has answered one. */
   requested = false;
+  /** The last request got no reply: the shelf says so, and asks again when the network is back. */
+  unreachable = false;
 }
 
 /** The shared shelf entries, filled in place when the catalogue arrives. */
@@ -40,13 +44,20 @@ export function bookList(s: Pick<Services, "shelf">): BookEntry[] {
   return s.shelf.books;
 }
 
-/** Requests the catalogue once per process and fills the shelf; failures leave it as it is. */
+/**
+ * Requests the catalogue and fills the shelf, once per process once the backend has answered. A
+ * request that got no reply is forgotten, so that the next call (the network back, the tab
+ * opened again) asks again; a refusal leaves the shelf as it is.
+ */
 export async function loadData(s: Services): Promise<void> {
   const shelf = s.shelf;
   if (shelf.requested) return;
   shelf.requested = true;
   const res = await s.http.request("/cuff/books", { folders: FOLDERS.join(",") });
   fillShelf(shelf.books, res, s.config.contentBase, (l) => s.log.log(l));
+  shelf.unreachable = res === undefined;
+  if (shelf.unreachable) shelf.requested = false;
+  shelf.notifyListeners();
 }
 
 /** Sets each book's edition lists from a "/cuff/books" reply. */

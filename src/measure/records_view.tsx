@@ -1,6 +1,9 @@
 // The "切脉记录" view: the results kept on the phone, newest first.
 import type { ReactNode } from "react";
 import { type Services, useServices } from "../app/services";
+import { errorText } from "../base/log";
+import { NETWORK_FAILED_TEXT } from "../ui/busy";
+import { loadOnce } from "../ui/chunk_load";
 import { PanelTitle } from "../ui/panel_title";
 import { u } from "../ui/scaler";
 import type { RecordRow } from "./records";
@@ -34,28 +37,39 @@ export function _recorditem(id: string, result: string, time: string, rate: stri
   );
 }
 
+const loadTrend = loadOnce(() => import("./trend_page"));
+const loadResult = loadOnce(() => import("./measure_result"));
+
+/** A view whose code could not be fetched: the network message; the next tap tries again. */
+const notLoaded = (s: Services) => (e: unknown) => {
+  s.log.log(`ERROR records view load: ${errorText(e)}`);
+  s.toast.show(NETWORK_FAILED_TEXT, { gravity: "center" });
+};
+
 /** The trend view, which loads with its own code. */
 function openTrend(s: Services): void {
-  void import("./trend_page").then((m) => s.navigator.push({ kind: "page", build: () => <m.TrendPage /> }));
+  loadTrend().then((m) => void s.navigator.push({ kind: "page", build: () => <m.TrendPage /> }), notLoaded(s));
 }
 
 /** The stored result on the result screen, to read: nothing is recomputed, stored or uploaded. */
 function openStored(s: Services, row: RecordRow): void {
-  void import("./measure_result").then((m) =>
-    s.navigator.push({
-      kind: "page",
-      build: () => (
-        <m.MeasureResultPage
-          mode={0}
-          result={row.mailv === null ? { list: row.candidates } : { list: row.candidates, mailv: row.mailv }}
-          forceUpdateSec=""
-          zjForceUpdateSec=""
-          forceUpdateCount=""
-          zjForceUpdateCount=""
-          storedAt={row.ms}
-        />
-      ),
-    }),
+  loadResult().then(
+    (m) =>
+      void s.navigator.push({
+        kind: "page",
+        build: () => (
+          <m.MeasureResultPage
+            mode={0}
+            result={row.mailv === null ? { list: row.candidates } : { list: row.candidates, mailv: row.mailv }}
+            forceUpdateSec=""
+            zjForceUpdateSec=""
+            forceUpdateCount=""
+            zjForceUpdateCount=""
+            storedAt={row.ms}
+          />
+        ),
+      }),
+    notLoaded(s),
   );
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { loadWithRetry } from "../ui/chunk_load";
 
 /**
  * Long reading texts load on first use, in their own chunks: keeping them out of the start-up
@@ -8,9 +9,13 @@ export function useLazyText<T>(load: () => Promise<{ default: T }>): T | null {
   const [text, setText] = useState<T | null>(null);
   useEffect(() => {
     let live = true;
-    void load().then((m) => {
-      if (live) setText(m.default);
-    });
+    // tried again on a poor network; a text that still cannot be fetched comes with the next opening
+    loadWithRetry(load).then(
+      (m) => {
+        if (live) setText(m.default);
+      },
+      () => {},
+    );
     return () => {
       live = false;
     };

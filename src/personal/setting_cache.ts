@@ -25,12 +25,17 @@ export interface CachePlatform {
 
 export const TEMP_DIR_NAME = "tmp";
 
+/** The service worker's copy of the app's own build: not a cache of images or files, and the app's offline start. */
+export const BUILD_CACHE_PREFIX = "workbox-precache";
+
 /** The browser's stores; each step fails on its own when the page lacks it (e.g. not a secure context). */
 export function browserCachePlatform(win: Window & typeof globalThis = window): CachePlatform {
   return {
     async emptyCache() {
       if (!("caches" in win)) throw new Error("Cache Storage is not available");
-      for (const key of await win.caches.keys()) await win.caches.delete(key);
+      for (const key of await win.caches.keys()) {
+        if (!key.startsWith(BUILD_CACHE_PREFIX)) await win.caches.delete(key);
+      }
     },
     async temporaryDirectory() {
       const storage = win.navigator.storage;
