@@ -238,8 +238,21 @@ describe("crash reports", () => {
 });
 
 describe("the error screen", () => {
-  /** The pattern list's code cannot be fetched, so the screen fails to build when it opens. */
-  const listUnreachable = () => app.page.route("**/assets/maixiang_list-*.js", (r) => r.abort("connectionreset"));
+  /**
+   * The pattern list's code loads, but the screen it exports throws as it builds (a chunk that
+   * cannot be fetched is another matter: it leaves the network message and 重试).
+   */
+  const listUnreachable = () =>
+    app.page.route("**/assets/maixiang_list-*.js", async (r) => {
+      const res = await r.fetch();
+      const body = (await res.text()).replace(/export\s*\{([^}]*)\}\s*;?\s*$/, (_, list: string) => {
+        const names = list.split(",").map((e) => e.split(" as ").pop()?.trim());
+        const broken = names.map((n) => `broken as ${n}`).join(",");
+        return `const broken=()=>{throw new Error("the screen failed to build")};export{${broken}};`;
+      });
+      // not kept by the browser's cache, so that a restart fetches the real code again
+      await r.fulfill({ response: res, body, headers: { ...res.headers(), "cache-control": "no-store" } });
+    });
 
   it("leads back to the tab frame with 返回首页", async () => {
     await listUnreachable();
