@@ -109,7 +109,8 @@ export function parseRecording(text: string, fileName = "录音"): ParsedRecordi
 
 /**
  * The recording as a function of time in seconds, looping: at a sample's own time that sample,
- * between two samples the straight line, so a device sampling at another rate reads the same pulse.
+ * between two samples the straight line (as the table's waveforms are read), so a device sampling
+ * at another rate or on a wandering clock reads the same pulse.
  */
 export function recordingCurve(samples: readonly number[]): (t: number) => number {
   const n = samples.length;
@@ -121,8 +122,8 @@ export function recordingCurve(samples: readonly number[]): (t: number) => numbe
     if (p < 0) p += n;
     const k = Math.floor(p);
     const a = samples[k]!;
-    // the last sample runs into the first: the loop has no step of its own
-    const b = samples[(k + 1) % n]!;
+    // the last sample holds its 10 ms, as the table's waveforms do, then the loop starts again
+    const b = samples[Math.min(n - 1, k + 1)]!;
     return a + (b - a) * (p - k);
   };
 }
