@@ -28,6 +28,13 @@ function noMotion(): void {
   });
 }
 
+/** A context of its own beside the test's, for runs side by side; the caller closes it. */
+export async function extraContext(browser: Browser, options: BrowserContextOptions): Promise<BrowserContext> {
+  const ctx = await browser.newContext(options);
+  await ctx.addInitScript(noMotion);
+  return ctx;
+}
+
 export interface AppFixtureOptions {
   /** Context options; DESKTOP when left out. */
   context?: BrowserContextOptions;

@@ -56,7 +56,8 @@ export function recordingControl(dom: Dom, pulse: PulseStream): HTMLElement {
     "div",
     {},
     current,
-    h("label", {}, "录音文件（每秒 100 个样本：一列 CSV，或带 samples 的 JSON） ", input),
+    h("label", {}, "录音文件 ", input),
+    h("div", { class: "eh-hint" }, "每秒 100 个样本，0–255：一列 CSV，或带 samples 的 JSON（同 analysis/fixtures/）"),
     status,
   );
 }
