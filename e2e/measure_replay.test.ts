@@ -179,6 +179,15 @@ describe("real recordings replayed through a quick measurement", () => {
     // above the fallback's 5 %, not only other than it: a pattern at 1.5 % is no reading either
     const named = outcomes.filter((o) => o.pattern !== null && Number.parseFloat(o.per ?? "") > 5);
     const share = named.length / outcomes.length;
+    for (const fx of steady) {
+      const of = outcomes.filter((o) => o.recording === fx.name);
+      const count = (p: (o: Outcome) => boolean) => of.filter(p).length;
+      console.log(
+        `${fx.name}: ${of.length} runs, rate within 5 ${count((o) => Math.abs(o.rate - o.reference) <= 5)}, ` +
+          `above the fallback ${count((o) => named.includes(o))}, at the fallback ${count((o) => o.per === "5%")}, ` +
+          `nothing matched ${count((o) => o.pattern === null)}, outside the pattern's rate range ${count((o) => o.pattern !== null && !fits(o))}`,
+      );
+    }
     console.log(`named above the fallback: ${named.length} of ${outcomes.length} (${(100 * share).toFixed(0)} %)`);
     expect(share, outcomes.map(line).join("\n")).toBeGreaterThanOrEqual(0.9);
   });
