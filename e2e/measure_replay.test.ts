@@ -38,6 +38,8 @@ interface Outcome {
   rate: number;
   pattern: string | null;
   per: string | null;
+  /** The page's uncaught errors, or why the run did not reach its result. */
+  errors: string[];
 }
 
 const fixtures: Fixture[] = readdirSync(FIXTURES)
@@ -103,7 +105,6 @@ function jobsOf(fx: Fixture): Job[] {
 }
 
 const e2e = setUpApp({ context: PHONE });
-const outcomes: Outcome[] = [];
 
 async function measure(job: Job, shot: string | null): Promise<Outcome> {
   const ctx = await extraContext(e2e.browser, PHONE);
@@ -118,79 +119,101 @@ async function measure(job: Job, shot: string | null): Promise<Outcome> {
     await app.host.connect("measure");
     const result = await (await home.openMeasure("快速把脉")).result(SECONDS * 1000 + 30_000);
     const shown = await result.shown();
-    const outcome: Outcome = {
-      recording: job.fx.name,
-      from: job.from,
-      reference: Math.round(job.reference * 10) / 10,
-      rate: await result.rate(),
-      pattern: shown?.name ?? null,
-      per: shown?.per ?? null,
-    };
+    const rate = await result.rate();
     if (shot) await app.shotApp(shot);
-    expect(errors, `${job.fx.name} from ${job.from} s`).toEqual([]);
-    return outcome;
+    return { ...about(job), rate, pattern: shown?.name ?? null, per: shown?.per ?? null, errors };
+  } catch (e) {
+    return { ...about(job), rate: Number.NaN, pattern: null, per: null, errors: [String(e)] };
   } finally {
     await ctx.close();
   }
 }
 
-/** Runs the jobs `PARALLEL` at a time, in their order. */
+const about = (job: Job) => ({
+  recording: job.fx.name,
+  from: job.from,
+  reference: Math.round(job.reference * 10) / 10,
+});
+
+/** Runs the jobs `PARALLEL` at a time; a run that failed says so in its outcome. */
 async function measureAll(jobs: Job[]): Promise<Outcome[]> {
   const out: Outcome[] = new Array(jobs.length);
   let next = 0;
   const worker = async () => {
-    for (let k = next++; k < jobs.length; k = next++)
-      out[k] = await measure(jobs[k]!, k === 0 ? `replay-${jobs[k]!.fx.name}` : null);
+    for (let k = next++; k < jobs.length; k = next++) {
+      const job = jobs[k]!;
+      out[k] = await measure(job, job === jobs.find((j) => j.fx === job.fx) ? `replay-${job.fx.name}` : null);
+    }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL, jobs.length) }, worker));
   return out;
 }
 
+// every recording's runs in one go, side by side, for whichever of the tests below runs first
+let all: Promise<Outcome[]> | undefined;
+function outcomes(): Promise<Outcome[]> {
+  all ??= measureAll(steady.flatMap(jobsOf)).then((got) => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(join(ARTIFACTS, "measure-replay.json"), `${JSON.stringify(got, null, 1)}\n`);
+    console.log(got.map(line).join("\n"));
+    return got;
+  });
+  return all;
+}
+/** Long enough for all the runs, a few rounds of them. */
+const ALL_RUNS_MS = 240_000;
+
 const fits = (o: Outcome) => {
   const [min, max] = disminmax.get(o.pattern ?? "") ?? DEFAULT_RANGE;
   return min <= o.rate && o.rate <= max;
 };
+// above the fallback's 5 %, not only other than it: a pattern at 1.5 % is no reading either
+const named = (o: Outcome) => o.pattern !== null && Number.parseFloat(o.per ?? "") > 5;
 const line = (o: Outcome) =>
-  `${o.recording} from ${o.from} s: ECG ${o.reference}/min, shown ${o.rate}/min, ${o.pattern ?? "未匹配到结果"} ${o.per ?? ""}`;
+  `${o.recording} from ${o.from} s: ECG ${o.reference}/min, shown ${o.rate}/min, ${o.pattern ?? "未匹配到结果"} ${o.per ?? ""}` +
+  (o.errors.length ? ` (${o.errors.join("; ")})` : "");
 
 describe("real recordings replayed through a quick measurement", () => {
   for (const fx of steady) {
-    it(`${fx.name} (${fx.kind}): the result screen shows the ECG's rate within 5 and a pattern whose range holds it`, async () => {
-      const jobs = jobsOf(fx);
-      expect(jobs.length, `clean stretches of ${fx.name}`).toBe(RUNS_PER_RECORDING);
-      const got = await measureAll(jobs);
-      outcomes.push(...got);
-      console.log(got.map(line).join("\n"));
-      for (const o of got) {
-        expect(Math.abs(o.rate - o.reference), line(o)).toBeLessThanOrEqual(5);
-        expect(o.pattern, line(o)).not.toBeNull();
-        expect(fits(o), `${line(o)}: outside the pattern's rate range`).toBe(true);
-      }
-    }, 180_000);
+    it(
+      `${fx.name} (${fx.kind}): the result screen shows the ECG's rate within 5 and a pattern whose range holds it`,
+      async () => {
+        expect(jobsOf(fx).length, `clean stretches of ${fx.name}`).toBe(RUNS_PER_RECORDING);
+        const got = (await outcomes()).filter((o) => o.recording === fx.name);
+        const count = (p: (o: Outcome) => boolean) => got.filter(p).length;
+        console.log(
+          `${fx.name}: ${got.length} runs, rate within 5 ${count((o) => Math.abs(o.rate - o.reference) <= 5)}, ` +
+            `above the fallback ${count(named)}, at the fallback ${count((o) => o.per === "5%")}, ` +
+            `nothing matched ${count((o) => o.pattern === null)}, ` +
+            `outside the pattern's rate range ${count((o) => o.pattern !== null && !fits(o))}`,
+        );
+        for (const o of got) {
+          expect(o.errors, line(o)).toEqual([]);
+          expect(Math.abs(o.rate - o.reference), line(o)).toBeLessThanOrEqual(5);
+          expect(o.pattern, line(o)).not.toBeNull();
+          expect(fits(o), `${line(o)}: outside the pattern's rate range`).toBe(true);
+        }
+      },
+      ALL_RUNS_MS,
+    );
   }
 
   for (const fx of moving)
     it.skip(`${fx.name} (${fx.kind}): a wrist under motion is out of reach of a single-sensor reading`, () => {});
 
-  it(`a named pattern above the fallback in at least 90 % of the ${RUNS_PER_RECORDING * steady.length} measurements`, () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    writeFileSync(join(ARTIFACTS, "measure-replay.json"), `${JSON.stringify(outcomes, null, 1)}\n`);
-    expect(outcomes.length).toBeGreaterThan(0);
-    // above the fallback's 5 %, not only other than it: a pattern at 1.5 % is no reading either
-    const named = outcomes.filter((o) => o.pattern !== null && Number.parseFloat(o.per ?? "") > 5);
-    const share = named.length / outcomes.length;
-    for (const fx of steady) {
-      const of = outcomes.filter((o) => o.recording === fx.name);
-      const count = (p: (o: Outcome) => boolean) => of.filter(p).length;
+  it(
+    `a named pattern above the fallback in at least 90 % of the ${RUNS_PER_RECORDING * steady.length} measurements`,
+    async () => {
+      const got = await outcomes();
+      expect(got).toHaveLength(RUNS_PER_RECORDING * steady.length);
+      const share = got.filter(named).length / got.length;
       console.log(
-        `${fx.name}: ${of.length} runs, rate within 5 ${count((o) => Math.abs(o.rate - o.reference) <= 5)}, ` +
-          `above the fallback ${count((o) => named.includes(o))}, at the fallback ${count((o) => o.per === "5%")}, ` +
-          `nothing matched ${count((o) => o.pattern === null)}, outside the pattern's rate range ${count((o) => o.pattern !== null && !fits(o))}`,
+        `named above the fallback: ${got.filter(named).length} of ${got.length} (${(100 * share).toFixed(0)} %)`,
       );
-    }
-    console.log(`named above the fallback: ${named.length} of ${outcomes.length} (${(100 * share).toFixed(0)} %)`);
-    expect(share, outcomes.map(line).join("\n")).toBeGreaterThanOrEqual(0.9);
-  });
+      expect(share, got.map(line).join("\n")).toBeGreaterThanOrEqual(0.9);
+    },
+    ALL_RUNS_MS,
+  );
 });
 
 describe("the panel's recording file", () => {
