@@ -3,7 +3,7 @@
 import { failure, success } from "./answer";
 import { SAMPLE_RATE } from "./device_scale";
 import { parseSamples } from "./parse";
-import { patternSimilarities } from "./patterns";
+import { patternScores } from "./scores";
 import { analyseWindow, ERR_NO_BEATS, type WindowAnalysis } from "./window";
 
 export { DEVICE_BASELINE, DEVICE_GAIN, SAMPLE_RATE } from "./device_scale";
@@ -32,7 +32,7 @@ function looksLikeNoise(w: WindowAnalysis, bestCost: number): boolean {
 export function analyse(samples: Float64Array) {
   const w = analyseWindow(samples, SAMPLE_RATE);
   if (!w.ok) return w;
-  const { similarities, bestCost } = patternSimilarities(w, samples.length);
+  const { scores: similarities, bestCost } = patternScores(w, samples.length);
   if (looksLikeNoise(w, bestCost)) return { ok: false as const, ...ERR_NO_BEATS };
   const good = w.agreement >= 0.85;
   // the stable-waveform measure answers when enough periods agree and both detectors do too

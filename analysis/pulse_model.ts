@@ -28,7 +28,17 @@ export interface RealisticSpec {
    * 0 for a DC-coupled sensor. Drawn when left out.
    */
   coupling?: number;
+  /** One of the held-out shapes below instead of a drawn wrist beat. */
+  shape?: HeldOutShape;
 }
+
+/**
+ * Shapes met on held-out recordings that the drawn beats missed: a fast, sharp arterial
+ * pressure wave with a small late shoulder; a phone camera's PPG, rounded with hardly a notch;
+ * a resting PPG whose secondary wave, 40-55 % of the main one, peaks near mid-period after a
+ * trough near the beat's own foot.
+ */
+export type HeldOutShape = "sharpArterial" | "cameraPpg" | "midPeriodWave";
 
 export interface RealisticWindow {
   spec: RealisticSpec;
@@ -89,6 +99,41 @@ function beatWaves(rnd: () => number, bpm: number, dicrotic: number, deep: boole
   return waves;
 }
 
+/** The waves of a held-out shape (times in seconds after the onset), the top at 1. */
+function heldOutWaves(rnd: () => number, bpm: number, shape: HeldOutShape): Wave[] {
+  const period = 60 / bpm;
+  let waves: Wave[];
+  if (shape === "sharpArterial") {
+    const peakAt = 0.06 + 0.02 * rnd();
+    waves = [
+      { at: peakAt, height: 1, rise: 0.022 + 0.008 * rnd(), fall: 0.05 + 0.02 * rnd() },
+      symmetric(peakAt + 0.09 + 0.03 * rnd(), 0.25 + 0.15 * rnd(), 0.04),
+      symmetric(peakAt + 0.2 + 0.03 * rnd(), 0.12 + 0.1 * rnd(), 0.035),
+      symmetric(peakAt + 0.22, 0.2 + 0.1 * rnd(), 0.1),
+    ];
+  } else if (shape === "cameraPpg") {
+    const peakAt = 0.16 + 0.06 * rnd();
+    waves = [
+      { at: peakAt, height: 1, rise: 0.08 + 0.03 * rnd(), fall: 0.16 + 0.06 * rnd() },
+      symmetric(peakAt + 0.3 + 0.05 * rnd(), 0.1 * rnd(), 0.08),
+    ];
+  } else {
+    // the secondary wave near mid-period, shaped like the beat, after a trough close to the foot
+    const peakAt = 0.09 + 0.03 * rnd();
+    const second = (0.45 + 0.08 * rnd()) * period;
+    const rise = 0.028 + 0.008 * rnd();
+    const fall = 0.036 + 0.01 * rnd();
+    waves = [
+      { at: peakAt, height: 1, rise, fall },
+      { at: second, height: 0.4 + 0.15 * rnd(), rise: rise * (1 + 0.3 * rnd()), fall: fall * (1 + 0.3 * rnd()) },
+    ];
+  }
+  let top = 0;
+  for (let t = 0; t < 1.2; t += 0.002) top = Math.max(top, waveSum(waves, t));
+  for (const w of waves) w.height /= top;
+  return waves;
+}
+
 function symmetric(at: number, height: number, width: number): Wave {
   return { at, height, rise: width, fall: width };
 }
@@ -108,14 +153,16 @@ export function makeRealisticWindow(spec: RealisticSpec): RealisticWindow {
   const dicrotic = spec.dicrotic ?? 0.7 * rnd();
   const deepNotch = spec.deepNotch ?? rnd() < 0.25;
   const alternans = spec.alternans ?? 0;
-  const waves = beatWaves(rnd, spec.bpm, dicrotic, deepNotch);
+  const waves = spec.shape ? heldOutWaves(rnd, spec.bpm, spec.shape) : beatWaves(rnd, spec.bpm, dicrotic, deepNotch);
   const period = 60 / spec.bpm;
   const jitter = 0.005 + 0.025 * rnd();
   const breath = 0.15 + 0.2 * rnd();
   const breathPhase = 2 * Math.PI * rnd();
   const rsa = 0.01 + 0.04 * rnd();
   const ampBreath = 0.3 * rnd();
-  const coupling = spec.coupling ?? (rnd() < 0.4 ? 0.3 + 1.2 * rnd() : 0);
+  const coupling =
+    spec.coupling ??
+    (spec.shape === "cameraPpg" ? 0.4 + 0.6 * rnd() : spec.shape ? 0 : rnd() < 0.4 ? 0.3 + 1.2 * rnd() : 0);
 
   // onsets from before the window's start to past its end
   const onsets: number[] = [];
@@ -242,6 +289,24 @@ export function makeRealisticSet(seed: number, snrs: readonly number[], count = 
       const bpm = 45 + Math.round((105 * i) / Math.max(1, count - 1));
       out.push(makeRealisticWindow({ seed: s++, bpm, snrDb }));
     }
+  }
+  return out;
+}
+
+/** Rates a held-out shape was met at. */
+const HELD_OUT_RATES: Record<HeldOutShape, readonly [number, number]> = {
+  sharpArterial: [116, 128],
+  cameraPpg: [64, 76],
+  midPeriodWave: [95, 105],
+};
+
+/** `count` clean windows of one held-out shape across its rates, regular, without artefacts. */
+export function makeHeldOutSet(seed: number, shape: HeldOutShape, snrDb: number, count = 100): RealisticWindow[] {
+  const [lo, hi] = HELD_OUT_RATES[shape];
+  const out: RealisticWindow[] = [];
+  for (let i = 0; i < count; i++) {
+    const bpm = lo + ((hi - lo) * i) / Math.max(1, count - 1);
+    out.push(makeRealisticWindow({ seed: seed * 104729 + i, bpm, snrDb, shape, artefacts: false }));
   }
   return out;
 }

@@ -65,6 +65,9 @@ export interface WindowAnalysis {
   waveSimilarity: number;
   /** Periods kept in the template. */
   kept: number;
+  /** Every whole period as the template's rows (foot at 0, peak at 1) and its length in samples. */
+  rows: Float64Array[];
+  rowLengths: number[];
   /** The template: PERIOD_POINTS values, 0 at the onsets and about 1 at the main peak; null without one. */
   template: Float64Array | null;
   /** Mean length of the kept periods, in samples. */
@@ -411,6 +414,8 @@ export function analyseWindow(samples: Float64Array, fs: number, tableBeats = fa
     periods: rows.length,
     waveSimilarity: tpl.similarity,
     kept: tpl.kept,
+    rows,
+    rowLengths: lengths,
     template: tpl.template,
     templatePeriod: tpl.period,
     templateNoise: Math.max(tpl.noise, modelNoise),

@@ -1,33 +1,28 @@
 // The pulse analysis library on a seeded test set made from the simulator's waveforms: beat F1,
-// pulse-rate error, pause detection, pattern accuracy and time per call, by noise level.
+// pulse-rate error, pause detection, pattern accuracy and time per call, by noise level; on the
+// real recordings of analysis/fixtures/ and the model of real pulses: the rate against the
+// reference, and what a quick measurement's result screen would show.
 // Usage: node bench/analysis.mjs [seed]
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { runnerImport } from "vite";
 import { distDir, ensureAnalysisBuild, root } from "../tools/analysis_build.mjs";
+import { NOT_PATTERNS, RHYTHM_PATTERNS, shownPattern } from "./shown_pattern.mjs";
 
 ensureAnalysisBuild();
 const lib = await import(pathToFileURL(join(distDir, "index.js")).href);
 const ts = await import(pathToFileURL(join(distDir, "testset.js")).href);
 const pm = await import(pathToFileURL(join(distDir, "pulse_model.js")).href);
 const { parseAndWrite } = await import(pathToFileURL(join(distDir, "analysis_floor.js")).href);
+// the app's own filter of a run's candidates, TypeScript run through Vite's runner
+const filter = (await runnerImport(join(root, "src/measure/filter.ts"), { configFile: false, logLevel: "error" }))
+  .module;
 
 const SEED = Number(process.argv[2] ?? 1);
 const SNRS = [30, 20, 10];
 const TOL = 10; // ±100 ms at 100 samples a second
 const EDGE = 10; // beats this close to a window's ends count neither way
-const NOT_PATTERNS = new Set([
-  "errcode",
-  "errmsg",
-  "mailv",
-  "dartmailv",
-  "jielv",
-  "bofu",
-  "wave_count",
-  "wave_similarity",
-  "from",
-  "resultSrc",
-]);
 
 function matchBeats(truth, found, n) {
   const used = new Uint8Array(found.length);
@@ -303,6 +298,73 @@ if (moving.length) {
     `under motion (${moving.map((f) => f.name).join(", ")}; wrist PPG walking or cycling, ${rows.length} windows): ` +
       `answered ${pct(m.answered / m.n)}, of those within ±5 bpm ${pct(m.within / Math.max(1, m.answered))}, doubled ${m.doubled}, halved ${m.halved}`,
   );
+}
+
+// What a user would see: each clean window's answer as the only tick of a quick measurement,
+// through the app's filter. Fallback: every score 1 or less (the filter shows 5 %); contradicts:
+// the shown pattern's rate range misses the rate; uneven rhythm: a rhythm pattern shown on a
+// regular reference; same top: the share of the answered windows whose shown pattern is the
+// recording's most frequent one, and the same among the windows of its most frequent rate class
+// (the app's ranges: under 60, 60-89, 90-125, above), since across a class the app itself
+// changes the name. A rate outside 46-143 fits no pattern and counts apart.
+const rateClass = (r) => (r < 60 ? 0 : r < 90 ? 1 : r <= 125 ? 2 : 3);
+function sameTop(rows) {
+  const count = new Map();
+  for (const r of rows) count.set(r.id, (count.get(r.id) ?? 0) + 1);
+  const [top, n] = [...count].sort((x, y) => y[1] - x[1])[0] ?? [null, 0];
+  return { top, same: n / Math.max(1, rows.length), count };
+}
+function patternView(windows) {
+  const rows = windows.map((w) => {
+    const a = JSON.parse(lib.native_maixiang(w.text, 0));
+    if (a.errcode !== 0) return { answered: false };
+    return { answered: true, mailv: a.mailv, ref: w.ref, ...shownPattern(a, filter) };
+  });
+  const answered = rows.filter((r) => r.answered);
+  const { top, same, count } = sameTop(answered);
+  const classes = [0, 1, 2, 3].map((c) => answered.filter((r) => rateClass(r.mailv) === c));
+  const main = classes.reduce((a, b) => (b.length > a.length ? b : a));
+  const inRange = answered.filter((r) => r.mailv >= 46 && r.mailv <= 143);
+  const n = Math.max(1, answered.length);
+  return {
+    windows: rows.length,
+    answered: answered.length / Math.max(1, rows.length),
+    within: answered.filter((r) => Math.abs(r.mailv - r.ref) <= 5).length / n,
+    doubled: answered.filter((r) => r.mailv / r.ref > 1.6).length,
+    nothing: answered.filter((r) => r.id === null).length / n,
+    fallback: answered.filter((r) => r.fallback).length / n,
+    contradicts: inRange.filter((r) => r.contradicts).length / Math.max(1, inRange.length),
+    outOfRange: answered.length - inRange.length,
+    uneven: answered.filter((r) => RHYTHM_PATTERNS.has(r.id)).length / n,
+    top,
+    same,
+    sameInClass: sameTop(main).same,
+    shown: [...count]
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 4)
+      .map(([k, v]) => `${k ?? "(none)"} ${v}`)
+      .join(", "),
+  };
+}
+const viewLine = (name, v, steady = true) =>
+  `${name}: ${v.windows} windows, answered ${pct(v.answered)}, rate ±5 ${pct(v.within)}, doubled ${v.doubled}; ` +
+  `fallback ${pct(v.fallback)}, nothing shown ${pct(v.nothing)}, contradicts the rate ${pct(v.contradicts)}` +
+  `${v.outOfRange ? ` (and ${v.outOfRange} at a rate outside 46-143)` : ""}, uneven rhythm on a regular one ${pct(v.uneven)}` +
+  `${steady ? `, same top ${pct(v.same)} (${v.top ?? "none"}), within its rate class ${pct(v.sameInClass)}` : ""}; shown: ${v.shown}`;
+console.log("\n## What the result screen shows (each clean window as a quick measurement, the app's filter)");
+for (const fx of realFixtures.filter((f) => !f.motion)) {
+  console.log(viewLine(`${fx.name} (${fx.kind})`, patternView(realWindows(fx).filter((w) => w.clean))));
+}
+for (const shape of ["sharpArterial", "cameraPpg", "midPeriodWave"]) {
+  const set = pm.makeHeldOutSet(SEED, shape, 25, 100).map((w) => ({ text: w.text, ref: w.trueRate }));
+  console.log(viewLine(`model, held-out shape ${shape} at 25 dB`, patternView(set), false));
+}
+{
+  const set = pm
+    .makeRealisticSet(SEED, [30], 400)
+    .filter((w) => !w.drawn.motion && !w.drawn.clipped && w.drawn.gainSteps === 0)
+    .map((w) => ({ text: w.text, ref: w.trueRate }));
+  console.log(viewLine("model of real pulses at 30 dB without artefacts", patternView(set), false));
 }
 
 // The model of real pulses (pulse_model.ts): rates 45 to 150, dicrotic waves up to 70 % of the
