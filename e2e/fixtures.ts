@@ -37,6 +37,13 @@ function defaultServiceWorkers(): "allow" | "block" {
   return process.env.E2E_SERVICE_WORKERS === "allow" ? "allow" : "block";
 }
 
+/** A context of its own beside the test's, for runs side by side; the caller closes it. */
+export async function extraContext(browser: Browser, options: BrowserContextOptions): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ serviceWorkers: defaultServiceWorkers(), ...options });
+  await ctx.addInitScript(noMotion);
+  return ctx;
+}
+
 export interface AppFixtureOptions {
   /** Context options; DESKTOP when left out. */
   context?: BrowserContextOptions;

@@ -214,3 +214,101 @@ describe("the measurement device's stream", () => {
     expect(samples.slice(0, 20)).toEqual(scaled(table.get("洪脉")![0]!.slice(0, 20)));
   });
 });
+
+describe("the measurement device replaying a recording", () => {
+  // 150 samples that tell their place: a ramp with a mark every 50
+  const ramp = Array.from({ length: 150 }, (_, k) => (k % 50 === 0 ? 250 : 40 + k));
+
+  it("streams the samples as they are, looping when the run is longer", async () => {
+    const { api, call, samples } = await measuring();
+    await api.setPulse({ recording: ramp, jitter: 0 });
+    await call("startMeasure", { seconds: 30 });
+    await vi.advanceTimersByTimeAsync(3600);
+    await call("stopMeasure", { value: 0 });
+    expect(samples.length).toBeGreaterThanOrEqual(350);
+    expect(samples.slice(0, 150)).toEqual(ramp);
+    expect(samples.slice(150, 300)).toEqual(ramp);
+    expect(samples.slice(300, 350)).toEqual(ramp.slice(0, 50));
+  });
+
+  it("keeps its own copy of the samples", async () => {
+    const { api, call, samples } = await measuring();
+    const mine = [...ramp];
+    await api.setPulse({ recording: mine, jitter: 0 });
+    mine.fill(0);
+    await call("startMeasure", { seconds: 30 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(samples.slice(0, 100)).toEqual(ramp.slice(0, 100));
+  });
+
+  it("reads the recording on the device's clock: another sample rate and the wander sample the same pulse", async () => {
+    // the pattern itself, as a recording of its own table values on the device's scale
+    const wave = table.get("常脉")![0]!;
+    const asRecording = wave.map((v) => PULSE_BASELINE + PULSE_GAIN * v);
+    const streams: { values: number[]; runs: number[] }[] = [];
+    for (const source of [{ pattern: "常脉" }, { recording: asRecording }]) {
+      const { api, call, samples } = await measuring();
+      await api.setPulse({ pattern: "常脉", bpm: null, samplesPerSecond: 80, noise: 3, jitter: 0.05, runMs: 40 });
+      await api.setPulse(source);
+      await call("startMeasure", { seconds: 30 });
+      const runs: number[] = [];
+      for (let ms = 0; ms < 8000; ms += 40) {
+        await vi.advanceTimersByTimeAsync(40);
+        runs.push(samples.length);
+      }
+      await call("stopMeasure", { value: 0 });
+      streams.push({ values: samples, runs });
+    }
+    const [pattern, recording] = streams;
+    // the same runs, of the same size, at the same moments
+    expect(recording!.runs).toEqual(pattern!.runs);
+    // the same values: the pattern's waveform and its noise (rounding may part them by one)
+    expect(recording!.values.length).toBeGreaterThan(600);
+    const apart = recording!.values.map((v, k) => Math.abs(v - pattern!.values[k]!));
+    expect(Math.max(...apart)).toBeLessThanOrEqual(1);
+    expect(apart.filter((d) => d > 0).length).toBeLessThan(recording!.values.length / 50);
+  });
+
+  it("goes back to the pattern when a pattern alone is set, or the recording is set to null", async () => {
+    const { api, call, samples } = await measuring();
+    await api.setPulse({ pattern: "洪脉", bpm: null, jitter: 0 });
+    await api.setPulse({ recording: ramp });
+    // other settings keep the recording
+    await api.setPulse({ noise: 0, runMs: 20 });
+    await call("startMeasure", { seconds: 30 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(samples.slice(0, 100)).toEqual(ramp.slice(0, 100));
+    // a running stream goes on with the pattern, from its start
+    await api.setPulse({ pattern: "洪脉" });
+    const from = samples.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    const hong = scaled(table.get("洪脉")![0]!);
+    expect(samples.slice(from, from + 50)).toEqual(hong.slice(0, 50));
+    await call("stopMeasure", { value: 0 });
+
+    await api.setPulse({ recording: ramp });
+    await api.setPulse({ recording: null });
+    samples.length = 0;
+    await call("startMeasure", { seconds: 30 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(samples.slice(0, 40)).toEqual(hong.slice(0, 40));
+  });
+
+  it.each([
+    ["empty", { recording: [] }, /recording: 没有样本/],
+    ["with a text", { recording: [44, "45"] }, /recording: 第 2 个样本不是数字/],
+    ["with a negative sample", { recording: [44, -1] }, /recording: 第 2 个样本是负数/],
+    ["above 8 bits", { recording: [44, 256] }, /recording: 第 2 个样本超出/],
+    ["with NaN", { recording: [44, Number.NaN] }, /recording: 第 2 个样本不是数字/],
+    ["of more than an hour", { recording: new Array(360_001).fill(44) }, /recording: 样本太多/],
+    ["as one text", { recording: "44 45 46" }, /recording: 样本应为数组/],
+    ["beside a pattern", { recording: [44, 45], pattern: "常脉" }, /a pattern and a recording at once/],
+  ])("a recording %s is refused and changes nothing", async (_what, patch, why) => {
+    const { api, call, samples } = await measuring();
+    await api.setPulse({ pattern: "洪脉", bpm: null, jitter: 0 });
+    await expect(api.setPulse(patch as never)).rejects.toThrow(why);
+    await call("startMeasure", { seconds: 30 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(samples.slice(0, 20)).toEqual(scaled(table.get("洪脉")![0]!.slice(0, 20)));
+  });
+});

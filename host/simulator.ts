@@ -3,6 +3,7 @@
 
 import { pulseCurve, readTable, toSample } from "../common/pulse_curve";
 import { gaussian, mulberry32 } from "../common/seeded_rng";
+import { checkSamples, RecordingError, recordingCurve } from "./recording";
 import type { TickMessage } from "./tick_worker";
 
 /** One "sendData" frame as the simulator received it. */
@@ -16,6 +17,11 @@ export interface SimulatorFrame {
 export interface PulseSettings {
   /** A block name of the waveform table. */
   pattern: string;
+  /**
+   * Samples on the device's scale at 100 a second, streamed instead of the pattern and looped;
+   * null plays the pattern. Setting a pattern without a recording goes back to the pattern.
+   */
+  recording: readonly number[] | null;
   /** Beats per minute; null plays the table's own timing. */
   bpm: number | null;
   samplesPerSecond: number;
@@ -82,6 +88,11 @@ export interface PulseStreamDeps {
   now(): number;
   /** Runs `fn` every `ms` until the returned function is called. */
   repeat(fn: () => void, ms: number): () => void;
+}
+
+/** A value already on the device's scale, with its noise: rounded, never below 0. */
+function deviceSample(value: number, noise: number): number {
+  return Math.max(0, Math.round(value + noise));
 }
 
 /** A plain interval. */
@@ -162,10 +173,19 @@ function startClock(): NonNullable<typeof clock> {
  * going), one "heart_rate" call per sample, at the set rate.
  */
 export class PulseStream {
-  settings: PulseSettings = { pattern: "常脉", bpm: 72, samplesPerSecond: 100, noise: 0, jitter: 0.02, runMs: 40 };
+  settings: PulseSettings = {
+    pattern: "常脉",
+    recording: null,
+    bpm: 72,
+    samplesPerSecond: 100,
+    noise: 0,
+    jitter: 0.02,
+    runMs: 40,
+  };
   private table: Map<string, number[][]> | null = null;
   private cancel: (() => void) | null = null;
   private run = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: PulseStreamDeps) {}
 
@@ -184,10 +204,26 @@ export class PulseStream {
   async setPulse(patch: PulsePatch): Promise<void> {
     if (typeof patch !== "object" || patch === null) throw new TypeError("setPulse: settings must be an object");
     const next = { ...this.settings };
+    if ("pattern" in patch && "recording" in patch && patch.recording != null)
+      throw new TypeError("setPulse: a pattern and a recording at once; give one of them");
     for (const [k, v] of Object.entries(patch)) {
       if (k === "pattern") {
         if (typeof v !== "string") throw new TypeError("setPulse: pattern must be a text");
         next.pattern = v;
+        next.recording = null;
+      } else if (k === "recording") {
+        if (v === null || v === undefined) {
+          next.recording = null;
+        } else {
+          try {
+            checkSamples(v);
+          } catch (e) {
+            if (e instanceof RecordingError) throw new TypeError(`setPulse: recording: ${e.message}`);
+            throw e;
+          }
+          // a copy: the caller's array may change after the call
+          next.recording = Array.from(v);
+        }
       } else if (k === "bpm") {
         if (v !== null && v !== undefined && !(typeof v === "number" && v >= 20 && v <= 300))
           throw new TypeError("setPulse: bpm must be from 20 to 300 (or null for the table's timing)");
@@ -212,9 +248,16 @@ export class PulseStream {
         throw new TypeError(`setPulse: unknown setting "${k}"`);
       }
     }
-    await this.waves(next.pattern);
+    if (next.recording === null) await this.waves(next.pattern);
     this.settings = next;
     if (this.streaming) this.start();
+    for (const fn of this.listeners) fn();
+  }
+
+  /** Called after every change of the settings, so the panel shows what the device streams. */
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
   }
 
   /** "startMeasure": streams while a measurement device is connected. */
@@ -223,10 +266,18 @@ export class PulseStream {
     if (!this.deps.measuring()) return;
     const run = ++this.run;
     const settings = { ...this.settings };
-    void this.waves(settings.pattern).then(
-      (waves) => {
+    const recording = settings.recording;
+    // a recording is on the device's scale already; a pattern is in table units
+    const source =
+      recording !== null
+        ? Promise.resolve({ curve: recordingCurve(recording), toDevice: deviceSample })
+        : this.waves(settings.pattern).then((waves) => ({
+            curve: pulseCurve(waves, settings.bpm),
+            toDevice: toSample,
+          }));
+    void source.then(
+      ({ curve, toDevice }) => {
         if (run !== this.run) return;
-        const curve = pulseCurve(waves, settings.bpm);
         // seeded, so a test run sees the same samples every time
         const noise = gaussian(mulberry32(1));
         const clock = gaussian(mulberry32(2));
@@ -248,7 +299,7 @@ export class PulseStream {
           for (;;) {
             const t = runStart + (k - runK) / rate;
             if (t > elapsed) break;
-            const sample = toSample(curve(t), settings.noise > 0 ? settings.noise * noise() : 0);
+            const sample = toDevice(curve(t), settings.noise > 0 ? settings.noise * noise() : 0);
             batch.push({ data: String(sample) });
             k++;
             if (k - runK >= sps) {

@@ -2,6 +2,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { InstrumentKind, OutgoingCall, PulsePatch, SimulatorFrame } from "../../host/index";
+import { ARTIFACTS } from "../support";
 
 export class HostModel {
   constructor(private readonly pageOf: () => Page) {}
@@ -86,6 +87,29 @@ export class HostModel {
 
   setPulse(settings: PulsePatch): Promise<void> {
     return this.page.evaluate((s) => window.emulatedHost!.setPulse(s), settings);
+  }
+
+  /** Loads a recording file through the panel's control and returns the status line it shows then. */
+  async loadRecordingFile(path: string): Promise<string> {
+    const control = this.page.locator(".eh-panel label", { hasText: "录音文件" });
+    const status = control.locator("xpath=following-sibling::*[@role='status'][1]");
+    await control.locator("input[type=file]").setInputFiles(path);
+    await expect.poll(async () => (await status.textContent()) ?? "").toMatch(/^[✓✗]/);
+    return (await status.textContent()) ?? "";
+  }
+
+  /** A picture of one section of the panel, named after its heading, into the artifacts folder. */
+  async shotSection(summary: string, name: string): Promise<void> {
+    const section = this.page.locator(".eh-panel details", { has: this.page.getByText(summary, { exact: true }) });
+    await section.screenshot({ path: `${ARTIFACTS}/${name}.png` });
+  }
+
+  /** The panel's line saying what the measurement device plays. */
+  playing(): Promise<string | null> {
+    return this.page
+      .locator(".eh-panel")
+      .getByText(/^测量仪播放：/)
+      .textContent();
   }
 
   /** The frames the emulated simulator received. */

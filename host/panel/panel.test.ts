@@ -245,3 +245,43 @@ describe("panel", () => {
     expect(box("谷歌").disabled).toBe(true);
   });
 });
+
+describe("the recording file control", () => {
+  const choose = async (panel: HTMLElement, file: File) => {
+    const input = panel.querySelector<HTMLInputElement>("input[type=file]")!;
+    Object.defineProperty(input, "files", { value: [file], configurable: true });
+    input.dispatchEvent(new Event("change"));
+    const status = input.closest("div")!.querySelector("[role=status]")!;
+    await vi.waitFor(() => expect(status.textContent).toMatch(/^[✓✗]/));
+    return status.textContent;
+  };
+
+  it("loads a CSV or a recording's JSON into the device, says so, and shows when a pattern takes over", async () => {
+    const { host, panel } = await setup();
+    const text = () => panel.textContent ?? "";
+    expect(text()).toMatch(/测量仪播放：脉象 常脉/);
+
+    expect(await choose(panel, new File(["pleth\n44\n45\n60\n"], "finger.csv"))).toBe("✓ 已载入 finger.csv：3 个样本");
+    expect(text()).toMatch(/测量仪播放：录音 finger（3 个样本，0\.03 秒，循环）/);
+
+    const json = JSON.stringify({ name: "s00001_abp", samples: "44 50 90 120" });
+    expect(await choose(panel, new File([json], "a.json"))).toBe("✓ 已载入 a.json：4 个样本");
+    expect(text()).toMatch(/录音 s00001_abp（4 个样本/);
+
+    await host.api.setPulse({ pattern: "滑脉" });
+    expect(text()).toMatch(/测量仪播放：脉象 滑脉/);
+    await host.api.setPulse({ recording: [44, 45] });
+    expect(text()).toMatch(/测量仪播放：脚本设置的录音（2 个样本/);
+  });
+
+  it("refuses a bad or oversized file, says what was wrong, and keeps what the device played", async () => {
+    const { panel } = await setup();
+    expect(await choose(panel, new File(["44\n45\n-2\n"], "bad.csv"))).toBe(
+      "✗ 未载入 bad.csv：第 3 行是负数（-2）：设备的样本从 0 起",
+    );
+    const big = new File(["1"], "big.csv");
+    Object.defineProperty(big, "size", { value: 9 * 1024 * 1024 });
+    expect(await choose(panel, big)).toBe("✗ 未载入 big.csv：文件太大（9.0 MB）：上限 8 MB");
+    expect(panel.textContent).toMatch(/测量仪播放：脉象 常脉/);
+  });
+});

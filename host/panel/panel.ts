@@ -8,6 +8,7 @@ import { panelDom } from "./dom";
 import { logSections } from "./log_section";
 import { mapsSection } from "./maps_section";
 import { permissionsSection } from "./permissions_section";
+import { recordingControl } from "./recording_section";
 import { stateSection } from "./state_section";
 import { storeSection } from "./store_section";
 import { PanelVisibility } from "./visibility";
@@ -52,7 +53,11 @@ export function buildPanel(view: FrameView, core: HostCore, win: Window | undefi
     bluetooth.element,
     permissions.element,
     maps.element,
-    dom.section("模拟仪与测量仪波形", simulatorView(dom.doc, core.simulator, core.pulse, win)),
+    dom.section(
+      "模拟仪与测量仪波形",
+      simulatorView(dom.doc, core.simulator, core.pulse, win),
+      recordingControl(dom, core.pulse),
+    ),
     store.element,
     logs.channelLog,
     logs.appLog,
