@@ -46,8 +46,9 @@ const fixtures: Fixture[] = readdirSync(FIXTURES)
   .filter((f) => f.endsWith(".json"))
   .sort()
   .map((f) => JSON.parse(readFileSync(join(FIXTURES, f), "utf8")) as Fixture);
+// the wrist recordings taken while walking or cycling are left out: a wrist that moves is out of
+// reach of a single-sensor reading without its accelerometer
 const steady = fixtures.filter((f) => !f.motion);
-const moving = fixtures.filter((f) => f.motion);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const intervals = (fx: Fixture, from: number, to: number) => {
@@ -197,9 +198,6 @@ describe("real recordings replayed through a quick measurement", () => {
       ALL_RUNS_MS,
     );
   }
-
-  for (const fx of moving)
-    it.skip(`${fx.name} (${fx.kind}): a wrist under motion is out of reach of a single-sensor reading`, () => {});
 
   it(
     `a named pattern above the fallback in at least 90 % of the ${RUNS_PER_RECORDING * steady.length} measurements`,
