@@ -143,6 +143,7 @@ function startServer(extraEnv, serverJs = join(OUT, "main.js")) {
       BUDGET_DEVICES: LIFTED.slice(LIFTED.indexOf(",") + 1),
       BUDGET_MEASURE_BUGS: LIFTED,
       BUDGET_FEEDBACK: LIFTED,
+      BUDGET_BYTES: LIFTED.slice(LIFTED.indexOf(",") + 1),
       ...extraEnv,
     },
     // stdout carries the request log, read and dropped here, as a log collector would
@@ -573,6 +574,7 @@ SQLite: outsider floods from one address, ${FLOOD_WRITERS} clients for ${FLOOD_S
       BUDGET_DEVICES: defaults.BUDGET_DEVICES,
       BUDGET_FEEDBACK: defaults.BUDGET_FEEDBACK,
       BUDGET_MEASURE_BUGS: defaults.BUDGET_MEASURE_BUGS,
+      BUDGET_BYTES: defaults.BUDGET_BYTES,
     });
     try {
       await registerDevices(server.base, 5);

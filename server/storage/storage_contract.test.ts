@@ -400,9 +400,9 @@ describe.each(ADAPTERS)("$name storage", ({ available, place: makePlace }) => {
       const u = await st.createUser({ userid: "13800000009", phone: "13800000009", passwordHash: null, createdAt: 1 });
       expect((await st.findUser(u!.id))?.userid).toBe("13800000009");
       expect(await st.findUser(u!.id + 1)).toBeUndefined();
-      const r = await st.addMeasureRecord(record({ devId: 42 }), 1);
-      expect(await st.measureRecordDevice(r)).toBe(42);
-      expect(await st.measureRecordDevice(r + 1)).toBeUndefined();
+      const r = await st.addMeasureRecord(record({ devId: 42, accountId: u!.id }), 1);
+      expect(await st.measureRecordOwner(r)).toEqual({ devId: 42, accountId: u!.id });
+      expect(await st.measureRecordOwner(r + 1)).toBeUndefined();
     });
   });
 
