@@ -18,6 +18,10 @@ export class DiskWatch {
     private readonly minFreeBytes: number,
     private readonly log: (line: string) => void,
     private readonly clock: () => number = () => performance.now(),
+    private readonly freeBytes: (dir: string) => Promise<number> = async (dir) => {
+      const s = await statfs(dir);
+      return s.bavail * s.bsize;
+    },
   ) {}
 
   /**
@@ -44,8 +48,7 @@ export class DiskWatch {
   private async look(): Promise<boolean> {
     let free: number;
     try {
-      const s = await statfs(this.dir);
-      free = s.bavail * s.bsize;
+      free = await this.freeBytes(this.dir);
     } catch (e) {
       // without a figure the writes go on; the database itself still refuses what does not fit
       this.log(`ERROR free space of the data directory: ${e instanceof Error ? e.message : String(e)}`);
