@@ -30,14 +30,15 @@ export const deviceEndpoint: Endpoint = {
   async handle({ payload, storage, now, guards, address }) {
     const info = parseOrRefuse(payload["data"]);
     const stored = info.uuid === "" ? undefined : await storage.findDeviceByUuid(info.uuid);
-    const budget = guards.budgets.devices;
-    if (!(await takeBudget(guards.counters, "devices", budget, { address, known: stored !== undefined }, now))) {
+    const from = limitKey(address);
+    // a phone proven to be one registered before spends the known phones' share
+    const proven = stored !== undefined && mayOverwrite(stored, info, from);
+    if (!(await takeBudget(guards.counters, "devices", guards.budgets.devices, { address, known: proven }, now))) {
       throw new ApiError("overBudget");
     }
     if (await guards.disk.lowOnSpace()) throw new ApiError("diskFull");
-    const from = limitKey(address);
     // the phone keeps its id; what it stored stays as it was
-    if (stored !== undefined && !mayOverwrite(stored, info, from)) return { devId: stored.devId };
+    if (stored !== undefined && !proven) return { devId: stored.devId };
     return { devId: await storage.registerDevice(info, now, from) };
   },
 };
