@@ -384,16 +384,15 @@ async function recordsInterleaved(kind, otherJs) {
     for (const serverJs of [undefined, otherJs]) {
       const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-turns-"));
       const extra = { DATA_DIR: dataDir };
-      const m = { dataDir, extra, server: undefined, dbName: undefined };
-      made.push(m);
-      if (kind === "PostgreSQL") {
-        m.dbName = `mivora_bench_${randomBytes(4).toString("hex")}`;
-        await admin(`CREATE DATABASE ${m.dbName}`);
+      const dbName = kind === "PostgreSQL" ? `mivora_bench_${randomBytes(4).toString("hex")}` : undefined;
+      if (dbName) {
+        await admin(`CREATE DATABASE ${dbName}`);
         const u = new URL(adminUrl);
-        u.pathname = `/${m.dbName}`;
+        u.pathname = `/${dbName}`;
         extra.DATABASE_URL = u.toString();
       }
-      m.server = await startServer(extra, serverJs);
+      const m = { dataDir, extra, dbName, server: await startServer(extra, serverJs) };
+      made.push(m);
       await registerDevices(m.server.base, DEVICES);
     }
     const rounds = [];

@@ -84,6 +84,12 @@ export interface WriterBudget {
   readonly limits: readonly CountLimit[];
   /** What this instance holds of each window, once found: the objects of `Counters.held`. */
   readonly held: (Held | undefined)[];
+  /** The bytes windows of its address, when the kind has them, and what is held of them. */
+  readonly bytes?: {
+    readonly budget: Budget;
+    readonly limits: readonly CountLimit[];
+    readonly held: (Held | undefined)[];
+  };
 }
 
 function sameBudget(a: Budget, b: Budget): boolean {
@@ -116,7 +122,15 @@ export class Counters {
    * writer: most writes come from a device seen before at the same address, and then need no keys
    * built nor looked up.
    */
-  writer(kind: BudgetKind, b: Budget, device: number, address: string, now: number, known = false): WriterBudget {
+  writer(
+    kind: BudgetKind,
+    b: Budget,
+    device: number,
+    address: string,
+    now: number,
+    known = false,
+    bytes?: Budget,
+  ): WriterBudget {
     const since = now - (now % HOUR_MS);
     const seen = this.writers.get(kind)?.get(device);
     if (
@@ -124,7 +138,10 @@ export class Counters {
       seen.since === since &&
       seen.address === address &&
       seen.known === known &&
-      sameBudget(seen.budget, b)
+      sameBudget(seen.budget, b) &&
+      (bytes === undefined
+        ? seen.bytes === undefined
+        : seen.bytes !== undefined && sameBudget(seen.bytes.budget, bytes))
     ) {
       return seen;
     }
@@ -138,7 +155,17 @@ export class Counters {
       this.writers.set(kind, devices);
     }
     const who = { device: device === 0 ? undefined : String(device), address, known };
-    const w = { address, known, since, budget: { ...b }, limits: budgetLimits(kind, b, who, now), held: [] };
+    const w: WriterBudget = {
+      address,
+      known,
+      since,
+      budget: { ...b },
+      limits: budgetLimits(kind, b, who, now),
+      held: [],
+      ...(bytes && {
+        bytes: { budget: { ...bytes }, limits: budgetLimits("bytes", bytes, { address, known }, now), held: [] },
+      }),
+    };
     devices.set(device, w);
     return w;
   }
@@ -197,13 +224,25 @@ export class Counters {
     return true;
   }
 
-  /** takeHeld of a writer's limits, with the objects held for them found once. */
-  takeWriterHeld(w: WriterBudget): boolean {
+  /**
+   * takeHeld of a writer's limits, and of `units` of its bytes windows when it has them, with the
+   * objects held for them found once.
+   */
+  takeWriterHeld(w: WriterBudget, units = 0): boolean {
     const { limits, held } = w;
     for (let i = 0; i < limits.length; i++) {
       const h = held[i] ?? this.held.get(limits[i]!.key);
       if (h === undefined || h.since !== w.since || h.left === 0) return false;
       held[i] = h;
+    }
+    const bytes = w.bytes;
+    if (bytes !== undefined) {
+      for (let i = 0; i < bytes.limits.length; i++) {
+        const h = bytes.held[i] ?? this.held.get(bytes.limits[i]!.key);
+        if (h === undefined || h.since !== w.since || h.left < units) return false;
+        bytes.held[i] = h;
+      }
+      for (const h of bytes.held) h!.left -= units;
     }
     // all found: take one of each
     for (const h of held) h!.left--;
@@ -281,6 +320,11 @@ export async function takeBudget(
 /** What a bytes budget counts in: a KiB, begun ones whole. */
 export const BYTES_UNIT = 1024;
 
+/** The units of a bytes budget a write of this many bytes takes. */
+export function bytesUnits(bytes: number): number {
+  return Math.max(1, Math.ceil(bytes / BYTES_UNIT));
+}
+
 /** Counts a write's bytes against the bytes budgets of its address and overall; false when spent. */
 export function takeBytes(
   counters: Counters,
@@ -289,7 +333,7 @@ export function takeBytes(
   bytes: number,
   now: number,
 ): boolean | Promise<boolean> {
-  const units = Math.max(1, Math.ceil(bytes / BYTES_UNIT));
+  const units = bytesUnits(bytes);
   const limits = counters.bytesLimits(b, who, now);
   if (counters.takeHeld(limits, units)) return true;
   return counters.takeBudget(limits, HOUR_MS, now, units).then((full) => full < 0);

@@ -1,6 +1,6 @@
 // POST /cuff/commit_record: stores one measurement result with its samples; answers its recordid.
 import { formatReal, isJsonObject, type JsonValue, jsonDecode, jsonEncode, numValue } from "../common/json_codec";
-import { HOUR_MS, takeBytes } from "./budgets";
+import { bytesUnits, HOUR_MS, takeBytes } from "./budgets";
 import { ApiError } from "./envelope";
 import { intField, textField } from "./fields";
 import { type BackendContext, type Endpoint, wellFormed } from "./signed_route";
@@ -86,11 +86,9 @@ export function spendBudget(
   bytes: number,
 ): Promise<{ repeatOf: number } | undefined> | undefined {
   const { counters, budgets } = ctx.guards;
-  const writer = counters.writer(kind, budgets[kind], device, ctx.address, ctx.now, known);
-  if (!counters.takeWriterHeld(writer)) return spendBudgetWaiting(ctx, kind, writer.limits, known, bytes);
-  const took = takeBytes(counters, budgets.bytes, writer, bytes, ctx.now);
-  if (took === true) return undefined;
-  return took === false ? repeatOrRefuse(ctx, kind) : took.then((ok) => (ok ? undefined : repeatOrRefuse(ctx, kind)));
+  const writer = counters.writer(kind, budgets[kind], device, ctx.address, ctx.now, known, budgets.bytes);
+  if (counters.takeWriterHeld(writer, bytesUnits(bytes))) return undefined;
+  return spendBudgetWaiting(ctx, kind, writer.limits, known, bytes);
 }
 
 type SignedBudget = "records" | "measureBugs" | "feedback";
@@ -130,11 +128,9 @@ export function refuseWhenLow(ctx: BackendContext, bytes: number): Promise<void>
   });
 }
 
-/** Bytes a write stores, near enough: its texts in UTF-8. */
-export function textBytes(...texts: string[]): number {
-  let n = 0;
-  for (const t of texts) n += Buffer.byteLength(t);
-  return n;
+/** Bytes a write stores, near enough: its texts' UTF-16 units (CJK texts take more in UTF-8). */
+export function textBytes(a: string, b = "", c = "", d = ""): number {
+  return a.length + b.length + c.length + d.length;
 }
 
 export const commitRecordEndpoint: Endpoint = {
