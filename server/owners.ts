@@ -46,9 +46,10 @@ export class Owners {
   }
 
   /** Whether each account id is 0 or known to write from here, so that no check need wait. */
-  knownLinked(devId: number, address: string, now: number, ...accountIds: number[]): boolean {
-    for (const id of accountIds) if (id !== 0 && !this.linkFound(id, devId, address, now)) return false;
-    return true;
+  knownLinked(devId: number, address: string, now: number, a: number, b = 0): boolean {
+    // the common case, asked on every write: no account named
+    if (a === 0 && b === 0) return true;
+    return (a === 0 || this.linkFound(a, devId, address, now)) && (b === 0 || this.linkFound(b, devId, address, now));
   }
 
   /**
