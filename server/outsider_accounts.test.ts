@@ -297,11 +297,10 @@ describe.each(DATABASES)("on $name", ({ name, available }) => {
     });
   });
 
-  describe("a refused login", () => {
-    // read from the SQLite file itself
-    it.skipIf(name !== "SQLite")(
-      "with a 15 KB name stores nothing, and a wrong password's limit key does not grow with the name",
-      async () => {
+  // read from the SQLite file itself
+  if (name === "SQLite")
+    describe("a refused login", () => {
+      it("with a 15 KB name stores nothing, and a wrong password's limit key does not grow with the name", async () => {
         const s = await server();
         const db = new Database(join(s.dirs.dataDir, SQLITE_FILE), { readonly: true });
         const keys = () =>
@@ -339,7 +338,6 @@ describe.each(DATABASES)("on $name", ({ name, available }) => {
         } finally {
           db.close();
         }
-      },
-    );
-  });
+      });
+    });
 });
