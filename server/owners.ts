@@ -28,12 +28,31 @@ export interface RecordOwner {
   accountId: number;
 }
 
+/** Record id → its owners, kept as numbers: most records name no account, and need no second entry. */
+class RecordOwners {
+  private readonly devices = new Map<number, number>();
+  private readonly accounts = new Map<number, number>();
+  get(id: number): RecordOwner | undefined {
+    const devId = this.devices.get(id);
+    return devId === undefined ? undefined : { devId, accountId: this.accounts.get(id) ?? 0 };
+  }
+  set(id: number, devId: number, accountId: number): void {
+    // both at once, so that a record of an account is never taken for one without
+    if (this.devices.size >= MAX_REMEMBERED) {
+      this.devices.clear();
+      this.accounts.clear();
+    }
+    this.devices.set(id, devId);
+    if (accountId !== 0) this.accounts.set(id, accountId);
+  }
+}
+
 const NO_OWNER: RecordOwner = Object.freeze({ devId: 0, accountId: 0 });
 
 export class Owners {
   private readonly devices = new IdMap();
   private readonly users = new IdMap();
-  private readonly records = new IdMap<number, RecordOwner>();
+  private readonly records = new RecordOwners();
   /** "account:device@address": when a write of the account was found to be allowed from there. */
   private readonly links = new IdMap<string, number>();
 
@@ -95,8 +114,8 @@ export class Owners {
   }
 
   /** A record this server stored: an error report about it needs no statement to find its owners. */
-  storedRecord(recordId: number, owner: RecordOwner): void {
-    this.records.set(recordId, owner);
+  storedRecord(recordId: number, devId: number, accountId: number): void {
+    this.records.set(recordId, devId, accountId);
   }
 
   /** The owners of a record already known (none for 0), or undefined when they must be looked up. */
@@ -111,7 +130,7 @@ export class Owners {
     if (known !== undefined) return known;
     const owner = recordId > 0 ? await this.storage.measureRecordOwner(recordId) : undefined;
     if (owner === undefined) throw new ApiError("badParams");
-    this.records.set(recordId, owner);
+    this.records.set(recordId, owner.devId, owner.accountId);
     return owner;
   }
 }

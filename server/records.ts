@@ -163,7 +163,7 @@ export const commitRecordEndpoint: Endpoint = {
     if (repeat) return { recordid: repeat.repeatOf };
     const recordid = await storage.addMeasureRecord(record, now);
     // the app reports a disagreement with a record it has just sent
-    guards.owners.storedRecord(recordid, { devId: record.devId, accountId: record.accountId });
+    guards.owners.storedRecord(recordid, record.devId, record.accountId);
     return { recordid };
   },
 };
