@@ -269,6 +269,21 @@ export class Counters {
     return limits.findIndex((l) => this.left(l) < amount);
   }
 
+  /**
+   * Starts leasing the windows that hold less than `amount`, without taking or waiting: a write that
+   * must wait for one kind of window lets the other kind's lease go out with it (one commit, not two).
+   */
+  prefetch(limits: readonly CountLimit[], windowMs: number, now: number, amount = 1): void {
+    const fresh = limits.filter(
+      (l) => this.left(l) < amount && !this.leasing.has(l.key) && (this.fullUntil.get(l.key) ?? 0) <= now,
+    );
+    if (fresh.length === 0) return;
+    const lease = this.lease(fresh, windowMs, now, amount);
+    for (const l of fresh) this.leasing.set(l.key, lease);
+    // a failure is met again by the take that waits for it
+    lease.catch(() => {});
+  }
+
   private async lease(limits: readonly CountLimit[], windowMs: number, now: number, amount: number): Promise<void> {
     try {
       this.tidy(now);

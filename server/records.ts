@@ -87,7 +87,10 @@ export function spendBudget(
 ): Promise<{ repeatOf: number } | undefined> | undefined {
   const { counters, budgets } = ctx.guards;
   const writer = counters.writer(kind, budgets[kind], device, ctx.address, ctx.now, known, budgets.bytes);
-  if (counters.takeWriterHeld(writer, bytesUnits(bytes))) return undefined;
+  const units = bytesUnits(bytes);
+  if (counters.takeWriterHeld(writer, units)) return undefined;
+  // the bytes windows' lease, when one is due, goes out with the counts'
+  if (writer.bytes) counters.prefetch(writer.bytes.limits, HOUR_MS, ctx.now, units);
   return spendBudgetWaiting(ctx, kind, writer.limits, known, bytes);
 }
 
