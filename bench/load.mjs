@@ -15,7 +15,9 @@
 // pool alone; the defaults), BENCH_FLOOD_SECONDS (default 5) each; and what floods of each outsider
 // write store under the default budgets in BENCH_FLOOD_SECONDS.
 // BENCH_SERVER names the built main.js of another build (an older commit): its throughput rows are
-// measured too, each database right after this build's, with the same client. BENCH_ONLY=throughput
+// measured too, each database right after this build's, with the same client; then the records
+// route of both, up at once and loaded in turns (BENCH_INTERLEAVE_ROUNDS of BENCH_INTERLEAVE_SECONDS;
+// BENCH_ONLY=turns measures only these). BENCH_ONLY=throughput
 // leaves the floods out; BENCH_DATABASES=PostgreSQL (or SQLite) measures one database only.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -143,6 +145,7 @@ function startServer(extraEnv, serverJs = join(OUT, "main.js")) {
       BUDGET_DEVICES: LIFTED.slice(LIFTED.indexOf(",") + 1),
       BUDGET_MEASURE_BUGS: LIFTED,
       BUDGET_FEEDBACK: LIFTED,
+      BUDGET_BYTES: LIFTED.slice(LIFTED.indexOf(",") + 1),
       ...extraEnv,
     },
     // stdout carries the request log, read and dropped here, as a log collector would
@@ -251,7 +254,7 @@ function cannon(opts) {
 const BARE = "/app/account/device (GET, 405)";
 
 /** One route against the given instances at once, the connections shared out; figures combined. */
-async function measure(bases, path) {
+async function measure(bases, path, seconds = SECONDS) {
   const connections = Math.round(CONNECTIONS / bases.length);
   let opts;
   if (path === BARE) {
@@ -273,11 +276,10 @@ async function measure(bases, path) {
           ...request,
         });
   }
-  const run = (duration) =>
-    Promise.all(bases.map((b) => cannon({ ...opts(b), connections, ...(duration ? { duration } : {}) })));
+  const run = (duration) => Promise.all(bases.map((b) => cannon({ ...opts(b), connections, duration })));
   // a short warm-up, then the measured run; writes of both count in the database
   const warm = await run(1);
-  const rs = await run();
+  const rs = await run(seconds);
   const sum = (f) => rs.reduce((a, r) => a + f(r), 0);
   const expected = path === BARE ? (r) => r.statusCodeStats["405"]?.count ?? 0 : (r) => r["2xx"];
   return {
@@ -365,6 +367,74 @@ async function benchDatabase(kind, serverJs) {
     for (const x of servers) if (x.proc.exitCode === null && x.proc.signalCode === null) x.proc.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
     if (dbName) await admin(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+  }
+}
+
+const INTERLEAVE_ROUNDS = Number(process.env.BENCH_INTERLEAVE_ROUNDS ?? 6);
+const INTERLEAVE_SECONDS = Number(process.env.BENCH_INTERLEAVE_SECONDS ?? 4);
+
+/**
+ * The records route on this build and on another (BENCH_SERVER), both running at once on databases
+ * of their own and loaded in turns, the order swapped each round, so that what else the machine does
+ * weighs on both alike: the ratio of their rates and p99s, round by round and the median.
+ */
+async function recordsInterleaved(kind, otherJs) {
+  const made = [];
+  try {
+    for (const serverJs of [undefined, otherJs]) {
+      const dataDir = mkdtempSync(join(tmpdir(), "mivora-bench-turns-"));
+      const extra = { DATA_DIR: dataDir };
+      const dbName = kind === "PostgreSQL" ? `mivora_bench_${randomBytes(4).toString("hex")}` : undefined;
+      if (dbName) {
+        await admin(`CREATE DATABASE ${dbName}`);
+        const u = new URL(adminUrl);
+        u.pathname = `/${dbName}`;
+        extra.DATABASE_URL = u.toString();
+      }
+      const m = { dataDir, extra, dbName, server: await startServer(extra, serverJs) };
+      made.push(m);
+      await registerDevices(m.server.base, DEVICES);
+    }
+    const rounds = [];
+    for (let i = 0; i < INTERLEAVE_ROUNDS; i++) {
+      const order = i % 2 === 0 ? [0, 1] : [1, 0];
+      const got = [];
+      for (const k of order)
+        got[k] = await measure([made[k].server.base], "/app/cuff/commit_record", INTERLEAVE_SECONDS);
+      rounds.push(got);
+    }
+    const median = (xs) => {
+      const s = [...xs].sort((a, b) => a - b);
+      return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+    };
+    console.log(
+      `
+${kind}: records (700 samples each), this build and ${otherJs} in turns, ${INTERLEAVE_ROUNDS} rounds of ${INTERLEAVE_SECONDS} s`,
+    );
+    console.log("round  this req/s  p99 ms   other req/s  p99 ms   rate ratio  p99 ratio");
+    rounds.forEach(([a, b], i) => {
+      console.log(
+        `${String(i + 1).padStart(5)} ${a.rps.toFixed(0).padStart(11)} ${String(a.p99).padStart(7)} ${b.rps.toFixed(0).padStart(13)} ${String(b.p99).padStart(7)} ${(a.rps / b.rps).toFixed(2).padStart(12)} ${(a.p99 / Math.max(1, b.p99)).toFixed(2).padStart(10)}`,
+      );
+    });
+    const errors = rounds.reduce((n, [a, b]) => n + a.errors + b.errors, 0);
+    console.log(
+      `median: rate ratio ${median(rounds.map(([a, b]) => a.rps / b.rps)).toFixed(2)} (this / other), p99 ratio ${median(rounds.map(([a, b]) => a.p99 / Math.max(1, b.p99))).toFixed(2)}; errors ${errors}`,
+    );
+    for (const m of made) await stopServer(m.server);
+    for (const [k, m] of made.entries()) {
+      const stored = await storedCounts(kind, kind === "SQLite" ? m.dataDir : m.extra.DATABASE_URL);
+      const acked = rounds.reduce((n, r) => n + r[k].acknowledged, 0);
+      if (stored.records < acked)
+        console.log(`${k === 0 ? "this build" : otherJs}: SOME RECORDS MISSING (${stored.records} for ${acked})`);
+    }
+  } finally {
+    for (const m of made) {
+      if (m.server && m.server.proc.exitCode === null && m.server.proc.signalCode === null)
+        m.server.proc.kill("SIGKILL");
+      rmSync(m.dataDir, { recursive: true, force: true });
+      if (m.dbName) await admin(`DROP DATABASE IF EXISTS ${m.dbName} WITH (FORCE)`);
+    }
   }
 }
 
@@ -573,6 +643,7 @@ SQLite: outsider floods from one address, ${FLOOD_WRITERS} clients for ${FLOOD_S
       BUDGET_DEVICES: defaults.BUDGET_DEVICES,
       BUDGET_FEEDBACK: defaults.BUDGET_FEEDBACK,
       BUDGET_MEASURE_BUGS: defaults.BUDGET_MEASURE_BUGS,
+      BUDGET_BYTES: defaults.BUDGET_BYTES,
     });
     try {
       await registerDevices(server.base, 5);
@@ -633,10 +704,13 @@ try {
       console.log("\nPostgreSQL: not installed and TEST_PG_URL not set, so not measured");
       continue;
     }
-    report(await benchDatabase(kind), other ? " (this build)" : "");
-    if (other) report(await benchDatabase(kind, other), ` (${process.env.BENCH_SERVER})`);
+    if (process.env.BENCH_ONLY !== "turns") {
+      report(await benchDatabase(kind), other ? " (this build)" : "");
+      if (other) report(await benchDatabase(kind, other), ` (${process.env.BENCH_SERVER})`);
+    }
+    if (other) await recordsInterleaved(kind, other);
   }
-  if (process.env.BENCH_ONLY !== "throughput") {
+  if (process.env.BENCH_ONLY !== "throughput" && process.env.BENCH_ONLY !== "turns") {
     await loginFlood();
     await writeFloods();
   }

@@ -1,7 +1,6 @@
 // GET /cuff/commit_feedback: stores an opinion or problem report sent from the member tab.
-import { ApiError } from "./envelope";
 import { decimalField, textField } from "./fields";
-import { spendBudget } from "./records";
+import { refuseWhenLow, spendBudget, textBytes } from "./records";
 import type { Endpoint } from "./signed_route";
 
 /** Generous bounds over the app's own (120 characters of content); only abuse is refused. */
@@ -28,9 +27,14 @@ export const feedbackEndpoint: Endpoint = {
       await guards.owners.device(record.devId);
       await guards.owners.accounts(record.userId);
     }
+    if (!guards.owners.knownLinked(record.devId, ctx.address, now, record.userId)) {
+      await guards.owners.linked(record.devId, ctx.address, now, record.userId);
+    }
     // a nearly full volume is kept for account writes
-    if (await guards.disk.lowOnSpace()) throw new ApiError("diskFull");
-    const spending = spendBudget(ctx, "feedback", record.devId);
+    const bytes = textBytes(record.contact, record.content, record.appVersion);
+    const low = refuseWhenLow(ctx, bytes);
+    if (low) await low;
+    const spending = spendBudget(ctx, "feedback", record.devId, record.userId !== 0, bytes);
     if (spending && (await spending)) return {};
     await storage.addFeedback(record, now);
     return {};

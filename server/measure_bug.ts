@@ -1,6 +1,7 @@
 // POST /cuff/commit_measure_bug: a practitioner's disagreement with a measured result.
+import { ApiError } from "./envelope";
 import { intField, textField } from "./fields";
-import { decodeCandidates, spendBudget } from "./records";
+import { decodeCandidates, refuseWhenLow, spendBudget, textBytes } from "./records";
 import type { Endpoint } from "./signed_route";
 
 /** The app's remark field is one line; this only bounds abuse. */
@@ -24,12 +25,21 @@ export const commitMeasureBugEndpoint: Endpoint = {
       result: decodeCandidates(textField(payload, "result")),
       sig: ctx.sig,
     };
-    // the report's device is that of the record it is about
-    const device = guards.owners.knownRecordDevice(report.unqid) ?? (await guards.owners.recordDevice(report.unqid));
+    // the report's device is that of the record it is about, and a record of an account is reported
+    // on only by that account
+    const owner = guards.owners.knownRecordOwner(report.unqid) ?? (await guards.owners.recordOwner(report.unqid));
+    const device = owner.devId;
+    if (owner.accountId !== 0 && report.accountId !== owner.accountId) throw new ApiError("badParams");
     if (!guards.owners.known(0, report.accountId, report.userId)) {
       await guards.owners.accounts(report.accountId, report.userId);
     }
-    const spending = spendBudget(ctx, "measureBugs", device);
+    if (!guards.owners.knownLinked(device, ctx.address, now, report.accountId, report.userId)) {
+      await guards.owners.linked(device, ctx.address, now, report.accountId, report.userId);
+    }
+    const bytes = textBytes(report.data, report.result, report.reason, report.name);
+    const low = refuseWhenLow(ctx, bytes);
+    if (low) await low;
+    const spending = spendBudget(ctx, "measureBugs", device, report.accountId !== 0, bytes);
     const repeat = spending && (await spending);
     if (repeat) return { recordid: repeat.repeatOf };
     return { recordid: await storage.addMeasureBug(report, now) };

@@ -3,7 +3,7 @@
 // On SQLite, and on PostgreSQL when TEST_PG_URL is set.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jsonEncode, Real } from "../common/json_codec";
-import { type Reply, signedGet } from "./accounts_test_client";
+import { lastCode, type Reply, signedGet } from "./accounts_test_client";
 import { createTestDatabase, postgresAvailable, type TestDatabase } from "./storage/postgres_test_db";
 import { makeOwners, postJson, removeDirs, signPayload, startServer, TEST_ENV, type TestServer } from "./test_server";
 
@@ -215,7 +215,12 @@ describe.each(DATABASES)("on $name", ({ name, available }) => {
     test("of records hold per device, per address and overall in the hour, and a stored write's retry still gets its reply", async () => {
       const s = await server({ BUDGET_RECORDS: "2,3,4" });
       const send = (devid: number, from: string) =>
-        post(s, "/cuff/commit_record", record({ devid, data: `${devid} ${from} ${Math.random()}` }), from);
+        post(
+          s,
+          "/cuff/commit_record",
+          record({ devid, accountid: 0, data: `${devid} ${from} ${Math.random()}` }),
+          from,
+        );
       const got: unknown[] = [];
       for (const [dev, from] of [
         [1, "a"],
@@ -242,7 +247,7 @@ describe.each(DATABASES)("on $name", ({ name, available }) => {
         (await post(s, "/cuff/commit_record", record({ devid, data: `${devid} ${Math.random()}` }))).json["recordid"];
       const [r1, r2, r1b] = [await recordOf(1), await recordOf(2), await recordOf(1)];
       const report = async (unqid: unknown, i: number) =>
-        (await post(s, "/cuff/commit_measure_bug", bug({ unqid, reason: `r${i}` }))).json["errcode"];
+        (await post(s, "/cuff/commit_measure_bug", bug({ unqid, accountid: 1, reason: `r${i}` }))).json["errcode"];
       // the second report about device 1's records finds its hour spent; device 2's is untouched
       expect([await report(r1, 1), await report(r1b, 2), await report(r2, 3)]).toEqual([0, 1011, 0]);
       expect(await s.app.storage.listMeasureBugs(10)).toHaveLength(2);
@@ -295,23 +300,67 @@ describe.each(DATABASES)("on $name", ({ name, available }) => {
   });
 
   describe("a nearly full data volume", () => {
-    test("refuses crash reports and feedback, says so in the log, and keeps account writes going", async () => {
+    test("refuses every write outsiders make in bulk, says so in the log, and keeps logins and SMS going", async () => {
       // more free space asked for than any disk has
       const s = await server({ DISK_MIN_FREE_MB: "999999999" });
+      const before = await s.app.storage.countDevices();
       const crash = await postJson(`${s.base}/app/crash/report`, {
         appId: TEST_ENV.CRASH_APP_ID,
         appKey: TEST_ENV.CRASH_APP_KEY,
         reports: [{ message: "m" }],
       });
-      expect(crash).toEqual({ status: 200, json: DISK });
-      expect((await get(s, "/cuff/commit_feedback", feedback())).json).toEqual(DISK);
+      const refused = {
+        crash,
+        feedback: await get(s, "/cuff/commit_feedback", feedback()),
+        record: await post(s, "/cuff/commit_record", record()),
+        anonymousRecord: await post(s, "/cuff/commit_record", record({ accountid: 0, devid: 0 })),
+        report: await post(s, "/cuff/commit_measure_bug", bug()),
+        registration: await post(s, "/account/device", { data: { uuid: "new-phone", channelId: 1 } }),
+      };
+      for (const r of Object.values(refused)) expect(r).toEqual({ status: 200, json: DISK });
       expect(s.lines.some((l) => /^WARN data volume nearly full \(\d+ MB free\)/.test(l))).toBe(true);
-      expect((await get(s, "/account/user/sendsms", { phone: "13800138000", channel: "1" })).json).toEqual({
-        errcode: 0,
-        errmsg: "",
-      });
-      expect((await post(s, "/cuff/commit_record", record())).json["errcode"]).toBe(0);
       expect(await s.app.storage.listCrashReports(10)).toEqual([]);
+      expect(await s.app.storage.listMeasureRecords(10)).toEqual([]);
+      expect(await s.app.storage.listMeasureBugs(10)).toEqual([]);
+      expect(await s.app.storage.countDevices()).toBe(before);
+      // the space left is kept for these
+      const phone = "13800138000";
+      expect((await get(s, "/account/user/sendsms", { phone, channel: "1" })).json).toEqual({ errcode: 0, errmsg: "" });
+      const code = lastCode(s.dirs.dataDir, phone);
+      const quick = await get(s, "/account/user/quicklogin", { phone, code, devId: "0" });
+      expect(quick.json).toMatchObject({ errcode: 0, userid: phone });
+      expect(
+        (await get(s, "/account/user/login", { userid: "nobody-here", userpwd: "x1234", devId: "0" })).json,
+      ).toEqual({
+        errcode: 2003,
+        errmsg: "账号或密码错误",
+      });
+    });
+  });
+
+  describe("bytes budgets", () => {
+    test("bound the bytes of records per address and overall in the hour, whatever their count", async () => {
+      // 1 MB an address and 2 MB overall; records of about 60 KB (59 KiB counted)
+      const s = await server({ BUDGET_BYTES: "1,2" });
+      const big = "123 ".repeat(15_000);
+      const stored = [];
+      for (const from of ["198.51.100.10", "198.51.100.11", "198.51.100.12"]) {
+        let ok = 0;
+        for (let i = 0; i < 20; i++) {
+          const r = await post(
+            s,
+            "/cuff/commit_record",
+            record({ accountid: 0, devid: 0, data: `${big}${from} ${i}` }),
+            from,
+          );
+          if (r.json["errcode"] === 0) ok++;
+          else expect(r.json).toEqual(OVER);
+        }
+        stored.push(ok);
+      }
+      // 17 × 59 KiB fit an address's 1024; the third address finds the 2048 overall spent
+      expect(stored).toEqual([17, 17, 0]);
+      expect(await s.app.storage.listMeasureRecords(100)).toHaveLength(34);
     });
   });
 });

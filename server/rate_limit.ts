@@ -20,6 +20,14 @@ export const CODE_FAILURE_RULES: readonly RateRule[] = [
   { windowMs: 3_600_000, max: 10, errcode: 2009, errmsg: "验证码错误次数过多，请1小时后再试" },
 ];
 
+/**
+ * Wrong codes sent from one client address, over all phones: fewer than a phone's ten, so that one
+ * guesser is stopped before the phone's owner is locked out.
+ */
+export const ADDRESS_CODE_FAILURE_RULES: readonly RateRule[] = [
+  { windowMs: 3_600_000, max: 6, errcode: 2009, errmsg: "验证码错误次数过多，请1小时后再试" },
+];
+
 /** Wrong passwords entered for one account name. */
 export const PASSWORD_FAILURE_RULES: readonly RateRule[] = [
   { windowMs: 15 * 60_000, max: 5, errcode: 2004, errmsg: "密码错误次数过多，请15分钟后再试" },

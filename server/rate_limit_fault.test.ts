@@ -10,30 +10,41 @@ let s: TestServer;
 const gate = { waiting: 0, open: true, release: () => {} };
 
 beforeAll(async () => {
-  s = await startServer(undefined, (app) => {
-    const st: Storage = app.storage;
-    const latest = st.latestSmsCode.bind(st);
-    st.latestSmsCode = async (phone) => {
-      if (!gate.open) {
-        gate.waiting++;
-        await new Promise<void>((r) => {
-          const prev = gate.release;
-          gate.release = () => {
-            prev();
-            r();
-          };
-        });
-      }
-      return latest(phone);
-    };
-  });
+  // each request from an address of its own (through a trusted proxy), so that what is tested is the
+  // limits of the code and the phone, not the one of the guesser's address
+  s = await startServer(
+    undefined,
+    (app) => {
+      const st: Storage = app.storage;
+      const latest = st.latestSmsCode.bind(st);
+      st.latestSmsCode = async (phone) => {
+        if (!gate.open) {
+          gate.waiting++;
+          await new Promise<void>((r) => {
+            const prev = gate.release;
+            gate.release = () => {
+              prev();
+              r();
+            };
+          });
+        }
+        return latest(phone);
+      };
+    },
+    undefined,
+    { TRUST_PROXY: "127.0.0.1" },
+  );
 });
 afterAll(async () => {
   await s.close();
   removeDirs(s.dirs);
 });
 
-const get = (path: string, fields: Record<string, string>) => signedGet(s.base, path, fields, s.clock.now);
+let client = 0;
+const get = (path: string, fields: Record<string, string>) =>
+  signedGet(s.base, path, fields, s.clock.now, {
+    "x-forwarded-for": `198.51.${100 + (client >> 8)}.${client++ & 255}`,
+  });
 const codes = (replies: { json: Record<string, unknown> }[]) => replies.map((r) => r.json["errcode"] as number);
 const tally = (xs: number[]) =>
   Object.fromEntries([...new Set(xs)].sort().map((x) => [x, xs.filter((y) => y === x).length]));

@@ -1,6 +1,6 @@
 // POST /cuff/commit_record: stores one measurement result with its samples; answers its recordid.
 import { formatReal, isJsonObject, type JsonValue, jsonDecode, jsonEncode, numValue } from "../common/json_codec";
-import { HOUR_MS } from "./budgets";
+import { bytesUnits, HOUR_MS, takeBytes } from "./budgets";
 import { ApiError } from "./envelope";
 import { intField, textField } from "./fields";
 import { type BackendContext, type Endpoint, wellFormed } from "./signed_route";
@@ -72,31 +72,68 @@ export function decodeCandidates(text: string): string {
 }
 
 /**
- * Counts a signed write against its budgets. Past one, a repeat of a write that was stored is still
- * answered with the first one's id (a client's retry); anything else is refused. Undefined at once
- * when the budgets were taken from what this server holds (most writes), so that they need not wait.
+ * Counts a signed write against its budgets, its count's and its bytes'. Past one, a repeat of a
+ * write that was stored is still answered with the first one's id (a client's retry); anything else
+ * is refused. Undefined at once when the budgets were taken from what this server holds (most
+ * writes), so that they need not wait. A known writer (an account writing from its own device) has
+ * overall windows of its own.
  */
 export function spendBudget(
   ctx: BackendContext,
-  kind: "records" | "measureBugs" | "feedback",
+  kind: SignedBudget,
   device: number,
+  known: boolean,
+  bytes: number,
 ): Promise<{ repeatOf: number } | undefined> | undefined {
   const { counters, budgets } = ctx.guards;
-  const writer = counters.writer(kind, budgets[kind], device, ctx.address, ctx.now);
-  if (counters.takeWriterHeld(writer)) return undefined;
-  return spendBudgetWaiting(ctx, kind, writer.limits);
+  const writer = counters.writer(kind, budgets[kind], device, ctx.address, ctx.now, known, budgets.bytes);
+  const units = bytesUnits(bytes);
+  if (counters.takeWriterHeld(writer, units)) return undefined;
+  // the bytes windows' lease, when one is due, goes out with the counts'
+  if (writer.bytes) counters.prefetch(writer.bytes.limits, HOUR_MS, ctx.now, units);
+  return spendBudgetWaiting(ctx, kind, writer.limits, known, bytes);
 }
+
+type SignedBudget = "records" | "measureBugs" | "feedback";
 
 async function spendBudgetWaiting(
   ctx: BackendContext,
-  kind: "records" | "measureBugs" | "feedback",
+  kind: SignedBudget,
   limits: readonly CountLimit[],
+  known: boolean,
+  bytes: number,
 ): Promise<{ repeatOf: number } | undefined> {
-  if ((await ctx.guards.counters.takeBudget(limits, HOUR_MS, ctx.now)) < 0) return undefined;
+  const { counters, budgets } = ctx.guards;
+  if (
+    (await counters.takeBudget(limits, HOUR_MS, ctx.now)) < 0 &&
+    (await takeBytes(counters, budgets.bytes, { address: ctx.address, known }, bytes, ctx.now))
+  ) {
+    return undefined;
+  }
+  return repeatOrRefuse(ctx, kind);
+}
+
+/** Past a budget: the first reply of a stored write sent again, else 1011. */
+async function repeatOrRefuse(ctx: BackendContext, kind: SignedBudget): Promise<{ repeatOf: number }> {
   const table: SignedKind = kind === "records" ? "record" : kind === "measureBugs" ? "bug" : "feedback";
   const first = await ctx.storage.signedWriteId(table, ctx.sig);
   if (first === undefined) throw new ApiError("overBudget");
   return { repeatOf: first };
+}
+
+/** Refuses with 1012 while the data volume is nearly full; most calls answer without a wait. */
+export function refuseWhenLow(ctx: BackendContext, bytes: number): Promise<void> | undefined {
+  const low = ctx.guards.disk.lowOnSpace(bytes);
+  if (low === false) return undefined;
+  if (low === true) throw new ApiError("diskFull");
+  return low.then((l) => {
+    if (l) throw new ApiError("diskFull");
+  });
+}
+
+/** Bytes a write stores, near enough: its texts' UTF-16 units (CJK texts take more in UTF-8). */
+export function textBytes(a: string, b = "", c = "", d = ""): number {
+  return a.length + b.length + c.length + d.length;
 }
 
 export const commitRecordEndpoint: Endpoint = {
@@ -118,12 +155,18 @@ export const commitRecordEndpoint: Endpoint = {
       await guards.owners.device(record.devId);
       await guards.owners.accounts(record.accountId, record.userId);
     }
-    const spending = spendBudget(ctx, "records", record.devId);
+    if (!guards.owners.knownLinked(record.devId, ctx.address, now, record.accountId, record.userId)) {
+      await guards.owners.linked(record.devId, ctx.address, now, record.accountId, record.userId);
+    }
+    const bytes = textBytes(record.data, record.result);
+    const low = refuseWhenLow(ctx, bytes);
+    if (low) await low;
+    const spending = spendBudget(ctx, "records", record.devId, record.accountId !== 0, bytes);
     const repeat = spending && (await spending);
     if (repeat) return { recordid: repeat.repeatOf };
     const recordid = await storage.addMeasureRecord(record, now);
     // the app reports a disagreement with a record it has just sent
-    guards.owners.storedRecord(recordid, record.devId);
+    guards.owners.storedRecord(recordid, record.devId, record.accountId);
     return { recordid };
   },
 };

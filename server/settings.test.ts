@@ -27,6 +27,8 @@ describe("server settings", () => {
         crashReports: { perDevice: 20, perAddress: 60, overall: 5000 },
         sms: { perDevice: Number.POSITIVE_INFINITY, perAddress: 20, overall: 500 },
         devices: { perDevice: Number.POSITIVE_INFINITY, perAddress: 600, overall: 20_000 },
+        // MB in the setting, KiB here
+        bytes: { perDevice: Number.POSITIVE_INFINITY, perAddress: 16 * 1024, overall: 2048 * 1024 },
       });
     }
   });
@@ -82,6 +84,7 @@ describe("server settings", () => {
     [{ BUDGET_RECORDS: "1,2" }, "BUDGET_RECORDS", "1,2"],
     [{ BUDGET_SMS: "1,2,3" }, "BUDGET_SMS", "1,2,3"],
     [{ BUDGET_DEVICES: "1,x" }, "BUDGET_DEVICES", "1,x"],
+    [{ BUDGET_BYTES: "16" }, "BUDGET_BYTES", "16"],
     [{ DISK_MIN_FREE_MB: "-1" }, "DISK_MIN_FREE_MB", "-1"],
     [{ REQUEST_TIMEOUT_MS: "1e4" }, "REQUEST_TIMEOUT_MS", "1e4"],
     [{ MAX_CONNECTIONS: "many" }, "MAX_CONNECTIONS", "many"],

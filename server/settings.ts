@@ -47,6 +47,7 @@ export const BUDGET_SETTINGS: Record<BudgetKind, { name: SettingName; device: bo
   crashReports: { name: "BUDGET_CRASH_REPORTS", device: true },
   sms: { name: "BUDGET_SMS", device: false },
   devices: { name: "BUDGET_DEVICES", device: false },
+  bytes: { name: "BUDGET_BYTES", device: false },
 };
 
 export function nonNegativeInt(name: string, text: string): number {
@@ -155,6 +156,8 @@ function budgets(env: Env): Record<BudgetKind, Budget> {
       ? { perDevice: v[0]!, perAddress: v[1]!, overall: v[2]! }
       : { perDevice: Number.POSITIVE_INFINITY, perAddress: v[0]!, overall: v[1]! };
   }
+  // given in MB, counted in KiB
+  out.bytes = { ...out.bytes, perAddress: out.bytes.perAddress * 1024, overall: out.bytes.overall * 1024 };
   return out;
 }
 

@@ -1,8 +1,8 @@
 // Four-digit SMS codes: issued under rate limits, valid five minutes, used once, worn out by wrong guesses.
 import { randomInt } from "node:crypto";
 import { AccountRefusal, REFUSALS } from "./accounts_refusal";
-import { type Budget, type Counters, takeBudget } from "./budgets";
-import { CODE_FAILURE_RULES, SMS_SEND_RULES, takeSlot } from "./rate_limit";
+import { type Budget, type Counters, limitKey, takeBudget } from "./budgets";
+import { ADDRESS_CODE_FAILURE_RULES, CODE_FAILURE_RULES, SMS_SEND_RULES, takeSlot } from "./rate_limit";
 import { safeEqual } from "./signature";
 import type { SmsSender } from "./sms";
 import type { AccountStore, LimitStore } from "./storage";
@@ -33,7 +33,9 @@ export async function issueCode(
   const phoneKey = `sms:${phone}`;
   const refused = await takeSlot(storage, phoneKey, SMS_SEND_RULES, now);
   if (refused) throw new AccountRefusal(refused);
-  if (spend && !(await takeBudget(spend.counters, "sms", spend.budget, { address: spend.address }, now))) {
+  // phones with an account have an overall window apart from newcomers'
+  const known = spend !== undefined && (await storage.findUserByPhone(phone)) !== undefined;
+  if (spend && !(await takeBudget(spend.counters, "sms", spend.budget, { address: spend.address, known }, now))) {
     // nothing was sent, so the phone's own minute is not used up
     await storage.releaseRateEvent(phoneKey, now);
     throw new AccountRefusal(REFUSALS.smsBusy);
@@ -55,15 +57,27 @@ export async function consumeCode(
   phone: string,
   code: string,
   now: number,
+  /** The client's address: its wrong codes are counted before the phone's. */
+  address?: string,
 ): Promise<void> {
   const failKey = `codefail:${phone}`;
-  // The phone's hourly window is taken as a wrong code before the compare, as for passwords, so that
-  // guesses sent in parallel cannot all pass a window that has room for one; a guess that turns out
-  // not to be a wrong code gives its place back.
+  const addressKey = address === undefined ? undefined : `codefail:a:${limitKey(address)}`;
+  // The windows are taken as a wrong code before the compare, as for passwords, so that guesses sent
+  // in parallel cannot all pass a window that has room for one; a guess that turns out not to be a
+  // wrong code gives its places back. The address goes first: a guesser spends its own window, not
+  // the phone's, so that the owner is not locked out by one guesser.
+  if (addressKey !== undefined) {
+    const busy = await takeSlot(storage, addressKey, ADDRESS_CODE_FAILURE_RULES, now);
+    if (busy) throw new AccountRefusal(busy);
+  }
   const blocked = await takeSlot(storage, failKey, CODE_FAILURE_RULES, now);
-  if (blocked) throw new AccountRefusal(blocked);
+  if (blocked) {
+    if (addressKey !== undefined) await storage.releaseRateEvent(addressKey, now);
+    throw new AccountRefusal(blocked);
+  }
   const giveBack = async (refusal: { errcode: number; errmsg: string }): Promise<never> => {
     await storage.releaseRateEvent(failKey, now);
+    if (addressKey !== undefined) await storage.releaseRateEvent(addressKey, now);
     throw new AccountRefusal(refusal);
   };
   const rec = await storage.latestSmsCode(phone);
@@ -82,4 +96,5 @@ export async function consumeCode(
   }
   if (!(await storage.markSmsCodeUsed(rec.id, now))) return giveBack(REFUSALS.noCode);
   await storage.releaseRateEvent(failKey, now);
+  if (addressKey !== undefined) await storage.releaseRateEvent(addressKey, now);
 }

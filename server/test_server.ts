@@ -7,7 +7,9 @@ import type { FastifyInstance } from "fastify";
 import { jsonEncode } from "../common/json_codec";
 import { genMd5 } from "../common/sign";
 import { buildServer } from "./app";
+import { limitKey } from "./budgets";
 import { parseDeviceInfo } from "./device_info";
+import { LINK_DEVICES_MAX } from "./storage/types";
 
 export const TEST_ENV = {
   SIGN_SALT: "abcd",
@@ -78,12 +80,25 @@ export async function startServer(
 
 /**
  * Registers devices and creates accounts until ids 1..devices and 1..users exist, so that writes
- * naming those ids have owners.
+ * naming those ids have owners; each account has logged in from each device and from the client
+ * addresses `from`.
  */
-export async function makeOwners(app: FastifyInstance, devices: number, users: number): Promise<void> {
-  for (let i = 1; i <= devices; i++) await app.storage.registerDevice(parseDeviceInfo({ uuid: `owner-${i}` })!, 1);
+export async function makeOwners(
+  app: FastifyInstance,
+  devices: number,
+  users: number,
+  from: readonly string[] = ["127.0.0.1", "198.51.100.1"],
+): Promise<void> {
+  // registered from places of their own (a login links as many), so that the owners' logins link
+  // these devices and no other
+  const places: string[] = [];
+  for (let i = 1; i <= devices; i++) {
+    if ((i - 1) % LINK_DEVICES_MAX === 0) places.push(`owners:${i}:${Math.random()}`);
+    await app.storage.registerDevice(parseDeviceInfo({ uuid: `owner-${i}` })!, 1, places.at(-1));
+  }
   for (let i = 1; i <= users; i++) {
-    await app.storage.createUser({ userid: `owner-${i}`, phone: null, passwordHash: null, createdAt: 1 });
+    const u = await app.storage.createUser({ userid: `owner-${i}`, phone: null, passwordHash: null, createdAt: 1 });
+    for (const p of [...places, ...from.map(limitKey)]) await app.storage.linkLogin(u!.id, p, 1);
   }
 }
 

@@ -6,6 +6,7 @@ import { postgresCrashes } from "./postgres_crashes";
 import { postgresDevices } from "./postgres_devices";
 import { postgresFeedback } from "./postgres_feedback";
 import { postgresLimits } from "./postgres_limits";
+import { postgresLinks } from "./postgres_links";
 import { POSTGRES_MIGRATIONS } from "./postgres_migrations";
 import { type PostgresOptions, postgresPool } from "./postgres_pool";
 import { postgresRecords } from "./postgres_records";
@@ -84,6 +85,7 @@ export async function openPostgresStorage(url: string, opts: PostgresOptions = {
     ...postgresCrashes(db),
     ...postgresAccounts(db),
     ...postgresLimits(db),
+    ...postgresLinks(db),
     ...signed,
     ...records,
     ...feedback,

@@ -4,18 +4,20 @@ import { DEVICE_COLUMNS } from "./device_columns";
 import { groupWriter } from "./group_commit";
 import { BATCHES_IN_FLIGHT, byRowCount, MAX_BATCH, refusedWhole, valueRows } from "./postgres_batch";
 import type { PgDb } from "./postgres_pool";
-import { deviceFromRow } from "./rows";
+import { deviceFromRow, registeredFromRow } from "./rows";
 import type { DeviceStore } from "./types";
 
 const cols = DEVICE_COLUMNS.map((c) => c.column);
 const atParam = `$${cols.length + 1}`;
+const fromParam = `$${cols.length + 2}`;
 
 const UPSERT_DEVICE = `
-INSERT INTO devices (${cols.join(", ")}, created_at, last_seen_at)
-VALUES (${cols.map((_, i) => `$${i + 1}`).join(", ")}, ${atParam}, ${atParam})
+INSERT INTO devices (${cols.join(", ")}, created_at, last_seen_at, reg_from)
+VALUES (${cols.map((_, i) => `$${i + 1}`).join(", ")}, ${atParam}, ${atParam}, ${fromParam})
 ON CONFLICT (md5(uuid)) WHERE uuid <> '' DO UPDATE SET
   ${cols.map((c) => `${c} = excluded.${c}`).join(",\n  ")},
   last_seen_at = excluded.last_seen_at,
+  reg_from = excluded.reg_from,
   registrations = devices.registrations + 1
 RETURNING dev_id`;
 
@@ -23,22 +25,29 @@ RETURNING dev_id`;
 // writer keeps them apart), since one statement may not update a row twice.
 const upsertDevices = byRowCount(
   (n) => `
-INSERT INTO devices (${cols.join(", ")}, created_at, last_seen_at)
-VALUES ${valueRows(n, cols.length + 1, (p) => [...cols.map((_, i) => p(i)), p(cols.length), p(cols.length)].join(", "))}
+INSERT INTO devices (${cols.join(", ")}, created_at, last_seen_at, reg_from)
+VALUES ${valueRows(n, cols.length + 2, (p) => [...cols.map((_, i) => p(i)), p(cols.length), p(cols.length), p(cols.length + 1)].join(", "))}
 ON CONFLICT (md5(uuid)) WHERE uuid <> '' DO UPDATE SET
   ${cols.map((c) => `${c} = excluded.${c}`).join(",\n  ")},
   last_seen_at = excluded.last_seen_at,
+  reg_from = excluded.reg_from,
   registrations = devices.registrations + 1
 RETURNING dev_id, uuid`,
 );
 
-const deviceValues = ({ info, at }: { info: DeviceInfo; at: number }, into: unknown[]) => {
+const deviceValues = ({ info, at, from }: Registration, into: unknown[]) => {
   for (const { field } of DEVICE_COLUMNS) into.push(info[field]);
-  into.push(at);
+  into.push(at, from);
 };
 
+interface Registration {
+  info: DeviceInfo;
+  at: number;
+  from: string;
+}
+
 export function postgresDevices({ one, all }: PgDb): DeviceStore & { drain(): Promise<void> } {
-  const registrations = groupWriter<{ info: DeviceInfo; at: number }, number>({
+  const registrations = groupWriter<Registration, number>({
     async runOne(d) {
       const values: unknown[] = [];
       deviceValues(d, values);
@@ -66,8 +75,15 @@ export function postgresDevices({ one, all }: PgDb): DeviceStore & { drain(): Pr
     maxInFlight: BATCHES_IN_FLIGHT,
   });
   return {
-    async registerDevice(info, at) {
-      return registrations.write({ info, at });
+    async registerDevice(info, at, from = "") {
+      return registrations.write({ info, at, from });
+    },
+    async findDeviceByUuid(uuid) {
+      const r = await one(
+        "SELECT dev_id, androidid, reg_from FROM devices WHERE md5(uuid) = md5($1) AND uuid = $1 AND uuid <> ''",
+        [uuid],
+      );
+      return r && uuid !== "" ? registeredFromRow(r) : undefined;
     },
     async findDevice(devId) {
       const r = await one("SELECT * FROM devices WHERE dev_id = $1", [devId]);

@@ -210,4 +210,29 @@ ALTER TABLE feedback ADD COLUMN sig TEXT;
 CREATE UNIQUE INDEX feedback_sig ON feedback (sig) WHERE sig IS NOT NULL;
 `,
   },
+  {
+    version: 5,
+    name: "which devices and addresses each account logged in from",
+    sql: `
+-- a digest of the client address of the device's last registration
+ALTER TABLE devices ADD COLUMN reg_from TEXT NOT NULL DEFAULT '';
+CREATE INDEX devices_reg_from ON devices (reg_from, last_seen_at) WHERE reg_from <> '';
+CREATE TABLE account_devices (
+  account_id BIGINT NOT NULL,
+  dev_id BIGINT NOT NULL,
+  linked_at BIGINT NOT NULL,
+  PRIMARY KEY (account_id, dev_id)
+);
+CREATE TABLE account_addresses (
+  account_id BIGINT NOT NULL,
+  address TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (account_id, address)
+);
+-- the pairs stored before, so that the phones already logged in keep writing
+INSERT INTO account_devices (account_id, dev_id, linked_at)
+  SELECT DISTINCT account_id, dev_id, 0 FROM measure_records WHERE account_id > 0 AND dev_id > 0
+  ON CONFLICT DO NOTHING;
+`,
+  },
 ];

@@ -23,8 +23,9 @@ export function postgresRecords(db: PgDb, signed: SignedWrites): RecordStore & {
           : await all("SELECT * FROM measure_records WHERE dev_id = $1 ORDER BY id DESC LIMIT $2", [devId, limit]);
       return rows.map(measureRecordFromRow);
     },
-    async measureRecordDevice(id) {
-      return (await one("SELECT dev_id FROM measure_records WHERE id = $1", [id]))?.["dev_id"] as number | undefined;
+    async measureRecordOwner(id) {
+      const r = await one("SELECT dev_id, account_id FROM measure_records WHERE id = $1", [id]);
+      return r && { devId: r["dev_id"] as number, accountId: r["account_id"] as number };
     },
     async addMeasureBug(b, receivedAt) {
       return bugs.write({ item: b, receivedAt });

@@ -4,6 +4,7 @@ import { DEVICE_COLUMNS } from "./device_columns";
 import type {
   CrashReport,
   DeviceRecord,
+  RegisteredDevice,
   SmsCodeRecord,
   StoredCrashReport,
   StoredFeedback,
@@ -24,6 +25,10 @@ export function deviceFromRow(r: Row): DeviceRecord {
     lastSeenAt: r["last_seen_at"] as number,
     registrations: r["registrations"] as number,
   };
+}
+
+export function registeredFromRow(r: Row): RegisteredDevice {
+  return { devId: r["dev_id"] as number, androidid: r["androidid"] as string, from: r["reg_from"] as string };
 }
 
 export function crashFromRow(r: Row): StoredCrashReport {

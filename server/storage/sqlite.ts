@@ -8,6 +8,7 @@ import { sqliteCrashes } from "./sqlite_crashes";
 import { sqliteDevices } from "./sqlite_devices";
 import { sqliteFeedback } from "./sqlite_feedback";
 import { sqliteLimits } from "./sqlite_limits";
+import { sqliteLinks } from "./sqlite_links";
 import { type Migration, SQLITE_MIGRATIONS } from "./sqlite_migrations";
 import { sqliteRecords } from "./sqlite_records";
 import { sqliteSigned } from "./sqlite_signed";
@@ -84,6 +85,7 @@ export function openSqliteStorage(dataDir: string, log?: (line: string) => void)
     ...sqliteCrashes(db, write),
     ...sqliteAccounts(db, write),
     ...sqliteLimits(db, write),
+    ...sqliteLinks(db, write),
     signedWriteId: signed.signedWriteId,
     ...sqliteRecords(db, write, signed),
     ...sqliteFeedback(db, write, signed),

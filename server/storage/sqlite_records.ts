@@ -6,7 +6,7 @@ import type { SqliteWrite } from "./sqlite_writer";
 import type { RecordStore } from "./types";
 
 export function sqliteRecords(db: Database.Database, write: SqliteWrite, signed: SqliteSigned): RecordStore {
-  const selectRecordDevice = db.prepare("SELECT dev_id FROM measure_records WHERE id = ?").pluck();
+  const selectRecordOwner = db.prepare("SELECT dev_id, account_id FROM measure_records WHERE id = ?");
   const insertMeasureRecord = db.prepare(`
 INSERT INTO measure_records (received_at, user_id, account_id, dev_id, mailv, jielv, data, result, sig)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -46,8 +46,9 @@ WHERE r.dev_id = ? ORDER BY b.id DESC LIMIT ?`);
       const rows = devId === undefined ? selectMeasureRecords.all(limit) : selectDeviceMeasureRecords.all(devId, limit);
       return (rows as Row[]).map(measureRecordFromRow);
     },
-    async measureRecordDevice(id) {
-      return selectRecordDevice.get(id) as number | undefined;
+    async measureRecordOwner(id) {
+      const r = selectRecordOwner.get(id) as Row | undefined;
+      return r && { devId: r["dev_id"] as number, accountId: r["account_id"] as number };
     },
     async addMeasureBug(b, receivedAt) {
       return write(() =>

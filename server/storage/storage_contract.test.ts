@@ -11,7 +11,7 @@ import { POSTGRES_MIGRATIONS } from "./postgres_migrations";
 import { createTestDatabase, postgresAvailable } from "./postgres_test_db";
 import { openSqliteStorage } from "./sqlite";
 import { SQLITE_MIGRATIONS } from "./sqlite_migrations";
-import type { CrashReport, MeasureRecord, Storage } from "./types";
+import { type CrashReport, LINK_DEVICES_MAX, LINK_DEVICES_MS, type MeasureRecord, type Storage } from "./types";
 
 interface Place {
   open(): Promise<Storage>;
@@ -151,6 +151,58 @@ describe.each(ADAPTERS)("$name storage", ({ available, place: makePlace }) => {
       const at = 1_700_000_000_123;
       const id = await st.registerDevice(device({ uuid: "t", channelId: 2 ** 40 }), at);
       expect(await st.findDevice(id)).toMatchObject({ createdAt: at, channelId: 2 ** 40 });
+    });
+  });
+
+  describe("links of accounts to devices and addresses", () => {
+    test("a registration keeps where it came from, also when it arrives with others", async () => {
+      const [a, b] = await Promise.all([
+        st.registerDevice(device({ uuid: "p-1", androidid: "aid-1" }), 1, "place-a"),
+        st.registerDevice(device({ uuid: "p-2" }), 1, "place-b"),
+      ]);
+      expect(await st.findDeviceByUuid("p-1")).toEqual({ devId: a, androidid: "aid-1", from: "place-a" });
+      await st.registerDevice(device({ uuid: "p-2" }), 2, "place-c");
+      expect(await st.findDeviceByUuid("p-2")).toEqual({ devId: b, androidid: "", from: "place-c" });
+      expect(await st.findDeviceByUuid("p-3")).toBeUndefined();
+      expect(await st.findDeviceByUuid("")).toBeUndefined();
+    });
+
+    test("a login links its address and the devices registered there within the day before it, the newest twenty", async () => {
+      const DAY = LINK_DEVICES_MS;
+      const at = 10 * DAY;
+      const old = await st.registerDevice(device({ uuid: "old" }), at - DAY - 1, "here");
+      const recent: number[] = [];
+      for (let i = 0; i < LINK_DEVICES_MAX + 2; i++) {
+        recent.push(await st.registerDevice(device({ uuid: `r-${i}` }), at - DAY + i, "here"));
+      }
+      const away = await st.registerDevice(device({ uuid: "away" }), at, "there");
+      await st.linkLogin(5, "here", at);
+      const linked = async (dev: number, from: string) => st.isLinked(5, dev, from);
+      // from the login's address, any device or none
+      expect([await linked(0, "here"), await linked(away, "here"), await linked(0, "there")]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      // elsewhere, a linked device from where it registered last: the two oldest of the day are past
+      // the twenty, a device of the day before and one of another place are not linked
+      const moveOn = async (dev: number, uuid: string) => {
+        await st.registerDevice(device({ uuid }), at + 1, `moved-${uuid}`);
+        return linked(dev, `moved-${uuid}`);
+      };
+      expect([
+        await moveOn(recent[0]!, "r-0"),
+        await moveOn(recent[1]!, "r-1"),
+        await moveOn(recent[2]!, "r-2"),
+        await moveOn(recent.at(-1)!, `r-${LINK_DEVICES_MAX + 1}`),
+        await moveOn(old, "old"),
+        await linked(away, "there"),
+      ]).toEqual([false, false, true, true, false, false]);
+      expect([await linked(recent[2]!, "nowhere"), await st.isLinked(6, recent[2]!, "moved-r-2")]).toEqual([
+        false,
+        false,
+      ]);
+      expect(await st.isLinked(5, 0, "")).toBe(false);
     });
   });
 
@@ -400,9 +452,9 @@ describe.each(ADAPTERS)("$name storage", ({ available, place: makePlace }) => {
       const u = await st.createUser({ userid: "13800000009", phone: "13800000009", passwordHash: null, createdAt: 1 });
       expect((await st.findUser(u!.id))?.userid).toBe("13800000009");
       expect(await st.findUser(u!.id + 1)).toBeUndefined();
-      const r = await st.addMeasureRecord(record({ devId: 42 }), 1);
-      expect(await st.measureRecordDevice(r)).toBe(42);
-      expect(await st.measureRecordDevice(r + 1)).toBeUndefined();
+      const r = await st.addMeasureRecord(record({ devId: 42, accountId: u!.id }), 1);
+      expect(await st.measureRecordOwner(r)).toEqual({ devId: 42, accountId: u!.id });
+      expect(await st.measureRecordOwner(r + 1)).toBeUndefined();
     });
   });
 

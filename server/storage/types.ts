@@ -9,6 +9,14 @@ export interface DeviceRecord extends DeviceInfo {
   registrations: number;
 }
 
+/** What proves a second registration of a uuid: the phone's own id and where it last registered. */
+export interface RegisteredDevice {
+  devId: number;
+  androidid: string;
+  /** The `from` of its last registration (a digest of the client address); "" when none was given. */
+  from: string;
+}
+
 export interface CrashContext {
   channel?: string;
   package?: string;
@@ -144,8 +152,10 @@ export interface DeviceStore {
    * Records a phone and returns its devId. An installation with a non-empty uuid keeps its devId
    * and has its information and last-seen time updated; an empty uuid always gets a new row.
    */
-  registerDevice(info: DeviceInfo, at: number): Promise<number>;
+  registerDevice(info: DeviceInfo, at: number, from?: string): Promise<number>;
   findDevice(devId: number): Promise<DeviceRecord | undefined>;
+  /** The registered phone of a non-empty uuid: what a registration of it must match. */
+  findDeviceByUuid(uuid: string): Promise<RegisteredDevice | undefined>;
   countDevices(): Promise<number>;
 }
 
@@ -177,6 +187,25 @@ export interface AccountStore {
   /** Marks the code used, once: false when it was already used or voided. */
   markSmsCodeUsed(id: number, at: number): Promise<boolean>;
   voidSmsCode(id: number): Promise<void>;
+}
+
+/** A login links its account to the phones registered from its address this long before it. */
+export const LINK_DEVICES_MS = 24 * 3600_000;
+/** At most this many phones per login; the newest registrations first. */
+export const LINK_DEVICES_MAX = 20;
+
+/** Which devices and client addresses an account has logged in from. */
+export interface LinkStore {
+  /**
+   * Links the account to `from` (a digest of the login's client address) and to the devices last
+   * registered from there within LINK_DEVICES_MS before `at`.
+   */
+  linkLogin(accountId: number, from: string, at: number): Promise<void>;
+  /**
+   * Whether a write for the account may come from `from`: the account logged in from there, or it
+   * logged in from the device (devId > 0) and the device's last registration came from there.
+   */
+  isLinked(accountId: number, devId: number, from: string): Promise<boolean>;
 }
 
 /** Rate events older than this are of no use to any limit. */
@@ -230,8 +259,8 @@ export interface RecordStore {
   addMeasureRecord(r: MeasureRecord, receivedAt: number): Promise<number>;
   /** Newest first; only the device's when devId is given. */
   listMeasureRecords(limit: number, devId?: number): Promise<StoredMeasureRecord[]>;
-  /** The devId a measurement record was stored for; undefined when there is no such record. */
-  measureRecordDevice(id: number): Promise<number | undefined>;
+  /** The device and account a measurement record was stored for; undefined when there is no such record. */
+  measureRecordOwner(id: number): Promise<{ devId: number; accountId: number } | undefined>;
   /** As addFeedback for a repeated sig. */
   addMeasureBug(b: MeasureBugReport, receivedAt: number): Promise<number>;
   /** Newest first; with devId only the reports on that device's records. */
@@ -250,6 +279,7 @@ export interface Storage
     CrashStore,
     AccountStore,
     LimitStore,
+    LinkStore,
     SignedWrites,
     RecordStore,
     FeedbackStore {
