@@ -110,6 +110,27 @@ describe("the records dialog", () => {
     expect(scripts.filter((p) => p.includes("trend"))).toEqual([]);
   });
 
+  it("ten kept records: a tall list whose bottom fades while more is below, and not once scrolled there", async () => {
+    await app.ready(SHORT_RUN);
+    const t0 = 1_700_000_000_000;
+    const records = Array.from({ length: 10 }, (_, i) => ({
+      result: [{ id: "滑脉", per: 40 + i }],
+      time: t0 + i * 60_000,
+    }));
+    await app.host.setStorage("records", JSON.stringify(records));
+    await app.text("切脉记录").click();
+    const list = app.dialog().getByTestId("record-list");
+    await expect.poll(() => list.getByTestId("record-row").count()).toBe(10);
+    const box = (await list.boundingBox())!;
+    const row = (await list.getByTestId("record-row").first().boundingBox())!;
+    // at least six rows in view, not two and a half
+    expect(box.height).toBeGreaterThan(row.height * 6);
+    await expect.poll(() => list.getAttribute("data-more")).toBe("");
+    await app.shot("records-ten");
+    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await expect.poll(() => list.getAttribute("data-more")).toBeNull();
+  });
+
   it("says 暂无记录 when there are none", async () => {
     await app.ready(SHORT_RUN);
     await app.text("切脉记录").click();

@@ -99,6 +99,13 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
         tabs[2]!,
       ]),
     ).toEqual([]);
+    // the screen's width is used, and text stays at a hand-held phone's size (at most 19 px)
+    const { column, text } = await app.page.evaluate(() => ({
+      column: document.querySelector(".app-root")!.getBoundingClientRect().width,
+      text: Number.parseFloat(getComputedStyle(document.querySelector(".app-root")!).getPropertyValue("--fs")),
+    }));
+    expect(column).toBe(size.width);
+    expect(text).toBeLessThanOrEqual(19.2);
     await shot("home");
 
     await app.host.connect("measure");
