@@ -86,6 +86,9 @@ describe("the records dialog", () => {
     const values = await page.locator(".trend-value").allTextContents();
     expect(values).toEqual(["66", "80", "74", "71"]);
     expect(await page.getByTestId("trend-point").count()).toBe(4);
+    // the time axis: each run's local time, its day where the day changes
+    expect(await page.getByTestId("trend-time").allTextContents()).toEqual(["06:13", "06:13", "06:13", "06:13"]);
+    expect(await page.getByTestId("trend-day").allTextContents()).toEqual(["2023/11/16", "11/17", "11/18", "11/19"]);
     const bars = await page
       .locator(".trend-bar-row")
       .evaluateAll((rows) => rows.map((r) => [r.children[0]!.textContent, r.children[2]!.textContent]));
