@@ -73,6 +73,11 @@ describe("registration and password login", () => {
     await acc.input("密码").fill("not-the-one");
     await acc.button("登录").click();
     await acc.toast("账号或密码错误");
+    // the message leaves the button it answers in view
+    const toast = (await app.toast().filter({ hasText: "账号或密码错误" }).boundingBox())!;
+    const button = (await acc.button("登录").boundingBox())!;
+    const overlaps = toast.y < button.y + button.height && toast.y + toast.height > button.y;
+    expect(overlaps).toBe(false);
     await app.shotApp("account-login-refused");
     expect(await acc.input("密码").inputValue()).toBe("not-the-one");
     expect((await app.host.storage())["userInfo"]).toBeUndefined();
