@@ -32,6 +32,7 @@ export function ToastView({ toaster }: { toaster: Toaster }) {
   const control = useLastControl();
   const shown = useRef<HTMLDivElement>(null);
   const item = toaster.items[0];
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new toast is placed once
   useLayoutEffect(() => {
     const el = shown.current;
     const c = control.current;
