@@ -22,8 +22,8 @@ async function userIdOf(phone: string): Promise<number> {
 }
 
 describe("registration and password login", () => {
-  it("registers with a texted code, and on a later start logs in with the password", async () => {
-    const devId = await acc.openLogin();
+  it("registers from 我的 with a texted code, logs out, and logs in again with the password", async () => {
+    const devId = await acc.openFromMember();
     await app.shotApp("account-login");
     await app.text("去注册").click();
     await app.text("注册账号").waitFor();
@@ -35,22 +35,33 @@ describe("registration and password login", () => {
     await app.shotApp("account-register");
     await acc.button("注册").click();
     await acc.toast("注册成功！");
-    // the start screen took the registration screen's place and led on to the tab frame
-    await expect.poll(() => app.selectedTab().textContent()).toBe("经典");
+    // back where the person came from: 我的, now showing who is logged in
+    await expect.poll(() => acc.memberCard().textContent()).toBe(`${phone}已登录`);
+    expect(await app.selectedTab().textContent()).toBe("我的");
+    expect(await app.page.locator(".acct-page").count()).toBe(0);
     const id = await userIdOf(phone);
     expect(await acc.storedUser()).toMatchObject({ userId: id, loginId: phone, phone, devId });
     await expect
       .poll(async () => (await app.host.callsOf("syncUserId")).map((c) => c.args))
       .toContainEqual(expect.objectContaining({ userId: String(id), devId: String(devId) }));
 
-    // a later start: the stored user comes back, and the password logs in again
-    await app.host.setStorage("userInfo", "");
-    const later = await acc.openLogin();
+    await app.shotApp("member-logged-in");
+    await app.text("退出登录").click();
+    await app.dialogs().getByText("确定退出登录吗？").waitFor();
+    await app.dialogs().getByRole("button", { name: "确认" }).click();
+    await acc.toast("已退出登录");
+    await expect.poll(() => acc.memberCard().textContent()).toContain("登录 / 注册");
+    expect((await app.host.storage())["userInfo"]).toBe("");
+    await expect.poll(async () => (await app.host.callsOf("syncUserId")).at(-1)?.args).toMatchObject({ userId: "0" });
+
+    // a later start: nobody is logged in, and the password logs in again, back to 我的
+    const later = await acc.openFromMember();
     await acc.input("账号/手机号").fill(phone);
     await acc.input("密码").fill("secret-77");
     await acc.button("登录").click();
     await acc.toast("登录成功！");
-    await expect.poll(() => app.selectedTab().textContent()).toBe("经典");
+    await expect.poll(() => acc.memberCard().textContent()).toBe(`${phone}已登录`);
+    expect(await app.selectedTab().textContent()).toBe("我的");
     expect(await app.page.locator(".acct-page").count()).toBe(0);
     expect(await acc.storedUser()).toMatchObject({ userId: id, loginId: phone, devId: later });
     expect(pageErrors).toEqual([]);
@@ -62,12 +73,17 @@ describe("registration and password login", () => {
     await acc.input("密码").fill("not-the-one");
     await acc.button("登录").click();
     await acc.toast("账号或密码错误");
+    // the message leaves the button it answers in view
+    const toast = (await app.toast().filter({ hasText: "账号或密码错误" }).boundingBox())!;
+    const button = (await acc.button("登录").boundingBox())!;
+    const overlaps = toast.y < button.y + button.height && toast.y + toast.height > button.y;
+    expect(overlaps).toBe(false);
     await app.shotApp("account-login-refused");
     expect(await acc.input("密码").inputValue()).toBe("not-the-one");
     expect((await app.host.storage())["userInfo"]).toBeUndefined();
   });
 
-  it("a failed check shows its message as a dialog and sends nothing", async () => {
+  it("a failed check shows its message as a dialog with 确认 and sends nothing", async () => {
     await acc.openLogin();
     const sent: string[] = [];
     app.page.on("request", (r) => {
@@ -75,12 +91,31 @@ describe("registration and password login", () => {
     });
     await acc.input("账号/手机号").fill("abcd");
     await acc.button("登录").click();
-    await app.page.locator(".nav-dialog").getByText("账号长度过短", { exact: true }).waitFor();
+    await acc.alert().getByText("账号长度过短", { exact: true }).waitFor();
     await app.shotApp("account-login-check");
-    // away from the frame's rounded corners
+    await acc.alert().getByRole("button", { name: "确认", exact: true }).click();
+    await app.dialogs().waitFor({ state: "detached" });
+    await acc.input("密码").fill("1234");
+    await acc.button("登录").click();
+    await acc.alert().getByText("账号长度过短", { exact: true }).waitFor();
+    // a tap outside closes it too, away from the frame's rounded corners
     await app.page.locator(".nav-barrier").click({ position: { x: 20, y: 300 } });
-    await app.page.locator(".nav-dialog").waitFor({ state: "detached" });
+    await app.dialogs().waitFor({ state: "detached" });
     expect(sent).toEqual([]);
+  });
+
+  it("忘记密码？ leads to the SMS login, which logs in without the password", async () => {
+    const devId = await acc.openFromMember();
+    const phone = newPhone();
+    await acc.input("账号/手机号").fill(phone);
+    await app.text("忘记密码？").click();
+    await app.text("未注册过的手机号将自动创建账号").waitFor();
+    expect(await acc.input("手机号").inputValue()).toBe(phone);
+    await acc.input("验证码").fill(await acc.sendCode(phone));
+    await acc.button("登录").click();
+    await acc.toast("登录成功！");
+    await expect.poll(() => acc.memberCard().textContent()).toBe(`${phone}已登录`);
+    expect(await acc.storedUser()).toMatchObject({ loginId: phone, devId });
   });
 });
 
@@ -97,8 +132,7 @@ describe("quick login", () => {
     await app.shotApp("account-quicklogin");
     await acc.button("登录").click();
     await acc.toast("登录成功！");
-    await expect.poll(() => app.selectedTab().textContent()).toBe("经典");
-    expect(await app.page.locator(".acct-page").count()).toBe(0);
+    await expect.poll(() => app.page.locator(".acct-page").count()).toBe(0);
     expect(await acc.storedUser()).toMatchObject({ userId: await userIdOf(phone), loginId: phone, devId });
   });
 

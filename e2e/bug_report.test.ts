@@ -17,7 +17,7 @@ describe("a result reported as wrong", () => {
     const [record] = await e2e.storage.listMeasureRecords(1);
 
     await app.text("报错").click();
-    await app.text("若医师把出的脉相和测量出的脉象不一致，请选择正确的脉象进行报错，我们会及时处理。").waitFor();
+    await app.text("若医师把出的脉象和测量出的脉象不一致，请选择正确的脉象进行报错，我们会及时处理。").waitFor();
     await app.page.getByPlaceholder("说说我们哪儿出错了吧！").fill("医师把的是弦脉");
     await app.text("弦脉").click();
     expect(await app.text("弦脉").getAttribute("aria-pressed")).toBe("true");

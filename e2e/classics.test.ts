@@ -79,7 +79,7 @@ describe("the shelf", () => {
 });
 
 describe("the player", () => {
-  it("plays a segment, its position moving, and at the end selects the next one, stopped at zero", async () => {
+  it("plays a segment, its position moving, and at the end goes on into the next one from zero", async () => {
     await classics.shelf();
     await classics.book("中药学").click();
     await app.text("普通话版").click();
@@ -100,13 +100,12 @@ describe("the player", () => {
     await classics.seekTo(0.9);
     await expect.poll(() => classics.currentRow(), { timeout: 5000 }).toBe("段二");
     expect(await app.page.locator(".bp-label").textContent()).toBe("段二");
-    expect(await classics.position()).toBe("0:00:00");
     await expect.poll(() => classics.duration()).toBe("0:00:05");
-    await app.page.getByRole("button", { name: "播放", exact: true }).waitFor();
-    expect(await app.page.getByTestId("bp-disc").getAttribute("data-turning")).toBe("false");
-    // it waits for play: nothing is playing, so the position stays where it is
-    expect((await played()).every((m) => m.paused)).toBe(true);
-    expect(await classics.position()).toBe("0:00:00");
+    // it plays on without another tap, from its start
+    await app.page.getByRole("button", { name: "暂停", exact: true }).waitFor();
+    expect(await app.page.getByTestId("bp-disc").getAttribute("data-turning")).toBe("true");
+    await expect.poll(() => classics.position(), { timeout: 5000 }).toBe("0:00:01");
+    expect((await played()).some((m) => !m.paused)).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 
@@ -155,6 +154,29 @@ describe("the player", () => {
     await app.screenshot("bookplayer-twelve");
     await app.page.getByRole("button", { name: "暂停", exact: true }).click();
     await playing.waitFor({ state: "detached" });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("idle rows offer play, and a segment played to its end goes on into the next one", async () => {
+    await classics.shelf();
+    await classics.book("针灸学").click();
+    await app.text("普通话版").click();
+    await expect.poll(() => app.page.locator(".bp-row-label").count()).toBe(12);
+    expect(new Set(await classics.rowIcons())).toEqual(new Set(["play"]));
+    await app.page.locator(".bp-row", { hasText: "段十一" }).click();
+    await app.page.getByRole("button", { name: "播放", exact: true }).click();
+    await app.page.locator(".bp-row-on", { hasText: "播放中" }).waitFor();
+    const icons = await classics.rowIcons();
+    expect(icons[10]).toBe("pause");
+    expect(icons.filter((i) => i === "play")).toHaveLength(11);
+    await expect.poll(() => classics.duration()).not.toBe("--:--");
+    await classics.seekTo(0.9);
+    // the next segment becomes current and plays on by itself
+    await expect.poll(() => classics.currentRow(), { timeout: 10_000 }).toBe("段十二");
+    await app.page.locator(".bp-row-on", { hasText: "播放中" }).waitFor();
+    await app.page.getByRole("button", { name: "暂停", exact: true }).waitFor();
+    await expect.poll(() => classics.position(), { timeout: 5000 }).toBe("0:00:01");
+    await app.screenshot("bookplayer-played-on");
     expect(pageErrors).toEqual([]);
   });
 

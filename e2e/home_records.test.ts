@@ -78,7 +78,10 @@ describe("sports and sleep panels", () => {
     const rows = await rowTexts(".sports-row");
     expect(rows[0]).toEqual(["时间", "卡路里(千卡)", "步数", "运动距离(米)"]);
     expect(rows.slice(1).map((r) => Number(r[2]))).toEqual(steps);
-    for (const r of rows.slice(1)) expect(r[0]).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d$/);
+    for (const r of rows.slice(1)) expect(r[0]).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d$/);
+    const steps0 = steps.reduce((a, b) => a + b, 0);
+    await app.page.getByTestId("sports-summary").getByText(`${steps0}`, { exact: true }).waitFor();
+    expect(await app.page.getByTestId("sports-bar").count()).toBe(steps.length);
     expect(await app.host.callsOf("offlineData")).toHaveLength(2);
     await app.screenshot("home-sports-dialog");
     await app.text("脉象参考").click();
@@ -91,12 +94,12 @@ describe("sports and sleep panels", () => {
     await app.text("加载中…").waitFor();
     await app.text("睡眠数据").waitFor();
     expect(await sawError()).toBe(false);
-    const sleep = await rowTexts(".sleep-row");
-    const nights = sleep.filter((r) => /^\d{4}\/\d\d\/\d\d \d\d:\d\d$/.test(r[0]!));
-    expect(nights).toHaveLength(3);
-    const samples = sleep.filter((r) => /^\d\d:\d\d$/.test(r[0]!));
-    expect(new Set(samples.map((r) => r[2]))).toEqual(new Set(["清醒", "浅睡", "熟睡"]));
-    for (const r of sleep) expect(r[1]).toBe("-----------");
+    const spans = await app.page.getByTestId("sleep-span").allTextContents();
+    expect(spans).toHaveLength(3);
+    for (const t of spans) expect(t).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d – \d{4}\/\d\d\/\d\d \d\d:\d\d$/);
+    const kinds = await app.page.getByTestId("sleep-phase").evaluateAll((els) => els.map((e) => e.dataset["kind"]));
+    expect(new Set(kinds)).toEqual(new Set(["清醒", "浅睡", "熟睡"]));
+    expect(await app.page.getByText("-----------").count()).toBe(0);
     await app.screenshot("home-sleep-dialog");
   });
 
@@ -109,14 +112,26 @@ describe("sports and sleep panels", () => {
     await app.text("睡眠数据").waitFor();
     expect(await rowTexts(".sports-row")).toEqual([
       ["时间", "卡路里(千卡)", "步数", "运动距离(米)"],
-      ["24/03/05 09:07", "10000", "10000", "1000"],
+      ["2024/03/05 09:07", "10000", "10000", "1000"],
       ["--", "120", "1480", "1024"],
     ]);
-    expect(await rowTexts(".sleep-row")).toEqual([
-      ["2024/03/04 23:10", "-----------", "2024/03/05 06:40"],
-      ["23:30", "-----------", "浅睡"],
-      ["01:05", "-----------", "清醒"],
-      ["03:30", "-----------", "熟睡"],
+    const summary = app.page.getByTestId("sports-summary");
+    expect(await summary.locator("b").allTextContents()).toEqual(["11480", "10120", "2024"]);
+    // one night: its span and length, its three phases in order, and the time in each kind
+    expect(await app.page.getByTestId("sleep-span").allTextContents()).toEqual(["2024/03/04 23:10 – 2024/03/05 06:40"]);
+    expect(await app.page.getByTestId("sleep-total").allTextContents()).toEqual(["7小时30分"]);
+    const phases = await app.page
+      .getByTestId("sleep-phase")
+      .evaluateAll((els) => els.map((e) => [e.dataset["kind"], Math.round(e.getBoundingClientRect().width)]));
+    expect(phases.map((p) => p[0])).toEqual(["浅睡", "清醒", "熟睡"]);
+    // widths in proportion to 95, 145 and 190 minutes
+    const [a, b, c] = phases.map((p) => p[1] as number);
+    expect(Math.abs(a! / c! - 95 / 190)).toBeLessThan(0.05);
+    expect(Math.abs(b! / c! - 145 / 190)).toBeLessThan(0.05);
+    expect(await app.page.getByTestId("sleep-kind").allTextContents()).toEqual([
+      "熟睡 3小时10分",
+      "浅睡 1小时35分",
+      "清醒 2小时25分",
     ]);
     expect(await app.host.callsOf("offlineData")).toEqual([]);
     expect(await app.host.callsOf("sleepData")).toEqual([]);
@@ -140,7 +155,9 @@ describe("sports and sleep panels", () => {
     await app.host.setStorage(key, text);
     await app.text(kind === "sports" ? "运动" : "睡眠").click();
     await app.text(kind === "sports" ? "运动数据" : "睡眠数据").waitFor();
-    const selector = kind === "sports" ? ".sports-row:not(.sports-head)" : ".sleep-row";
+    // a night and each of its phases
+    const selector =
+      kind === "sports" ? ".sports-row:not(.sports-head)" : '[data-testid="sleep-night"], [data-testid="sleep-phase"]';
     expect(await app.page.locator(selector).count()).toBe(rows);
     if (key === "sleep_data" && rows > 0) await app.text("收到数据包数量异常！").waitFor();
     await app.tapOutside();

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { PHONE, setUpApp } from "./fixtures";
 import { KnowledgeModel } from "./models/knowledge_model";
 
-const { app, pageErrors } = setUpApp({ context: PHONE });
+const e2e = setUpApp({ context: PHONE });
+const { app, pageErrors } = e2e;
 const kb = new KnowledgeModel(app);
 
 /** A returning user (consent given, the disclaimer off) starting at a route of the app. */
@@ -138,19 +139,36 @@ describe("a typed route", () => {
   );
 });
 
+describe("a syndrome page on a 3× phone", () => {
+  e2e.contextFor({ ...PHONE, deviceScaleFactor: 3 });
+  it("stays sharp: its text is drawn at three pixels per CSS pixel", async () => {
+    await start(`/maixianginfo?name=${FUMAI}`);
+    await (await kb.info()).getByRole("link", { name: "表证" }).click();
+    const shown = app.page.frameLocator(".nav-page:visible iframe.webview");
+    await shown.getByRole("heading", { name: "表证", level: 1 }).waitFor();
+    expect(await app.page.evaluate(() => devicePixelRatio)).toBe(3);
+    await app.screenshot("syndrome-biaozheng-3x");
+  });
+});
+
 describe("a syndrome link", () => {
-  it("opens the syndrome's picture page, and the back action returns to the pattern", async () => {
+  it("opens the syndrome's page, and the back action returns to the pattern", async () => {
     await start(`/maixianginfo?name=${FUMAI}`);
     const view = await kb.info();
     await view.getByRole("link", { name: "表证" }).click();
     await expect.poll(() => kb.title().textContent()).toBe("表证");
     const frame = app.page.locator(".nav-page:visible iframe.webview");
-    expect(await frame.getAttribute("src")).toMatch(/\/assets\/yangsheng\/1\.jpg$/);
-    const shown = app.page.frameLocator(".nav-page:visible iframe.webview").locator("img");
-    // the card declares its density: it shows 360 CSS pixels wide, within the phone's frame
-    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(360);
+    expect(await frame.getAttribute("src")).toMatch(/\/assets\/yangsheng_html\/1\.html$/);
+    const shown = app.page.frameLocator(".nav-page:visible iframe.webview");
+    // text, not a picture of it: it is drawn at the screen's own density
+    await shown.getByRole("heading", { name: "表证", level: 1 }).waitFor();
+    await shown.getByText("证候释义", { exact: true }).waitFor();
+    expect(await shown.locator("img").count()).toBe(0);
+    // within the phone's frame, at a phone's text size
     const frameWidth = await frame.evaluate((f) => f.clientWidth);
-    expect(await shown.evaluate((img) => img.getBoundingClientRect().right)).toBeLessThanOrEqual(frameWidth);
+    const body = shown.locator("section p").first();
+    expect(await body.evaluate((p) => p.getBoundingClientRect().right)).toBeLessThanOrEqual(frameWidth);
+    expect(await body.evaluate((p) => Number.parseFloat(getComputedStyle(p).fontSize))).toBe(15);
     await app.screenshot("syndrome-biaozheng");
     await kb.back();
     await expect.poll(() => kb.title().textContent()).toBe("脉象详情-浮脉");
@@ -165,7 +183,7 @@ describe("a syndrome link", () => {
       await (await kb.info()).getByRole("link", { name: syndrome, exact: true }).click();
       await expect.poll(() => kb.title().textContent()).toBe(syndrome);
       expect(await app.page.locator(".nav-page:visible iframe.webview").getAttribute("src")).toMatch(
-        new RegExp(`/assets/yangsheng/${no}\\.jpg$`),
+        new RegExp(`/assets/yangsheng_html/${no}\\.html$`),
       );
     }
   });

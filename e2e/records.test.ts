@@ -86,6 +86,9 @@ describe("the records dialog", () => {
     const values = await page.locator(".trend-value").allTextContents();
     expect(values).toEqual(["66", "80", "74", "71"]);
     expect(await page.getByTestId("trend-point").count()).toBe(4);
+    // the time axis: each run's local time, its day where the day changes
+    expect(await page.getByTestId("trend-time").allTextContents()).toEqual(["06:13", "06:13", "06:13", "06:13"]);
+    expect(await page.getByTestId("trend-day").allTextContents()).toEqual(["2023/11/16", "11/17", "11/18", "11/19"]);
     const bars = await page
       .locator(".trend-bar-row")
       .evaluateAll((rows) => rows.map((r) => [r.children[0]!.textContent, r.children[2]!.textContent]));
@@ -108,6 +111,27 @@ describe("the records dialog", () => {
     await app.dialog().getByText("暂无记录", { exact: true }).waitFor();
     expect(scripts.length).toBeGreaterThan(0);
     expect(scripts.filter((p) => p.includes("trend"))).toEqual([]);
+  });
+
+  it("ten kept records: a tall list whose bottom fades while more is below, and not once scrolled there", async () => {
+    await app.ready(SHORT_RUN);
+    const t0 = 1_700_000_000_000;
+    const records = Array.from({ length: 10 }, (_, i) => ({
+      result: [{ id: "滑脉", per: 40 + i }],
+      time: t0 + i * 60_000,
+    }));
+    await app.host.setStorage("records", JSON.stringify(records));
+    await app.text("切脉记录").click();
+    const list = app.dialog().getByTestId("record-list");
+    await expect.poll(() => list.getByTestId("record-row").count()).toBe(10);
+    const box = (await list.boundingBox())!;
+    const row = (await list.getByTestId("record-row").first().boundingBox())!;
+    // at least six rows in view, not two and a half
+    expect(box.height).toBeGreaterThan(row.height * 6);
+    await expect.poll(() => list.getAttribute("data-more")).toBe("");
+    await app.shot("records-ten");
+    await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await expect.poll(() => list.getAttribute("data-more")).toBeNull();
   });
 
   it("says 暂无记录 when there are none", async () => {

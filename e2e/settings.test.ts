@@ -92,12 +92,16 @@ describe("edits reach the home screen's next start", () => {
     await app.text("Mivora脉学产品免责声明").waitFor();
   });
 
-  it("keeps the record's other keys and refuses a value that is not a whole number", async () => {
+  it("keeps the record's other keys and refuses a value that is not a whole number of 10 to 120 seconds", async () => {
     await settings.open({ _CONF_: '{"theme":"dark","CollectionTime":"60","ShowMianze":"false"}' });
     await settings.edit("采集时间", "abc");
-    await expect.poll(() => settings.toasts()).toEqual(["请输入1到99999之间的整数"]);
+    await expect.poll(() => settings.toasts()).toEqual(["请输入10到120之间的整数"]);
     expect(await settings.dialog().locator("input").inputValue()).toBe("abc");
     await app.screenshot("settings-edit-refused");
+    // too short a collection is refused too: the dialog stays, and the stored value below is the next one
+    await settings.dialog().locator("input").fill("5");
+    await settings.dialog().getByText("确认修改").click();
+    expect(await settings.dialog().locator("input").inputValue()).toBe("5");
     await settings.dialog().locator("input").fill("20");
     await settings.dialog().getByText("确认修改").click();
     await settings.dialog().waitFor({ state: "detached" });

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { setUpApp } from "./fixtures";
 import type { AppModel } from "./models/app_model";
 import { SHORT_RUN } from "./models/app_model";
+import { KnowledgeModel } from "./models/knowledge_model";
 import { ResultModel } from "./models/result_model";
 
 const e2e = setUpApp();
@@ -65,6 +66,7 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
   });
   const shot = (screen: string) => app.screenshot(`${size.name}-${screen}`);
   const result = new ResultModel(app);
+  const kb = new KnowledgeModel(app);
 
   it("the consent dialog and the disclaimer page show their text and buttons", async () => {
     await app.open();
@@ -99,6 +101,13 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
         tabs[2]!,
       ]),
     ).toEqual([]);
+    // the screen's width is used, and text stays at a hand-held phone's size (at most 19 px)
+    const { column, text } = await app.page.evaluate(() => ({
+      column: document.querySelector(".app-root")!.getBoundingClientRect().width,
+      text: Number.parseFloat(getComputedStyle(document.querySelector(".app-root")!).getPropertyValue("--fs")),
+    }));
+    expect(column).toBe(size.width);
+    expect(text).toBeLessThanOrEqual(19.2);
     await shot("home");
 
     await app.host.connect("measure");
@@ -156,5 +165,32 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
     await app.page.getByTestId("trend-page").waitFor();
     expect(await allTappable([app.page.getByTestId("trend-point").first()])).toEqual([]);
     await shot("trend");
+  });
+
+  it("the knowledge list and a pattern's page fit, their pictures within the screen", async () => {
+    await app.returning("#/maixianglist", undefined, { tablet: size.tablet });
+    await kb.cell("浮脉").waitFor();
+    expect(await allTappable([kb.cell("浮脉"), kb.cell("大脉")])).toEqual([]);
+    // the grid stands in the middle of a wide screen, its last row starting where the others do
+    const first = (await kb.cell("常脉").boundingBox())!;
+    const last = (await kb.cell("大脉").boundingBox())!;
+    const fourth = (await kb.cell("芤脉").boundingBox())!;
+    expect(Math.abs(first.x - (size.width - (fourth.x + fourth.width)))).toBeLessThan(30);
+    expect(last.x).toBe(first.x);
+    await shot("knowledge-list");
+    await kb.cell("浮脉").click();
+    const info = await kb.info();
+    await kb.loadedImageWidths();
+    const widths = await info
+      .locator(".mx-image")
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right));
+    for (const right of widths) expect(right).toBeLessThanOrEqual(size.width);
+    // no wider than the pictures are drawn for (about 790 px), not stretched across a tablet
+    const shown = await info.locator(".mx-image").evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+    for (const w of shown) expect(w).toBeLessThanOrEqual(800);
+    const link = info.getByRole("link", { name: "表证" });
+    await link.scrollIntoViewIfNeeded();
+    expect(await allTappable([link])).toEqual([]);
+    await shot("knowledge-info");
   });
 });

@@ -3,8 +3,10 @@
 //   public/assets/mxay/<name>.jpg                   one card per pattern (with its waveform once the
 //                                                   simulator's waveform table exists)
 //   public/assets/yangsheng/<number>.jpg            one card per syndrome
+//   public/assets/yangsheng_html/<number>.html      the same card as a page of text, which stays
+//                                                   sharp at any pixel density (what the app opens)
 // Texts come from src/knowledge/data; Chinese is set in Debian's Noto CJK fonts (fonts-noto-cjk).
-// Usage: node tools/gen_knowledge_images.mjs [images] [mxay] [yangsheng]   (no argument: all)
+// Usage: node tools/gen_knowledge_images.mjs [images] [mxay] [yangsheng] [yangsheng-html]   (no argument: all)
 import { execSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -263,6 +265,60 @@ function yangshengPage(name, card) {
   );
 }
 
+/**
+ * A syndrome's card as a page of its own: the card's layout at a phone's size, in the phone's own
+ * CJK fonts, as wide as the screen. Text, not pixels, so a 3× screen draws it as sharp as any other.
+ */
+export function yangshengDocument(name, card) {
+  const list = card.tiaoyang
+    .map((t, i) => `<li><span class="n">${i + 1}</span><span>${escapeHtml(t)}</span></li>`)
+    .join("");
+  const sans = '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+  const serif = '"Noto Serif CJK SC", "Source Han Serif SC", "Songti SC", serif';
+  return `<!DOCTYPE html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(name)}</title>
+<style>
+*{box-sizing:border-box;margin:0;padding:0}
+html{-webkit-text-size-adjust:100%;text-size-adjust:100%}
+body{font-family:${sans};color:#222;background:#fff;-webkit-font-smoothing:antialiased}
+main{max-width:640px;margin:0 auto;padding-bottom:14px}
+header{margin:12px 12px 0;border-radius:10px;background:${RED};color:#fff;padding:13px 16px 12px}
+.label{font-size:11px;opacity:.85;letter-spacing:1px}
+h1{font-family:${serif};font-weight:700;font-size:30px;line-height:1.25;margin-top:3px}
+section{margin:13px 20px 0}
+h2{font-family:${serif};font-size:16px;color:${RED};margin-bottom:4px;padding-left:7px;border-left:3px solid ${PINK};line-height:1.2}
+p,li{font-size:15px;line-height:1.7;color:#222}
+ol{list-style:none;display:flex;flex-direction:column;gap:5px}
+li{display:flex;gap:7px}
+.n{flex:none;width:20px;height:20px;margin-top:3px;border-radius:50%;background:${PINK};color:#fff;font-size:12px;line-height:20px;text-align:center}
+footer{margin:14px 20px 0;padding-top:7px;border-top:1px solid #eee;font-size:11px;line-height:1.6;color:#8a7a74}
+</style></head><body>
+<main>
+<header><div class="label">证候解释 · 调养建议</div><h1>${escapeHtml(name)}</h1></header>
+<section><h2>证候释义</h2><p>${escapeHtml(card.jieshi)}</p></section>
+<section><h2>常见表现</h2><p>${escapeHtml(card.biaoxian)}</p></section>
+<section><h2>调养建议</h2><ol>${list}</ol></section>
+<footer>本内容仅供中医脉学学习参考，不能代替医生的诊断与治疗；身体不适请及时就医。</footer>
+</main>
+</body></html>
+`;
+}
+
+/** Writes every syndrome's page; needs no browser. */
+function writeYangshengDocuments(done) {
+  for (const [name, no] of Object.entries(bzImages)) {
+    const card = cards[name];
+    if (!card) throw new Error(`no card text for ${name}`);
+    const file = out("yangsheng_html", `${no}.html`);
+    mkdirSync(dirname(file), { recursive: true });
+    const html = yangshengDocument(name, card);
+    writeFileSync(file, html);
+    done(file, Buffer.byteLength(html));
+  }
+}
+
 // ---- rendering ----
 
 function chromiumPath() {
@@ -350,6 +406,11 @@ async function render(p, html, file, { width, height, quality, cssWidth }) {
 async function main() {
   const want = new Set(process.argv.slice(2));
   const all = want.size === 0;
+  if (all || want.has("yangsheng-html")) {
+    writeYangshengDocuments((file) => console.log(file.slice(root.length + 1)));
+    want.delete("yangsheng-html");
+    if (!all && want.size === 0) return;
+  }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   const sizes = [];
   const done = (file, size) => sizes.push([file.slice(root.length + 1), size]);

@@ -27,6 +27,25 @@ export class AccountModel {
     return this.devId();
   }
 
+  /** A returning user who opens the login screen from the account card of 我的. */
+  async openFromMember(): Promise<number> {
+    await this.app.returning("");
+    await this.app.tab("我的").click();
+    await this.memberCard().click();
+    await this.app.text("账号登录").waitFor();
+    return this.devId();
+  }
+
+  /** The account card at the top of 我的. */
+  memberCard(): Locator {
+    return this.app.page.getByTestId("member-account");
+  }
+
+  /** The alert of a failed check, with its one button. */
+  alert(): Locator {
+    return this.app.dialogs().last();
+  }
+
   /** The devId the phone registration told the host. */
   async devId(): Promise<number> {
     await this.app.host.waitForCalls("syncUserId", 1);

@@ -36,6 +36,11 @@ export class ClassicsModel {
     return this.app.page.getByTestId("bp-duration").textContent();
   }
 
+  /** The icon each segment row shows, in order: "play" or "pause". */
+  rowIcons(): Promise<(string | null)[]> {
+    return this.app.page.locator(".bp-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-icon")));
+  }
+
   currentRow(): Promise<string | null> {
     return this.app.page.locator(".bp-row-on .bp-row-label").textContent();
   }

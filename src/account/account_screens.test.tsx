@@ -62,16 +62,28 @@ describe("the account screens", () => {
     expect(t.el.textContent).toContain("4/4");
   });
 
-  it("a failed check shows a dialog titled with the message, without buttons, closed by a tap outside", async () => {
+  it.each(["确认", "a tap outside"])(
+    "a failed check shows a dialog titled with the message and one 确认; %s closes it",
+    async (how) => {
+      await open("/login");
+      await type("账号/手机号", "abcd");
+      await tap("登录");
+      const dialog = t.el.querySelector('[data-kind="dialog"]') as HTMLElement;
+      expect(dialog.querySelector(".dlg-title")?.textContent).toBe("账号长度过短");
+      const buttons = [...dialog.querySelectorAll("button")];
+      expect(buttons.map((b) => b.textContent)).toEqual(["确认"]);
+      await act(async () => (how === "确认" ? buttons[0]! : dialog).click());
+      expect(t.el.querySelector('[data-kind="dialog"]')).toBeNull();
+      expect(t.s.navigator.top?.name).toBe("/login");
+    },
+  );
+
+  it("忘记密码？ leads to the SMS login with the phone typed as the account", async () => {
     await open("/login");
-    await type("账号/手机号", "abcd");
-    await tap("登录");
-    const dialog = t.el.querySelector('[data-kind="dialog"]') as HTMLElement;
-    expect(dialog.querySelector(".dlg-title")?.textContent).toBe("账号长度过短");
-    expect(dialog.querySelectorAll("button")).toHaveLength(0);
-    await act(async () => dialog.click());
-    expect(t.el.querySelector('[data-kind="dialog"]')).toBeNull();
-    expect(t.s.navigator.top?.name).toBe("/login");
+    await type("账号/手机号", "13800138000");
+    await tap("忘记密码？");
+    expect(t.el.textContent).toContain("手机号快捷登录");
+    expect(input("手机号").value).toBe("13800138000");
   });
 
   it("the header strip closes the screen", async () => {

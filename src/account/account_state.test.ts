@@ -16,10 +16,7 @@ import {
 let t: TestServices;
 let alerts: string[];
 let main: Route;
-const ui: AccountUi = {
-  alert: (m) => alerts.push(m),
-  rootRoute: () => ({ kind: "page", name: "/", build: () => null }),
-};
+const ui: AccountUi = { alert: (m) => alerts.push(m) };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -123,7 +120,7 @@ describe("password login", () => {
     t.fetch.enqueue(jsonResponse(USER_REPLY));
     const notified = vi.fn();
     t.s.userInfo.addListener(notified);
-    t.s.currentIndex.changeIndex(1);
+    t.s.currentIndex.changeIndex(2);
     let storedAtToast: string | undefined;
     const show = t.s.toast.show.bind(t.s.toast);
     t.s.toast.show = (text, opts) => {
@@ -151,7 +148,8 @@ describe("password login", () => {
     expect(toasts()).toEqual([["登录成功！", "center"]]);
     expect(route.isActive).toBe(false);
     expect(t.s.navigator.top).toBe(main);
-    expect(t.s.currentIndex.currentIndex).toBe(0);
+    // back on the tab the login was opened from (我的), not moved to the first tab
+    expect(t.s.currentIndex.currentIndex).toBe(2);
   });
 
   it.each([
@@ -218,6 +216,16 @@ describe("password login", () => {
     expect(t.s.navigator.top?.name).toBe("/quicklogin?phone=1380013800&x");
   });
 
+  it.each([
+    ["13800138000", "/quicklogin?phone=13800138000"],
+    ["user1", "/quicklogin?phone="],
+    ["1380013800&x", "/quicklogin?phone="],
+  ])("忘记密码 with the account %j opens the SMS login %s", (account, path) => {
+    const { state } = login(account, "");
+    state.openForgotPassword();
+    expect(t.s.navigator.top?.name).toBe(path);
+  });
+
   it("takes at most 20 characters in each input", () => {
     const { state } = login("a".repeat(25), "b".repeat(25));
     expect([state.account.length, state.password.length]).toEqual([20, 20]);
@@ -225,7 +233,8 @@ describe("password login", () => {
 });
 
 describe("quick login", () => {
-  it("closes itself and the login screen it came from, and selects the first tab", async () => {
+  it("closes itself and the login screen it came from, and leaves the tab as it was", async () => {
+    t.s.currentIndex.changeIndex(2);
     const loginRoute = page("/login");
     const route = page("/quicklogin?phone=13800138000");
     const state = new QuickLoginPageState(t.s, route, ui, "13800138000");
@@ -236,7 +245,7 @@ describe("quick login", () => {
     expect([route.isActive, loginRoute.isActive]).toEqual([false, false]);
     expect(t.s.navigator.routes).toEqual([main]);
     expect(toasts()).toEqual([["登录成功！", "center"]]);
-    expect(t.s.currentIndex.currentIndex).toBe(0);
+    expect(t.s.currentIndex.currentIndex).toBe(2);
   });
 
   it("reached by a link over the tab frame, closes only itself", async () => {
@@ -271,7 +280,8 @@ describe("quick login", () => {
 });
 
 describe("registration", () => {
-  it("sends phone, password and code, then puts the start screen in its place", async () => {
+  it("sends phone, password and code, then goes back past the login screen to the tab it came from", async () => {
+    t.s.currentIndex.changeIndex(2);
     page("/login");
     const route = page("/register");
     const state = new RegisterPageState(t.s, route, ui, "");
@@ -283,9 +293,9 @@ describe("registration", () => {
     expect(sent().path).toBe("/app/account/user/register");
     expect(sent().query).toMatchObject({ userid: "13800138000", userpwd: "secret1", code: "1234", devId: "0" });
     expect(route.isActive).toBe(false);
-    expect(t.s.navigator.routes.map((r) => r.name)).toEqual(["/main", "/login", "/"]);
+    expect(t.s.navigator.routes).toEqual([main]);
     expect(toasts()).toEqual([["注册成功！", "center"]]);
-    expect(t.s.currentIndex.currentIndex).toBe(0);
+    expect(t.s.currentIndex.currentIndex).toBe(2);
     expect(JSON.parse(t.channel.store.get("userInfo")!)).toMatchObject({ userId: 42, devId: 77 });
   });
 

@@ -1,13 +1,12 @@
 // The account screens' inputs, checks and requests. The screens only draw these and forward taps.
 
 import { isJsonObject } from "../../common/json_codec";
-import { TabIndex } from "../app/provide/current_index_provide";
 import type { RequestOutcome } from "../app/provide/user_info_provide";
 import { parsePath } from "../app/router";
 import type { Services } from "../app/services";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";
-import type { Route, RouteSpec } from "../ui/navigator";
+import type { Route } from "../ui/navigator";
 
 export const ACCOUNT_MAX = 20;
 export const PASSWORD_MAX = 20;
@@ -15,10 +14,8 @@ export const PHONE_MAX = 11;
 export const CODE_MAX = 4;
 
 export interface AccountUi {
-  /** The message as the title of a dialog without buttons, closed by a tap outside. */
+  /** The message as the title of a dialog with 确认; a tap outside closes it too. */
   alert(message: string): void;
-  /** The start screen, which the registration screen is replaced by. */
-  rootRoute(): RouteSpec;
 }
 
 /** What a digits-only input keeps of the typed text. */
@@ -79,6 +76,8 @@ abstract class AccountScreenState extends ChangeNotifier {
   busy = false;
   /** An SMS code request is out: "发送" waits. */
   sending = false;
+  /** The page below when this one opened: the login screen it came from, if any. */
+  private readonly opener: Route | undefined;
 
   constructor(
     protected readonly s: Services,
@@ -86,6 +85,20 @@ abstract class AccountScreenState extends ChangeNotifier {
     protected readonly ui: AccountUi,
   ) {
     super();
+    const routes = s.navigator.routes;
+    const i = routes.indexOf(route);
+    this.opener = i > 0 ? routes[i - 1] : undefined;
+  }
+
+  /**
+   * After a success: back to where the person came from (the tab and screen they left for the
+   * login), so this screen goes, and the login screen it was opened from.
+   */
+  protected leaveAfterSuccess(): void {
+    this.route.close();
+    // Only a login screen goes too: reached by a link, the page below is the tab frame.
+    const opener = this.opener;
+    if (opener?.isActive && opener.name !== undefined && parsePath(opener.name).path === "/login") opener.close();
   }
 
   protected set<K extends keyof this>(key: K, value: this[K]): void {
@@ -140,6 +153,12 @@ export class LoginPageState extends AccountScreenState {
     void this.s.router.navigateTo(this.s.navigator, "/register");
   }
 
+  /** 忘记密码: the SMS login needs no password; it starts with the account text if that is a phone. */
+  openForgotPassword(): void {
+    const phone = /^\d{11}$/.test(this.account) ? this.account : "";
+    void this.s.router.navigateTo(this.s.navigator, `/quicklogin?phone=${phone}`);
+  }
+
   /** The account text goes along as it is, unencoded. */
   openQuickLogin(): void {
     void this.s.router.navigateTo(this.s.navigator, `/quicklogin?phone=${this.account}`);
@@ -156,7 +175,6 @@ export class LoginPageState extends AccountScreenState {
       this.s.userInfo.requestAccountLogin("/account/user/login", payload, () => {
         this.s.toast.show("登录成功！", { gravity: "center" });
         this.route.close();
-        this.s.currentIndex.changeIndex(TabIndex.jingdian);
       }),
     );
   }
@@ -166,16 +184,10 @@ export class LoginPageState extends AccountScreenState {
 export class QuickLoginPageState extends SmsScreenState {
   phone: string;
   code = "";
-  /** The page below when this one opened: the login screen it came from, if any. */
-  private readonly opener: Route | undefined;
-
   constructor(s: Services, route: Route, ui: AccountUi, phone: string) {
     super(s, route, ui);
     // filled in as given; the digit filter applies to typing
     this.phone = phone;
-    const routes = s.navigator.routes;
-    const i = routes.indexOf(route);
-    this.opener = i > 0 ? routes[i - 1] : undefined;
   }
 
   setPhone(text: string): void {
@@ -196,11 +208,7 @@ export class QuickLoginPageState extends SmsScreenState {
     await this.whileOut("busy", () =>
       this.s.userInfo.requestAccountLogin("/account/user/quicklogin", payload, () => {
         this.s.toast.show("登录成功！", { gravity: "center" });
-        this.route.close();
-        // Only a login screen goes too: reached by a link, the page below is the tab frame.
-        const opener = this.opener;
-        if (opener?.isActive && opener.name !== undefined && parsePath(opener.name).path === "/login") opener.close();
-        this.s.currentIndex.changeIndex(TabIndex.jingdian);
+        this.leaveAfterSuccess();
       }),
     );
   }
@@ -239,13 +247,7 @@ export class RegisterPageState extends SmsScreenState {
     await this.whileOut("busy", () =>
       this.s.userInfo.requestAccountLogin("/account/user/register", payload, () => {
         this.s.toast.show("注册成功！", { gravity: "center" });
-        const nav = this.s.navigator;
-        if (nav.top === this.route) void nav.pushReplacement(this.ui.rootRoute());
-        else {
-          this.route.close();
-          void nav.push(this.ui.rootRoute());
-        }
-        this.s.currentIndex.changeIndex(TabIndex.jingdian);
+        this.leaveAfterSuccess();
       }),
     );
   }

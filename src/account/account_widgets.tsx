@@ -1,20 +1,31 @@
 // Parts the account screens share: header strip, title, red buttons, the alert.
 import type { ReactNode } from "react";
 import type { Navigator } from "../ui/navigator";
+import { useRoute } from "../ui/navigator_view";
 import { u } from "../ui/scaler";
 import "./account.css";
 
-/** The message as the title of a dialog without buttons; a tap outside closes it. */
+/** The message as the title of a dialog with 确认; a tap outside closes it too. */
 export function showAlert(navigator: Navigator, message: string): void {
   void navigator.push({
     kind: "dialog",
     barrierDismissible: true,
-    build: () => (
-      <div className="dlg acct-alert">
-        <div className="dlg-title">{message}</div>
-      </div>
-    ),
+    build: () => <AlertDialog message={message} />,
   });
+}
+
+function AlertDialog({ message }: { message: string }) {
+  const route = useRoute();
+  return (
+    <div className="dlg acct-alert" role="alertdialog" aria-label={message}>
+      <div className="dlg-title">{message}</div>
+      <div className="dlg-actions">
+        <button className="dlg-btn dlg-btn-primary" onClick={() => route.close()}>
+          确认
+        </button>
+      </div>
+    </div>
+  );
 }
 
 export function AccountPage({ back, onBack, children }: { back: string; onBack: () => void; children: ReactNode }) {

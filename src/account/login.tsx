@@ -1,6 +1,5 @@
 import { useState } from "react";
 import { type Services, useServices } from "../app/services";
-import { SplashScreen } from "../app/splash_screen";
 import type { ChangeNotifier } from "../ui/change_notifier";
 import type { Route } from "../ui/navigator";
 import { useRoute } from "../ui/navigator_view";
@@ -11,8 +10,8 @@ import { ACCOUNT_MAX, type AccountUi, LoginPageState } from "./account_state";
 import { AccountPage, AccountTitle, RedButton, showAlert } from "./account_widgets";
 
 /**
- * An account screen's state, made once from the services, the screen's route and its dialogs (the
- * start screen's route among them), and drawn again on each change.
+ * An account screen's state, made once from the services, the screen's route and its dialogs, and
+ * drawn again on each change.
  */
 export function useAccountState<S extends ChangeNotifier>(make: (s: Services, route: Route, ui: AccountUi) => S): S {
   const s = useServices();
@@ -20,7 +19,6 @@ export function useAccountState<S extends ChangeNotifier>(make: (s: Services, ro
   const [state] = useState(() =>
     make(s, route, {
       alert: (m) => showAlert(s.navigator, m),
-      rootRoute: () => ({ kind: "page", name: "/", build: () => <SplashScreen /> }),
     }),
   );
   return useNotifier(state);
@@ -54,6 +52,11 @@ export function LoginPage(_props: { phone?: string }) {
         </button>
       </div>
       <RedButton label="登录" busy={state.busy} onTap={() => void state.login()} />
+      <div className="acct-links acct-links-end" style={{ fontSize: u(26) }}>
+        <button className="acct-link" onClick={() => state.openForgotPassword()}>
+          忘记密码？
+        </button>
+      </div>
     </AccountPage>
   );
 }

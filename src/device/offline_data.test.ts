@@ -67,7 +67,7 @@ describe("sports records", () => {
       c.log,
     );
     expect(rows).toEqual([
-      { time: "24/03/05 09:07", kll: 10000, steps: 10000, distance: 1000 },
+      { time: "2024/03/05 09:07", kll: 10000, steps: 10000, distance: 1000 },
       { time: "--", kll: 4294967295, steps: 16777217, distance: 256 },
     ]);
     expect(c.lines).toEqual([]);
@@ -76,7 +76,7 @@ describe("sports records", () => {
   it("drops every double quote, so quoted byte values read as numbers", () => {
     const rec = sports(T_0905, [16, 39, 0, 0], [5, 0, 0, 0], [232, 3]).map(String);
     expect(analySportsData(JSON.stringify([rec]), () => {})).toEqual([
-      { time: "24/03/05 09:07", kll: 10000, steps: 5, distance: 1000 },
+      { time: "2024/03/05 09:07", kll: 10000, steps: 5, distance: 1000 },
     ]);
   });
 
@@ -221,7 +221,7 @@ describe("panel text", () => {
     const panel = new _SportsDataState(t.s, false);
     await panel.load();
     expect(t.channel.methods()).toEqual(["getLocalStorage"]);
-    expect(panel.rows).toEqual([{ time: "24/03/05 09:07", kll: 10000, steps: 1, distance: 1000 }]);
+    expect(panel.rows).toEqual([{ time: "2024/03/05 09:07", kll: 10000, steps: 1, distance: 1000 }]);
   });
 
   it.each(["", "[]"])("with stored %j it asks the host and stores a non-empty answer", async (stored) => {

@@ -85,7 +85,8 @@ export function analySportsData(text: string, log: (line: string) => void): Spor
       byteAt(rec, 15); // bytes 14 and 15 carry nothing shown but belong to the layout
       const t = deviceTimeMs(rec, 2);
       rows.push({
-        time: t === null ? "--" : getLocalTime2(t),
+        // in the same form as the sleep nights and the records list, year in full
+        time: t === null ? "--" : getLocalTime(t),
         kll: readUint(rec, 6, 4),
         steps: readUint(rec, 10, 4),
         distance: readUint(rec, 16, 2),

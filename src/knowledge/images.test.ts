@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { all, g_biaozhengImages } from "./maixiang_info";
+import cards from "./data/yangsheng_cards.json";
+import { all, g_biaozhengImages, syndromePagePath } from "./maixiang_info";
 import { IMAGE_ASPECT, mxayImagePath, PLACEMENT_IMAGE, PRESSURE_IMAGE } from "./maixiang_info_page";
 
 const file = (asset: string) => join("public", asset);
@@ -42,5 +43,25 @@ describe("the generated pictures", () => {
       // shown across a phone's width, about 380 px
       expect(jpegSize(readFileSync(f))[0], f).toBeGreaterThanOrEqual(760);
     }
+  });
+});
+
+describe("the syndrome pages", () => {
+  const decode = (t: string) =>
+    t.replace(/&(amp|lt|gt|quot|#39);/g, (_, e) => ({ amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" })[e as "amp"]);
+  it.each([...g_biaozhengImages])("%s is its card as text, at the screen's width", (name, no) => {
+    const html = readFileSync(file(syndromePagePath(no)), "utf8");
+    // text the screen draws at its own density, with nothing fetched besides
+    expect(html).not.toMatch(/<img|<script|\ssrc=|\shref=|url\(/i);
+    expect(html).toContain('content="width=device-width, initial-scale=1"');
+    const blocks = [...html.matchAll(/<(h1|p)>([\s\S]*?)<\/\1>/g)].map((m) => decode(m[2]!));
+    const items = [...html.matchAll(/<li><span class="n">\d+<\/span><span>([\s\S]*?)<\/span><\/li>/g)].map((m) =>
+      decode(m[1]!),
+    );
+    const card = (cards as Record<string, { jieshi: string; biaoxian: string; tiaoyang: string[] }>)[name]!;
+    expect([blocks, items], "run node tools/gen_knowledge_images.mjs yangsheng-html").toEqual([
+      [name, card.jieshi, card.biaoxian],
+      card.tiaoyang,
+    ]);
   });
 });

@@ -18,6 +18,7 @@ import {
   LINK_HINT,
   lin,
   NO_JIESHI,
+  syndromePagePath,
 } from "./maixiang_info";
 
 const SINGLES = (
@@ -177,6 +178,7 @@ describe("the clinical meaning", () => {
     const unused = [35, 36, 37, 39, 49, 58, 62, 63, 68, 69];
     expect(numbers).toEqual(Array.from({ length: 74 }, (_, i) => i).filter((i) => !unused.includes(i)));
     for (const no of numbers) expect(existsSync(`public/assets/yangsheng/${no}.jpg`), `${no}.jpg`).toBe(true);
+    for (const no of numbers) expect(existsSync(join("public", syndromePagePath(no))), `${no}.html`).toBe(true);
     expect(g_biaozhengImages.get("里虚")).toBe(25);
     expect(g_biaozhengImages.get("里虚证")).toBe(11);
   });
@@ -249,23 +251,26 @@ describe("the syndrome page", () => {
   }
 
   it.each([
-    ["里虚", "assets/yangsheng/25.jpg"],
-    ["里虚证", "assets/yangsheng/11.jpg"],
-    ["痰食内停", "assets/yangsheng/0.jpg"],
-  ])("tapping %s opens the web page screen on the image asset, titled with the syndrome", (syndrome, path) => {
-    btnBiaozheng(t.s, syndrome);
-    const { route, el } = topScreen();
-    expect(route.kind).toBe("page");
-    expect(el.props).toEqual({ url: path, isAsset: true, title: syndrome });
-    expect(t.log.lines).toEqual([`url:${path}`]);
-  });
+    ["里虚", "assets/yangsheng_html/25.html"],
+    ["里虚证", "assets/yangsheng_html/11.html"],
+    ["痰食内停", "assets/yangsheng_html/0.html"],
+  ])(
+    "tapping %s opens the web page screen on the syndrome's page asset, titled with the syndrome",
+    (syndrome, path) => {
+      btnBiaozheng(t.s, syndrome);
+      const { route, el } = topScreen();
+      expect(route.kind).toBe("page");
+      expect(el.props).toEqual({ url: path, isAsset: true, title: syndrome });
+      expect(t.log.lines).toEqual([`url:${path}`]);
+    },
+  );
 
   it("a link span's tap opens its syndrome; 疼痛 from 动脉, 弦脉, 紧脉 and 代脉 opens the same page", () => {
     const urls = ["动脉", "弦脉", "紧脉", "代脉"].map((name) => {
       bzInfoSpans(t.s, name).find((s) => s.text === "疼痛")!.onTap!();
       return topScreen().el.props.url;
     });
-    expect(urls).toEqual(Array(4).fill("assets/yangsheng/51.jpg"));
+    expect(urls).toEqual(Array(4).fill("assets/yangsheng_html/51.html"));
     expect(t.s.navigator.routes).toHaveLength(4);
   });
 

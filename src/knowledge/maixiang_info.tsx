@@ -90,14 +90,22 @@ export function getBzInfo(s: Services, name: string): ReactNode {
   return <RichText spans={bzInfoSpans(s, name)} style={{ color: "#000", fontSize: u(30), lineHeight: 1.7 }} />;
 }
 
-/** Opens the syndrome's illustrated page. */
+/** The page of the syndrome with this image number. */
+export function syndromePagePath(no: number): string {
+  return `assets/yangsheng_html/${no}.html`;
+}
+
+/**
+ * Opens the syndrome's page: its card as text, which a 3× screen draws as sharply as the app's
+ * own (the card's picture under assets/yangsheng/ is only 2× wide).
+ */
 export function btnBiaozheng(s: Services, syndrome: string): void {
   const no = g_biaozhengImages.get(syndrome);
   if (no === undefined) {
     s.log.log(`biaozheng: no image for ${syndrome}`);
     return;
   }
-  const path = `assets/yangsheng/${no}.jpg`;
+  const path = syndromePagePath(no);
   s.log.log(`url:${path}`);
   void s.navigator.push({ kind: "page", build: () => <InAppWebViewScreen url={path} isAsset title={syndrome} /> });
 }

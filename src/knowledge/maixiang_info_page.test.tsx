@@ -90,13 +90,13 @@ describe("the red note", () => {
 });
 
 describe("the syndrome links", () => {
-  it("tapping 里虚 in 沉脉 opens the image page 25 titled 里虚; its back arrow returns to the pattern", async () => {
+  it("tapping 里虚 in 沉脉 opens the page 25 titled 里虚; its back arrow returns to the pattern", async () => {
     await open(`/maixianginfo?name=${encodeURIComponent("沉脉")}`);
     expect(link("里虚").nextElementSibling?.textContent).toBe("（点击蓝色字体查看证候解释）");
     await act(async () => link("里虚").click());
     expect(title()).toBe("里虚");
-    expect(t.el.querySelector("iframe")?.getAttribute("src")).toMatch(/assets\/yangsheng\/25\.jpg$/);
-    expect(t.log.lines).toContain("url:assets/yangsheng/25.jpg");
+    expect(t.el.querySelector("iframe")?.getAttribute("src")).toMatch(/assets\/yangsheng_html\/25\.html$/);
+    expect(t.log.lines).toContain("url:assets/yangsheng_html/25.html");
     const backs = t.el.querySelectorAll<HTMLElement>('[aria-label="返回"]');
     await act(async () => backs[backs.length - 1]!.click());
     expect(title()).toBe("脉象详情-沉脉");

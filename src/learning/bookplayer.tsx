@@ -41,15 +41,18 @@ export function BookPlayer({ title, url, urls }: { title: string; url: string; u
               </div>
               {state.segments.map((seg, i) => {
                 const on = i === state.current;
+                // a row offers what a tap on it does: play, unless it is the one playing
+                const icon = on && state.playing ? "pause" : "play";
                 return (
                   <button
                     // biome-ignore lint/suspicious/noArrayIndexKey: the same address may come twice in a list
                     key={`${i}:${seg}`}
                     className={on ? "bp-row bp-row-on" : "bp-row"}
                     style={{ height: u(84), padding: `0 ${u(16)}`, gap: u(16), fontSize: u(28), borderRadius: u(12) }}
+                    data-icon={icon}
                     onClick={() => state.select(i)}
                   >
-                    {on ? <PlayCircleIcon size={u(40)} /> : <PauseCircleIcon size={u(40)} />}
+                    {icon === "pause" ? <PauseCircleIcon size={u(40)} /> : <PlayCircleIcon size={u(40)} />}
                     <span className="bp-row-label">{segmentLabel(i)}</span>
                     {on && state.playing && <span style={{ fontSize: u(24) }}>播放中</span>}
                   </button>

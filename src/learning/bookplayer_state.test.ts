@@ -167,7 +167,7 @@ describe("the playback card", () => {
     expect(card.rotation).toBeCloseTo(0);
   });
 
-  it("at the end of segment 1 of 3 moves to segment 2, which waits stopped at 0:00:00 with its duration unknown until loaded", async () => {
+  it("at the end of segment 1 of 3 moves to segment 2, stopped at 0:00:00 with its duration unknown until loaded, then plays it on", async () => {
     const { player, page, card } = setUp();
     card.afterFirstFrame();
     await settle();
@@ -185,10 +185,35 @@ describe("the playback card", () => {
       rotation: 0,
     });
     expect(player.ops.slice(-2)).toEqual(["stop", `setSourceUrl ${URLS[1]}`]);
+    expect(player.ops.filter((o) => o === "resume")).toHaveLength(1);
     player.finishLoad();
     await settle();
     expect(card.durationText).toBe("0:00:06");
-    expect(player.ops.filter((o) => o === "resume")).toHaveLength(1);
+    expect(player.ops.slice(-1)).toEqual(["resume"]);
+    expect(card).toMatchObject({ url: URLS[1], playerState: "playing" });
+    player.advance(2000);
+    expect(card.positionText).toBe("0:00:02");
+  });
+
+  it("a segment chosen by hand, or by 下一段, waits for play; only one that follows a finished one plays on", async () => {
+    const { player, page, card } = setUp();
+    card.afterFirstFrame();
+    await settle();
+    card.next();
+    await settle();
+    page.select(0);
+    await settle();
+    expect(player.ops.filter((o) => o === "resume")).toEqual([]);
+    expect(card.playerState).toBe("stopped");
+    // played to its end and on: the one after plays, and the one after that when it ends too
+    await card._play();
+    player.advance(4000);
+    await settle();
+    expect(card).toMatchObject({ url: URLS[1], playerState: "playing" });
+    player.advance(6000);
+    await settle();
+    expect(card).toMatchObject({ url: URLS[2], playerState: "playing" });
+    expect(player.ops.filter((o) => o === "resume")).toHaveLength(3);
   });
 
   it("at the end of the last segment stays on it, stopped at zero", async () => {

@@ -222,6 +222,8 @@ export class _PlayerWidgetState extends ChangeNotifier {
   /** "" or the message that the current segment could not be loaded or played. */
   loadError = "";
   private toldPlaying = false;
+  /** A segment played to its end: the next one, once loaded, plays on without another tap. */
+  private playOnLoad = false;
 
   get url(): string {
     return this.props.url;
@@ -300,7 +302,7 @@ export class _PlayerWidgetState extends ChangeNotifier {
     void this.setSource(this.props.url, false);
   }
 
-  private async setSource(url: string, askDuration: boolean): Promise<void> {
+  private async setSource(url: string, askDuration: boolean, play = false): Promise<void> {
     try {
       await this.player.setSourceUrl(url);
     } catch (e) {
@@ -312,6 +314,8 @@ export class _PlayerWidgetState extends ChangeNotifier {
       return;
     }
     if (this.props.url === url && this.loadError !== "") this.apply(() => (this.loadError = ""));
+    if (!this.mounted || this.props.url !== url) return;
+    if (play) await this._play();
     if (!askDuration || !this.mounted || this.props.url !== url) return;
     const d = await this.player.getDuration();
     if (this.props.url === url) this.apply(() => (this.duration = d));
@@ -324,7 +328,10 @@ export class _PlayerWidgetState extends ChangeNotifier {
       this.position = 0;
       this._animationController.stop();
     });
-    if (this.props.hasNext && this.props.onNext) this.props.onNext();
+    if (this.props.hasNext && this.props.onNext) {
+      this.playOnLoad = true;
+      this.props.onNext();
+    }
   }
 
   /** The page drew the card again; a different segment is loaded in place of the old one. */
@@ -335,6 +342,9 @@ export class _PlayerWidgetState extends ChangeNotifier {
       if (props.hasNext !== old.hasNext || props.hasPrevious !== old.hasPrevious) this.apply(() => {});
       return;
     }
+    // only the segment that follows a finished one plays on; a chosen one waits for play
+    const play = this.playOnLoad;
+    this.playOnLoad = false;
     if (!this.mounted) return;
     void this.player.stop();
     this._animationController.stop();
@@ -344,7 +354,7 @@ export class _PlayerWidgetState extends ChangeNotifier {
       this.duration = undefined;
       this.loadError = "";
     });
-    void this.setSource(props.url, true);
+    void this.setSource(props.url, true, play);
   }
 
   async _play(): Promise<void> {

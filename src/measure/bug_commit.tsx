@@ -17,7 +17,7 @@ export function BugCommitPage() {
     <div className="page">
       <TitleBar title="报错" />
       <div className="bc-intro" style={{ fontSize: u(26), padding: `${u(20)} ${u(24)}` }}>
-        若医师把出的脉相和测量出的脉象不一致，请选择正确的脉象进行报错，我们会及时处理。
+        若医师把出的脉象和测量出的脉象不一致，请选择正确的脉象进行报错，我们会及时处理。
       </div>
       <div className="bc-scroll">
         <div className="bc-grid">

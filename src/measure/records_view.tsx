@@ -1,5 +1,5 @@
 // The "切脉记录" view: the results kept on the phone, newest first.
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { type Services, useServices } from "../app/services";
 import { errorText } from "../base/log";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
@@ -73,10 +73,38 @@ function openStored(s: Services, row: RecordRow): void {
   );
 }
 
+/**
+ * Whether the list has rows below its visible part: a list cut off at a row edge looks complete,
+ * so the bottom fades out while more is there to scroll to.
+ */
+function useMoreBelow(list: { current: HTMLElement | null }, rowsKey: unknown): boolean {
+  const [more, setMore] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new rows change the list's height
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) {
+      setMore(false);
+      return;
+    }
+    const check = () => setMore(el.scrollTop + el.clientHeight < el.scrollHeight - 1);
+    check();
+    el.addEventListener("scroll", check, { passive: true });
+    const ro = new ResizeObserver(check);
+    ro.observe(el);
+    return () => {
+      el.removeEventListener("scroll", check);
+      ro.disconnect();
+    };
+  }, [list, rowsKey]);
+  return more;
+}
+
 export function MeasureRecords() {
   const s = useServices();
   const state = useMeasureRecords();
   const rows = state.rows;
+  const list = useRef<HTMLDivElement>(null);
+  const more = useMoreBelow(list, rows);
   let body: ReactNode;
   if (rows === null) {
     body = (
@@ -90,7 +118,7 @@ export function MeasureRecords() {
     body = (
       <>
         {_recorditem("ID", "测量结果", "测量时间", "脉率")}
-        <div className="rec-list" data-testid="record-list">
+        <div className="rec-list" data-testid="record-list" data-more={more ? "" : undefined} ref={list}>
           {rows.length === 0 ? <div className="rec-empty">暂无记录</div> : null}
           {rows.map((r) => (
             <div key={r.id}>
@@ -102,7 +130,11 @@ export function MeasureRecords() {
     );
   }
   return (
-    <div className="rec-box home-panel-dlg" style={{ width: u(650), height: u(500), marginTop: u(10) }}>
+    // tall enough for most of the ten kept records, never taller than the frame leaves room for
+    <div
+      className="rec-box home-panel-dlg"
+      style={{ width: u(650), height: `min(${u(900)}, calc(var(--uh) * 1000))`, marginTop: u(10) }}
+    >
       <div className="rec-head">
         <PanelTitle image="assets/home/records.png" title="切脉记录" />
         {Array.isArray(rows) && rows.length > 0 ? (

@@ -54,3 +54,28 @@ export function rateAxis(rates: readonly RatePoint[]): [number, number] {
   if (hi - lo < 20) hi = lo + 20;
   return [lo, hi];
 }
+
+export interface TimeLabel {
+  /** The day, where it is not the one before: year/month/day at the first point and a new year, else month/day. */
+  day: string | null;
+  /** Hour and minute, under every point. */
+  time: string;
+}
+
+/**
+ * The time axis under the rate points: each point's local time, and its day only where the day
+ * changes, so several runs of one day read as times of that day and not as one date repeated.
+ */
+export function timeLabels(times: readonly number[]): TimeLabel[] {
+  const p = (n: number) => String(n).padStart(2, "0");
+  let before: Date | null = null;
+  return times.map((ms) => {
+    const d = new Date(ms);
+    const md = `${p(d.getMonth() + 1)}/${p(d.getDate())}`;
+    let day: string | null = null;
+    if (before === null || before.getFullYear() !== d.getFullYear()) day = `${d.getFullYear()}/${md}`;
+    else if (before.getMonth() !== d.getMonth() || before.getDate() !== d.getDate()) day = md;
+    before = d;
+    return { day, time: `${p(d.getHours())}:${p(d.getMinutes())}` };
+  });
+}

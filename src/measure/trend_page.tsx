@@ -3,18 +3,13 @@
 
 import { u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
-import { type RatePoint, rateAxis, type Trend, trendOf } from "./trend";
+import { type RatePoint, rateAxis, type Trend, timeLabels, trendOf } from "./trend";
 import { useMeasureRecords } from "./use_measure_records";
 import "./result.css";
 
 const W = 640;
 const H = 300;
-const PAD = { left: 56, right: 40, top: 24, bottom: 44 };
-
-function dayText(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getMonth() + 1).padStart(2, "0")}/${String(d.getDate()).padStart(2, "0")}`;
-}
+const PAD = { left: 56, right: 40, top: 24, bottom: 64 };
 
 function RateChart({ rates }: { rates: readonly RatePoint[] }) {
   const [lo, hi] = rateAxis(rates);
@@ -25,6 +20,7 @@ function RateChart({ rates }: { rates: readonly RatePoint[] }) {
   const ticks: number[] = [];
   for (let v = lo; v <= hi; v += 10) ticks.push(v);
   const points = rates.map((r, i) => `${x(i).toFixed(1)},${y(r.mailv).toFixed(1)}`).join(" ");
+  const labels = timeLabels(rates.map((r) => r.ms));
   return (
     <svg className="trend-chart" data-testid="trend-rates" viewBox={`0 0 ${W} ${H}`} role="img" aria-label="脉率变化">
       {ticks.map((v) => (
@@ -42,9 +38,14 @@ function RateChart({ rates }: { rates: readonly RatePoint[] }) {
           <text className="trend-value" x={x(i)} y={y(r.mailv) - 12} textAnchor="middle">
             {r.mailv}
           </text>
-          <text className="trend-tick" x={x(i)} y={H - 14} textAnchor="middle">
-            {dayText(r.ms)}
+          <text className="trend-tick" data-testid="trend-time" x={x(i)} y={H - 34} textAnchor="middle">
+            {labels[i]!.time}
           </text>
+          {labels[i]!.day !== null ? (
+            <text className="trend-tick" data-testid="trend-day" x={x(i)} y={H - 10} textAnchor="middle">
+              {labels[i]!.day}
+            </text>
+          ) : null}
         </g>
       ))}
     </svg>

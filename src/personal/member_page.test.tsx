@@ -68,6 +68,27 @@ describe("the member tab", () => {
     expect(card().disabled).toBe(true);
   });
 
+  it("退出登录 shows only while someone is logged in, asks once, and leaves the login entry", async () => {
+    expect(button("退出登录")).toBeUndefined();
+    await act(async () => {
+      t.s.userInfo.user = UserInfoMode.fromJson({ userId: 42, loginId: "13800138000", nick: "" });
+      t.s.ids.currentUserId = 42;
+      t.s.userInfo.notifyListeners();
+    });
+    await tap("退出登录");
+    expect(t.el.textContent).toContain("确定退出登录吗？");
+    // a tap outside keeps the login
+    await act(async () => (t.el.querySelector('[data-kind="dialog"]') as HTMLElement).click());
+    expect(t.s.userInfo.user).not.toBeNull();
+    await tap("退出登录");
+    await tap("确认");
+    expect(t.s.userInfo.user).toBeNull();
+    expect(t.s.ids.currentUserId).toBe(0);
+    expect(t.s.toast.items.map((i) => i.text)).toContain("已退出登录");
+    expect(t.el.querySelector('[data-testid="member-account"]')?.textContent).toContain("登录 / 注册");
+    expect(button("退出登录")).toBeUndefined();
+  });
+
   it("意见/问题反馈 opens the feedback dialog over the tab, and a failed check's message goes 100 ms after 确认", async () => {
     await tap("意见/问题反馈");
     expect(t.s.navigator.routes.map((r) => r.kind)).toEqual(["page", "dialog"]);

@@ -73,6 +73,17 @@ export function MemberPage() {
             </button>
           ))}
         </div>
+        {state.accountName !== null ? (
+          <div className="member-menu" style={{ marginTop: u(20) }}>
+            <button
+              className="member-row member-logout"
+              style={{ height: u(100), padding: `0 ${u(30)}`, fontSize: u(30) }}
+              onClick={() => state.tapLogout()}
+            >
+              退出登录
+            </button>
+          </div>
+        ) : null}
         <div style={{ height: u(100) }} />
         <div className="member-owner" style={{ fontSize: u(22) }}>
           {OWNER_LINE}

@@ -1,4 +1,5 @@
 // The member tab's menu and what its rows do.
+import { confirmOrCancel } from "../app/dialogs";
 import type { Services } from "../app/services";
 
 export type MemberIcon = "setting" | "book" | "calendar" | "pulse" | "user";
@@ -44,6 +45,16 @@ export class MemberPageState {
   tapAccount(): void {
     if (this.s.userInfo.user) return;
     void this.s.router.navigateTo(this.s.navigator, "/login");
+  }
+
+  /** 退出登录: asked once; a tap outside the question keeps the login. */
+  tapLogout(): void {
+    if (!this.s.userInfo.user) return;
+    void confirmOrCancel(this.s.navigator, "确定退出登录吗？", true, () => {
+      this.s.userInfo.logout();
+      this.s.toast.show("已退出登录");
+      return true;
+    });
   }
 
   /** Each time the page is drawn as the current tab. */

@@ -1,9 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceInfoMode } from "../app/provide/device_info_mode";
+import { SETTINGS_DEFAULTS } from "../measure/configuration";
 import { deferred, makeServices } from "../test_support/fake_channel";
 import type { CachePlatform, DirEntry, FileEntry } from "./setting_cache";
 import { _formatSize, clearCache } from "./setting_cache";
-import { _SettingPageState, BAD_NUMBER_TIP, NUMBER_ROWS, type SettingUi } from "./setting_page_state";
+import {
+  _SettingPageState,
+  BAD_NUMBER_TIP,
+  checkSettingValue,
+  NUMBER_ROWS,
+  type SettingUi,
+} from "./setting_page_state";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -158,6 +165,31 @@ describe("editing a value", () => {
       expect(channel.store.has("_CONF_")).toBe(false);
     },
   );
+
+  it.each([
+    // a collection of 10 to 120 seconds
+    ["CollectionTime", "9", "请输入10到120之间的整数", "30"],
+    ["CollectionTime", "121", "请输入10到120之间的整数", "30"],
+    ["CollectionTime", "10", null, "10"],
+    ["CollectionTime", "120", null, "120"],
+    // a refresh every 1 to 30 seconds
+    ["ysUpdateFrequency", "0", "请输入1到30之间的整数", "3"],
+    ["zjUpdateFrequency", "31", "请输入1到30之间的整数", "3"],
+    ["zjUpdateFrequency", "30", null, "30"],
+    ["forceUpdateCount", "99999", null, "99999"],
+  ] as const)("%s with %j: refused with %j, leaving %j", async (key, text, tip, kept) => {
+    const { state, boxes, toasts } = setUp({}, TEST_BUILD);
+    await state._initData();
+    void state.editNumber(rowOf(key));
+    expect(boxes[0]!.confirm(text)).toBe(tip === null);
+    if (tip !== null) expect(toasts()).toEqual([tip]);
+    expect(state.values[key]).toBe(kept);
+  });
+
+  it("every row's default lies in its range", () => {
+    for (const row of NUMBER_ROWS)
+      expect(checkSettingValue(SETTINGS_DEFAULTS[row.key], row.min, row.max), row.key).not.toBeNull();
+  });
 
   it.each([
     ["ysUpdateFrequency", "修改养生模式刷新频率成功！"],

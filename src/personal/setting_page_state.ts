@@ -30,28 +30,38 @@ export interface NumberRow {
   title: string;
   unit: "秒" | "次";
   testOnly: boolean;
+  /** The whole numbers the row takes. */
+  min: number;
+  max: number;
 }
-
-export const NUMBER_ROWS: readonly NumberRow[] = [
-  { key: "CollectionTime", title: "采集时间", unit: "秒", testOnly: false },
-  { key: "ysUpdateFrequency", title: "养生模式刷新频率", unit: "秒", testOnly: true },
-  { key: "zjUpdateFrequency", title: "精准/专家模式刷新频率", unit: "秒", testOnly: true },
-  { key: "forceUpdateCount", title: "强制刷新次数", unit: "次", testOnly: true },
-  { key: "forceUpdateSec", title: "强制刷新时间", unit: "秒", testOnly: true },
-];
 
 export const MAX_SETTING = 99999;
 export const BAD_NUMBER_TIP = `请输入1到${MAX_SETTING}之间的整数`;
 
+// A collection shorter than 10 s holds too few beats for an analysis, and one over two minutes
+// tires the wrist; an analysis refresh has to come several times within one collection.
+export const NUMBER_ROWS: readonly NumberRow[] = [
+  { key: "CollectionTime", title: "采集时间", unit: "秒", testOnly: false, min: 10, max: 120 },
+  { key: "ysUpdateFrequency", title: "养生模式刷新频率", unit: "秒", testOnly: true, min: 1, max: 30 },
+  { key: "zjUpdateFrequency", title: "精准/专家模式刷新频率", unit: "秒", testOnly: true, min: 1, max: 30 },
+  { key: "forceUpdateCount", title: "强制刷新次数", unit: "次", testOnly: true, min: 1, max: MAX_SETTING },
+  { key: "forceUpdateSec", title: "强制刷新时间", unit: "秒", testOnly: true, min: 1, max: MAX_SETTING },
+];
+
+/** What a refused value is told: the row's range. */
+export function rangeTip(row: Pick<NumberRow, "min" | "max">): string {
+  return `请输入${row.min}到${row.max}之间的整数`;
+}
+
 /**
  * The measurement reads these values as whole numbers of seconds or runs, so only a whole number
- * from 1 to 99999 is taken, written without leading zeros; anything else gives null.
+ * within the row's range is taken, written without leading zeros; anything else gives null.
  */
-export function checkSettingValue(text: string): string | null {
+export function checkSettingValue(text: string, min = 1, max = MAX_SETTING): string | null {
   const t = text.trim();
   if (!/^\d{1,9}$/.test(t)) return null;
   const n = Number(t);
-  return n >= 1 && n <= MAX_SETTING ? String(n) : null;
+  return n >= min && n <= max ? String(n) : null;
 }
 
 export class _SettingPageState extends ChangeNotifier {
@@ -140,9 +150,9 @@ export class _SettingPageState extends ChangeNotifier {
     return this.ui.showModifyBox(
       row.title,
       (text) => {
-        const v = checkSettingValue(text);
+        const v = checkSettingValue(text, row.min, row.max);
         if (v === null) {
-          this.s.toast.show(BAD_NUMBER_TIP);
+          this.s.toast.show(rangeTip(row));
           return false;
         }
         this.s.toast.show(`修改${row.title}成功！`);

@@ -1,24 +1,29 @@
 // Design units of the 720 × 1280 design. A unit follows the width of the app's frame, except
-// where the frame is too short for the design (a tablet, a landscape frame): then it follows
-// the height, and the app keeps a column of the design's proportions, centred in the frame.
+// where the frame is too short for the design (a landscape frame): then it follows the height.
+// A unit never grows past a large phone's, so a tablet shows text at the size a hand-held phone
+// does and uses its extra width for a wider column instead of larger letters.
 // The frame sets --u (px per design unit), --uh (px per unit down) and --fs (body text size).
 
 export const DESIGN_WIDTH = 720;
 export const DESIGN_HEIGHT = 1280;
+/** A 430 px wide phone's unit: the largest one. */
+export const MAX_UNIT = 0.6;
+/** Wider than this (in design units) a line of text or a row of the list gets too long to follow. */
+export const MAX_COLUMN_UNITS = 2000;
 
 /** A CSS length of `n` design units. */
 export function u(n: number): string {
   return `calc(var(--u) * ${n})`;
 }
 
-/** Pixels per design unit in a frame of `width` × `height`: the smaller of the two factors. */
+/** Pixels per design unit in a frame of `width` × `height`. */
 export function unitOf(width: number, height: number): number {
-  return Math.min(width / DESIGN_WIDTH, height / DESIGN_HEIGHT);
+  return Math.min(width / DESIGN_WIDTH, height / DESIGN_HEIGHT, MAX_UNIT);
 }
 
-/** The app's column in a frame: as wide as the frame, or the design's width where that is less. */
+/** The app's column in a frame: the frame's width, up to a readable length, centred. */
 export function columnOf(width: number, height: number): { left: number; width: number } {
-  const w = Math.min(width, Math.floor(DESIGN_WIDTH * unitOf(width, height)));
+  const w = Math.min(width, Math.floor(MAX_COLUMN_UNITS * unitOf(width, height)));
   return { left: Math.floor((width - w) / 2), width: w };
 }
 

@@ -28,3 +28,27 @@ export class Toaster extends ChangeNotifier {
     );
   }
 }
+
+export interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+function overlap(a: Box, b: Box): boolean {
+  return a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+}
+
+/**
+ * A toast must not hide the control it answers (a refusal over the 登录 that was just tapped):
+ * where it would, it goes just below the control, or just above where below has no room. Gives
+ * the toast's new top from the frame's top, or null where it may stay (or nowhere is better).
+ */
+export function toastTopClearOf(toast: Box, control: Box, frame: Box, gap: number): number | null {
+  if (!overlap(toast, control)) return null;
+  const h = toast.bottom - toast.top;
+  if (control.bottom + gap + h <= frame.bottom - gap) return control.bottom + gap - frame.top;
+  if (control.top - gap - h >= frame.top + gap) return control.top - gap - h - frame.top;
+  return null;
+}

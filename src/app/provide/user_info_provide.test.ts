@@ -83,3 +83,26 @@ describe("loadLocalUserInfo", () => {
     expect(channel.argsOf("getLocalStorage")).toHaveLength(1);
   });
 });
+
+describe("logout", () => {
+  it("forgets the user here, in the store and on the host, so the next start finds nobody", async () => {
+    const t = makeServices();
+    t.channel.store.set("userInfo", '{"userId":12,"loginId":"a","devId":5}');
+    await t.s.userInfo.loadLocalUserInfo();
+    const notified = vi.fn();
+    t.s.userInfo.addListener(notified);
+    t.s.userInfo.logout();
+    expect(t.s.userInfo.user).toBeNull();
+    expect(t.s.ids.currentUserId).toBe(0);
+    expect(t.channel.store.get("userInfo")).toBe("");
+    expect(t.channel.argsOf("syncUserId")).toEqual([{ devId: "5", userId: "0", serverAddr: "http://h/app" }]);
+    expect(notified).toHaveBeenCalledTimes(1);
+    const again = makeServices();
+    again.channel.store.set("userInfo", t.channel.store.get("userInfo")!);
+    await again.s.userInfo.loadLocalUserInfo();
+    expect(again.s.userInfo.user).toBeNull();
+    // nobody logged in: nothing to tell anyone
+    t.s.userInfo.logout();
+    expect(t.channel.argsOf("syncUserId")).toHaveLength(1);
+  });
+});

@@ -88,6 +88,25 @@ export class UserInfoProvide extends ChangeNotifier {
     return "ok";
   }
 
+  /**
+   * 退出登录: nobody is the current user any more, here, in the store and on the host; the next
+   * request goes out as user 0 again.
+   */
+  logout(): void {
+    const s = this.s;
+    if (!this.user) return;
+    this.user = null;
+    s.ids.currentUserId = 0;
+    void s.global.setLocalStorage(STORE_KEYS.userInfo, "");
+    this.notifyListeners();
+    s.log.log("logout, notifyListeners");
+    void s.platform.callPlatform("syncUserId", {
+      devId: String(s.ids.currentDevId),
+      userId: "0",
+      serverAddr: s.backendUrl(),
+    });
+  }
+
   setDeviceInfo(info: DeviceInfoMode): void {
     this.deviceInfo = info;
     this.notifyListeners();
