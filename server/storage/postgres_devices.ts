@@ -37,7 +37,7 @@ const deviceValues = ({ info, at }: { info: DeviceInfo; at: number }, into: unkn
   into.push(at);
 };
 
-export function postgresDevices({ one, all }: PgDb): DeviceStore & { drain(): Promise<void> } {
+export function postgresDevices({ one, all, statementTimeoutMs }: PgDb): DeviceStore & { drain(): Promise<void> } {
   const registrations = groupWriter<{ info: DeviceInfo; at: number }, number>({
     async runOne(d) {
       const values: unknown[] = [];
@@ -64,6 +64,7 @@ export function postgresDevices({ one, all }: PgDb): DeviceStore & { drain(): Pr
     keyOf: ({ info }) => (info.uuid === "" ? undefined : info.uuid),
     maxBatch: MAX_BATCH,
     maxInFlight: BATCHES_IN_FLIGHT,
+    maxWaitMs: statementTimeoutMs,
   });
   return {
     async registerDevice(info, at) {
