@@ -43,7 +43,12 @@ describe("POST /app/crash/report", () => {
     ["no key", { appId: auth.appId, reports: [report] }, 1009],
     ["reports not a list", { ...auth, reports: report }, 1003],
     ["51 reports", { ...auth, reports: Array.from({ length: 51 }, () => report) }, 1003],
-    ["a report with a real time", { ...auth, reports: [report, { ...report, time: new Real(5) }] }, 1003],
+    ["a report with a fractional time", { ...auth, reports: [report, { ...report, time: new Real(5.5) }] }, 1003],
+    [
+      "a time beyond the doubles",
+      `{"appId":"${auth.appId}","appKey":"${auth.appKey}","reports":[{"time":1e400}]}`,
+      1003,
+    ],
     ["a context value that is not a text", { ...auth, reports: [{ ...report, context: { deviceId: 7 } }] }, 1003],
     ["a report that is a text", { ...auth, reports: ["boom"] }, 1003],
   ])("refuses %s and stores nothing", async (_name, body, errcode) => {
