@@ -252,7 +252,9 @@ export async function takeLoginSlot(
  * The address budgets and limits count by: an IPv4 client seen through an IPv6 socket counts as its
  * IPv4 address, and an IPv6 client as its /64, the block one subscriber is usually given whole.
  */
-export function clientAddress(ip: string): string {
+export function clientAddress(ip: string | undefined): string {
+  // a socket closed before its address was read has none: such writes count together
+  if (ip === undefined) return "unknown";
   // the common case, asked on every write: no colon, so neither IPv6 nor IPv4 on an IPv6 socket
   if (!ip.includes(":")) return ip;
   if (ip.startsWith("::ffff:") && ip.includes(".")) return ip.slice(7);

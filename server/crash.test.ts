@@ -59,6 +59,16 @@ describe("POST /app/crash/report", () => {
     expect((await s.app.storage.listCrashReports(1000)).length).toBe(before);
   });
 
+  it("reads a number as the engine does: a time written with a fraction of zero is that integer", async () => {
+    const body = JSON.stringify({ ...auth, reports: [{ message: "real time" }] }).replace(
+      '"message"',
+      '"time":1699999999000.0,"message"',
+    );
+    expect((await postJson(url(), body)).json).toEqual({ errcode: 0, errmsg: "", stored: 1 });
+    const [stored] = await s.app.storage.listCrashReports(1);
+    expect(stored).toMatchObject({ message: "real time", time: 1_699_999_999_000 });
+  });
+
   it("takes posts up to 256 KB and refuses larger ones", async () => {
     const big = (n: number) => ({ ...auth, reports: [{ ...report, detail: "x".repeat(n) }] });
     expect((await postJson(url(), big(200_000))).json["stored"]).toBe(1);
