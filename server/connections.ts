@@ -15,6 +15,12 @@ export interface ConnectionLimits {
   perAddress: number;
 }
 
+/**
+ * Only a socket idle this long gives way: one between a client's answer and its next request is idle
+ * for a moment only, and a flood of new connections must not close it.
+ */
+export const MIN_IDLE_MS = 1000;
+
 /** How long a refused client may take to read the answer before its socket is destroyed. */
 const REFUSED_LINGER_MS = 2000;
 
@@ -26,6 +32,8 @@ interface Conn {
   address: string;
   /** Requests begun and not yet answered. */
   active: number;
+  /** performance.now() when its last answer went. */
+  idleSince: number;
 }
 
 const NAMED_RANGES: Record<string, [string, number, "ipv4" | "ipv6"][]> = {
@@ -98,10 +106,10 @@ export function gateConnections(
   const idle = new Map<Socket, Conn>();
   const gated = new WeakSet<Server>();
 
-  /** Closes the longest idle of these; false when none is idle. */
+  /** Closes the longest idle of these; false when none has been idle for long. */
   const closeIdle = (among: Map<Socket, Conn>): boolean => {
     const first = among.values().next();
-    if (first.done) return false;
+    if (first.done || performance.now() - first.value.idleSince < MIN_IDLE_MS) return false;
     first.value.socket.destroy();
     forget(first.value);
     return true;
@@ -152,7 +160,7 @@ export function gateConnections(
       if (limits.max > 0 && conns.size >= limits.max && !closeIdle(idle)) {
         return refuse(socket, "all", `${limits.max} connections open`);
       }
-      const c: Conn = { socket, address, active: 0 };
+      const c: Conn = { socket, address, active: 0, idleSince: 0 };
       conns.set(socket, c);
       let entry = byAddress.get(address);
       if (!entry) {
@@ -172,7 +180,10 @@ export function gateConnections(
       res.once("close", () => {
         c.active--;
         // a socket not yet used may be on its way with a request: only one answered is idle
-        if (c.active === 0 && conns.has(c.socket)) setIdle(c, true);
+        if (c.active === 0 && conns.has(c.socket)) {
+          c.idleSince = performance.now();
+          setIdle(c, true);
+        }
       });
     });
   };

@@ -20,8 +20,10 @@ const report = {
   },
 };
 
+const PAUSE_MS = 200;
+
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer(undefined, undefined, undefined, { LOGIN_LIMITS: `30,600,${PAUSE_MS}` });
 });
 afterAll(async () => {
   await s.close();
@@ -53,9 +55,12 @@ describe("POST /app/crash/report", () => {
     ["a report that is a text", { ...auth, reports: ["boom"] }, 1003],
   ])("refuses %s and stores nothing", async (_name, body, errcode) => {
     const before = (await s.app.storage.listCrashReports(1000)).length;
+    const t0 = performance.now();
     const r = await postJson(url(), body);
     expect(r.status).toBe(200);
     expect(r.json["errcode"]).toBe(errcode);
+    // a wrong key is told after a pause, so that a flood of posts sends one a pause
+    if (errcode === 1009) expect(performance.now() - t0).toBeGreaterThanOrEqual(PAUSE_MS - 5);
     expect((await s.app.storage.listCrashReports(1000)).length).toBe(before);
   });
 

@@ -53,6 +53,15 @@ function registerCrashBody(scope: FastifyInstance): void {
   });
 }
 
+/**
+ * The refusals a flood of posts draws go out after the login refusals' pause: a client that sends its
+ * next post when the answer comes then sends one a pause, whatever each costs to read.
+ */
+async function refuseAfterPause(guards: Guards, kind: "badAppKey" | "overBudget"): Promise<never> {
+  if (guards.login.refusalDelayMs > 0) await new Promise((r) => setTimeout(r, guards.login.refusalDelayMs));
+  throw new ApiError(kind);
+}
+
 type CrashDeps = { storage: CrashStore; guards: Guards; appId: string; appKey: string; now: () => number };
 
 export function registerCrashCollector(app: FastifyInstance, deps: CrashDeps): void {
@@ -71,11 +80,10 @@ function routes(app: FastifyInstance, deps: CrashDeps): void {
     const appId = Object.hasOwn(body, "appId") ? body["appId"] : undefined;
     const appKey = Object.hasOwn(body, "appKey") ? body["appKey"] : undefined;
     // before anything else is looked at: a post without the key costs nothing more
-    if (typeof appId !== "string" || typeof appKey !== "string") throw new ApiError("badAppKey");
     // both compared, so the time taken does not tell which one was wrong
-    const idOk = safeEqual(appId, deps.appId);
-    const keyOk = safeEqual(appKey, deps.appKey);
-    if (!idOk || !keyOk) throw new ApiError("badAppKey");
+    const idOk = typeof appId === "string" && safeEqual(appId, deps.appId);
+    const keyOk = typeof appKey === "string" && safeEqual(appKey, deps.appKey);
+    if (!idOk || !keyOk) await refuseAfterPause(deps.guards, "badAppKey");
     const reports = body["reports"];
     if (!Array.isArray(reports) || reports.length > MAX_REPORTS_PER_POST || hasBadValue(reports)) {
       throw new ApiError("badParams");
@@ -95,7 +103,7 @@ function routes(app: FastifyInstance, deps: CrashDeps): void {
       address: clientAddress(req.ip),
     };
     if (!(await takeBudget(deps.guards.counters, "crashReports", deps.guards.budgets.crashReports, who, now))) {
-      throw new ApiError("overBudget");
+      await refuseAfterPause(deps.guards, "overBudget");
     }
     const stored = await deps.storage.addCrashReports(parsed, now);
     return sendOk(reply, { stored });

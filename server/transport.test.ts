@@ -9,6 +9,7 @@ import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signedGet } from "./accounts_test_client";
 import { buildServer } from "./app";
+import { MIN_IDLE_MS } from "./connections";
 import { createTestDatabase, postgresAvailable, type TestDatabase } from "./storage/postgres_test_db";
 import { SQLITE_FILE } from "./storage/sqlite";
 import { buildServerBundle } from "./test_places";
@@ -107,6 +108,9 @@ async function freshSocket(port: number, host = "127.0.0.1"): Promise<Socket> {
   return sock;
 }
 
+/** Lets sockets answered before now count as idle for long enough to give way. */
+const idleFor = (ms: number) => new Promise((r) => setTimeout(r, ms + 20));
+
 /** The server has seen `n` connections: what a new one meets depends on it. */
 async function serverHas(app: TestServer["app"], n: number): Promise<void> {
   await expect
@@ -156,24 +160,23 @@ describe("connections at the caps", () => {
     s = undefined;
   });
 
-  it("close the longest idle keep-alive socket for a new connection, and refuse only when none is idle", async () => {
+  it("close the longest idle keep-alive socket for a new connection, and refuse while none has been idle a while", async () => {
     s = await startServer(undefined, undefined, undefined, { MAX_CONNECTIONS: "3" });
     const port = Number(new URL(s.base).port);
+    const request = "GET /app/version.update HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n";
     const used = [await usedSocket(port), await usedSocket(port)];
     open.push(...used.map((u) => u.sock), await freshSocket(port));
     await serverHas(s.app, 3);
+    // answered a moment ago: a client about to send its next request keeps its socket
+    expect((await rawExchange(s.base, request, 3000)).reply).toMatch(/^HTTP\/1\.1 503 /);
+    await idleFor(MIN_IDLE_MS);
     // the first used one makes room; the second is still open
     const next = await usedSocket(port);
     open.push(next.sock);
     await used[0]!.closed;
     expect(used[1]!.sock.destroyed).toBe(false);
-    // the second used one makes room; then only a fresh socket and the one that is answering are left
-    const again = await rawExchange(
-      s.base,
-      "GET /app/version.update HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
-      3000,
-    );
-    expect(again.reply).toMatch(/^HTTP\/1\.1 200 /);
+    // the second used one makes room for one more
+    expect((await rawExchange(s.base, request, 3000)).reply).toMatch(/^HTTP\/1\.1 200 /);
     await used[1]!.closed;
   });
 
@@ -181,7 +184,6 @@ describe("connections at the caps", () => {
     s = await startServer(undefined, undefined, undefined, { MAX_CONNECTIONS_PER_ADDRESS: "2" });
     const { app } = s;
     const port = Number(new URL(s.base).port);
-    const flood = "127.0.0.1";
     // another client: ::1, whose connections the server takes as its own
     const v6 = createServer((sock) => app.server.emit("connection", sock));
     await new Promise<void>((r) => v6.listen(0, "::1", r));
@@ -191,19 +193,18 @@ describe("connections at the caps", () => {
       v6.close();
       await close();
     };
-    const first = await usedSocket(port, flood);
-    open.push(first.sock, await freshSocket(port, flood));
+    const first = await usedSocket(port);
+    open.push(first.sock, await freshSocket(port));
     await serverHas(app, 2);
+    await idleFor(MIN_IDLE_MS);
     // one idle socket of the address gives way
-    const second = await usedSocket(port, flood);
+    const second = await usedSocket(port);
     open.push(second.sock);
     await first.closed;
-    // a fresh one makes the answered one give way too; with two fresh ones none is idle
-    const third = await usedSocket(port, flood);
-    open.push(third.sock);
+    await idleFor(MIN_IDLE_MS);
+    // and again for a fresh one; with two fresh ones none is idle
+    open.push(await freshSocket(port));
     await second.closed;
-    open.push(await freshSocket(port, flood));
-    await third.closed;
     await serverHas(app, 2);
     const refused = await rawExchange(s.base, "GET /app/version.update HTTP/1.1\r\nHost: x\r\n\r\n", 3000);
     expect(refused.reply).toMatch(/^HTTP\/1\.1 503 /);
