@@ -140,8 +140,6 @@ describe("connections at the caps", () => {
     const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => rawExchange(srv.base, sendsms(i), 3000)));
     for (const r of replies) {
       expect(r.reply).toMatch(/^HTTP\/1\.1 503 /);
-      expect(r.reply).toMatch(/\r\nCache-Control: no-store\r\n/i);
-      expect(r.reply).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
       expect(envelopeOf(r.reply)).toEqual({ errcode: 1013, errmsg: "服务器繁忙，请稍后再试" });
     }
     for (const c of open.splice(0)) c.destroy();
@@ -156,6 +154,10 @@ describe("connections at the caps", () => {
       "WARN connection refused with 503: 2 connections open (and 29 more like it in 10 s)",
     ]);
     expect(s.lines.join("\n")).not.toMatch(/TypeError|GET \/app\/account/);
+    for (const r of replies) {
+      expect(r.reply).toMatch(/\r\nCache-Control: no-store\r\n/i);
+      expect(r.reply).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
+    }
     removeDirs(s.dirs);
     s = undefined;
   });
