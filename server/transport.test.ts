@@ -13,7 +13,16 @@ import { MIN_IDLE_MS } from "./connections";
 import { createTestDatabase, postgresAvailable, type TestDatabase } from "./storage/postgres_test_db";
 import { SQLITE_FILE } from "./storage/sqlite";
 import { buildServerBundle } from "./test_places";
-import { makeDirs, makeOwners, removeDirs, signPayload, startServer, TEST_ENV, type TestServer } from "./test_server";
+import {
+  makeDirs,
+  makeOwners,
+  postJson,
+  removeDirs,
+  signPayload,
+  startServer,
+  TEST_ENV,
+  type TestServer,
+} from "./test_server";
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -464,6 +473,46 @@ describe.skipIf(!postgresAvailable())("PostgreSQL time limits", () => {
         srv.clock.now,
       );
       expect(after.json["errcode"]).toBe(0);
+    } finally {
+      await blocker.end();
+    }
+  });
+
+  it("bound a write's wait for its batch by the statement time limit, not by the batches before it", async () => {
+    const timeoutMs = 1500;
+    s = await startServer(undefined, undefined, undefined, {
+      DATABASE_URL: db.url,
+      DB_STATEMENT_TIMEOUT_MS: String(timeoutMs),
+      DB_POOL_QUEUE: "1000",
+      BUDGET_RECORDS: "100000,100000,100000",
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+    });
+    const blocker = new pg.Client({ connectionString: db.url });
+    await blocker.connect();
+    try {
+      await blocker.query("BEGIN");
+      await blocker.query("LOCK TABLE measure_records IN ACCESS EXCLUSIVE MODE");
+      const srv = s;
+      const record = (i: number) =>
+        signPayload(
+          { accountid: 0, devid: 0, data: `30 31 ${i}`, mailv: 72, jielv: 3, result: "%5B%5D" },
+          srv.clock.now + i,
+        );
+      // four rounds of the two batches that may be out at once
+      const replies = await Promise.all(
+        Array.from({ length: 800 }, async (_, i) => {
+          const t0 = performance.now();
+          const r = await postJson(`${srv.base}/app/cuff/commit_record`, record(i));
+          return { ...r, ms: performance.now() - t0 };
+        }),
+      );
+      expect(new Set(replies.map((r) => `${r.status} ${r.json["errcode"]}`))).toEqual(new Set(["503 1013"]));
+      // at most as long waiting as the statement's own limit, and then the statement; queued behind
+      // three rounds of batches that each ran into the limit, the last writes would wait four times as long
+      expect(Math.max(...replies.map((r) => r.ms))).toBeLessThan(2 * timeoutMs + 1000);
+      await blocker.query("ROLLBACK");
+      const n = await blocker.query("SELECT COUNT(*)::int AS n FROM measure_records");
+      expect(n.rows[0].n).toBe(0);
     } finally {
       await blocker.end();
     }
