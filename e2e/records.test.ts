@@ -83,8 +83,8 @@ describe("the records dialog", () => {
     const page = app.page.getByTestId("trend-page");
     await page.waitFor();
     expect(scripts.filter((p) => p.includes("trend_page"))).toHaveLength(1);
-    const values = await page.locator(".trend-value").allTextContents();
-    expect(values).toEqual(["66", "80", "74", "71"]);
+    // the records are read from the host's store once the page is up
+    await expect.poll(() => page.locator(".trend-value").allTextContents()).toEqual(["66", "80", "74", "71"]);
     expect(await page.getByTestId("trend-point").count()).toBe(4);
     // the time axis: each run's local time, its day where the day changes
     expect(await page.getByTestId("trend-time").allTextContents()).toEqual(["06:13", "06:13", "06:13", "06:13"]);

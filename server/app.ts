@@ -1,15 +1,19 @@
 // Builds the backend and content server: signed endpoints, crash collector, static files, one storage.
 import { chmodSync, mkdirSync } from "node:fs";
+import type { Server } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
 import { Counters } from "./budgets";
+import { gateConnections, proxyPeer } from "./connections";
 import { registerCrashCollector } from "./crash";
 import { DiskWatch } from "./disk_space";
 import { ENDPOINTS } from "./endpoints";
-import { ApiError, ERRORS, sendError, sendJson, writeClientError } from "./envelope";
+import { ApiError, sendError, sendJson, writeClientError } from "./envelope";
 import { registerJsonBody } from "./json_body";
+import { asyncLogger } from "./logger";
 import { Owners } from "./owners";
 import { PasswordPool } from "./password_pool";
+import { RepeatedLog } from "./repeated_log";
 import { registerRequestLog } from "./request_log";
 import { readServerSettings, type ServerSettings } from "./settings";
 import { BACKEND_BODY_LIMIT, type Guards, registerSignedEndpoint } from "./signed_route";
@@ -43,7 +47,7 @@ export interface ServerOptions {
   sms?: SmsSender;
 }
 
-/** The logger: pino, asynchronous on stdout, or writing each entry's text to the given sink. */
+/** The logger: pino, asynchronous on stdout with a bounded buffer, or writing each entry's text to the given sink. */
 function makeLogger(log: ServerOptions["log"]): { logger: pino.Logger; flush(): void } {
   if (log === false) return { logger: pino({ level: "silent" }), flush() {} };
   if (log) {
@@ -55,13 +59,12 @@ function makeLogger(log: ServerOptions["log"]): { logger: pino.Logger; flush(): 
     };
     return { logger: pino({ base: null, timestamp: false }, stream), flush() {} };
   }
-  // written in the background; what piles up while a write is out goes in the next one, and nothing
-  // waits for a buffer to fill, so a quiet server's entries still show at once
-  const dest = pino.destination({ dest: 1, sync: false });
+  const out = asyncLogger();
   return {
-    logger: pino({ base: null }, dest),
+    logger: out.logger,
     flush() {
-      dest.flushSync();
+      out.flush();
+      out.close();
     },
   };
 }
@@ -94,6 +97,15 @@ function isStorageFull(err: { code?: string }): boolean {
   return err.code === "SQLITE_FULL" || err.code === "53100";
 }
 
+/** The servers Fastify made for the further addresses of a listen, beside `app.server`. */
+function extraBindings(app: FastifyInstance): Server[] {
+  const key = Object.getOwnPropertySymbols(app).find((k) => k.description === "fastify.serverBindings");
+  const found = key === undefined ? undefined : (app as unknown as Record<symbol, unknown>)[key];
+  return Array.isArray(found) ? (found as Server[]) : [];
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
 const STATUS_KINDS: Record<number, Parameters<typeof sendError>[1]> = {
   404: "notFound",
   405: "badMethod",
@@ -107,14 +119,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { logger, flush } = makeLogger(opts.log);
   const log = (line: string) => logger.info(line);
   const logError = (line: string) => logger.error(line);
+  // failures that come in floods (an outage, a full disk, the connection cap): one line an interval
+  const repeated = new RepeatedLog(logError);
   const sms = opts.sms ?? smsSender(settings.sms, opts.dataDir, log);
+  if (!opts.sms && settings.sms.sender === "log") {
+    logError("WARN SMS_SENDER=log: codes are written to this log and DATA_DIR/sms.log, not sent; for local runs only");
+  }
   const passwords = new PasswordPool(settings.passwordChecks.running, settings.passwordChecks.queued);
   const disk = new DiskWatch(opts.dataDir, settings.diskMinFreeBytes, logError);
   const requestTimeout = settings.requestTimeoutMs;
   // phones, password hashes and live codes: for the server's own user only
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(opts.dataDir, 0o700);
-  const storage = await openStorage({ dataDir: opts.dataDir, database: settings.database, log: logError });
+  const storage = await openStorage({
+    dataDir: opts.dataDir,
+    database: settings.database,
+    // the storage's own lines, a dropped connection for one, come once for each connection
+    log: (line) => repeated.note(`storage:${line.slice(0, 48)}`, line),
+  });
 
   try {
     const app = Fastify({
@@ -127,6 +149,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       trustProxy: settings.trustProxy as boolean | string,
       // a request must have arrived whole within this; 0 turns the limit off
       requestTimeout,
+      // a socket left open between requests holds a place under the connection caps
+      keepAliveTimeout: settings.keepAliveMs,
       // Node reads the limits only when the server is made, so they go in here too; the checks for
       // slow requests run this often (Node's default is every 30 s)
       http: {
@@ -144,11 +168,26 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.decorate("storage", storage);
     app.addHook("onClose", async () => {
       await storage.close();
+      repeated.close();
       flush();
     });
-    limitConnections(app, settings.maxConnections);
+    const gate = gateConnections(
+      app.server,
+      { max: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
+      { isProxy: proxyPeer(settings.trustProxy), repeated },
+    );
+    // HOST=localhost listens on each of its addresses, the further ones on servers of their own
+    app.addHook("onListen", async () => {
+      for (const srv of extraBindings(app)) gate.add(srv);
+    });
 
     registerRequestLog(app);
+    // a redirect is for this request only; every answer, the static plugin's included, says nosniff
+    app.addHook("onSend", (_req, reply, payload, done) => {
+      if (REDIRECTS.has(reply.statusCode)) reply.header("cache-control", "no-store");
+      if (!reply.hasHeader("x-content-type-options")) reply.header("x-content-type-options", "nosniff");
+      done(null, payload);
+    });
     registerJsonBody(app);
 
     app.setNotFoundHandler((_req, reply) => sendError(reply, "notFound"));
@@ -170,18 +209,30 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return sendJson(reply, status, { errcode: 1010, errmsg: "请求无效" });
       }
       if (isStorageTimeout(err)) {
-        logError(`ERROR ${req.method} ${req.url.split("?", 1)[0]}: database did not answer in time (${err.message})`);
+        repeated.note(
+          "timeout",
+          `ERROR ${req.method} ${req.url.split("?", 1)[0]}: database did not answer in time (${err.message})`,
+        );
         return sendError(reply, "busy");
       }
       if (isStorageUnreachable(err)) {
-        logError(`ERROR ${req.method} ${req.url.split("?", 1)[0]}: database not reachable (${err.message})`);
+        repeated.note(
+          "unreachable",
+          `ERROR ${req.method} ${req.url.split("?", 1)[0]}: database not reachable (${err.message})`,
+        );
         return sendError(reply, "busy");
       }
       if (isStorageFull(err)) {
-        logError(`ERROR ${req.method} ${req.url.split("?", 1)[0]}: no space left for the database (${err.message})`);
+        repeated.note(
+          "full",
+          `ERROR ${req.method} ${req.url.split("?", 1)[0]}: no space left for the database (${err.message})`,
+        );
         return sendError(reply, "diskFull");
       }
-      logError(`ERROR ${req.method} ${req.url.split("?", 1)[0]}: ${err.stack ?? err.message}`);
+      repeated.note(
+        `internal:${err.message.slice(0, 100)}`,
+        `ERROR ${req.method} ${req.url.split("?", 1)[0]}: ${err.stack ?? err.message}`,
+      );
       return sendError(reply, "internal");
     });
 
@@ -209,29 +260,4 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await storage.close();
     throw e;
   }
-}
-
-/**
- * At most `max` open connections (0: no cap). One more is answered with the busy envelope and closed,
- * instead of Node's silent drop.
- */
-function limitConnections(app: FastifyInstance, max: number): void {
-  if (max === 0) return;
-  let open = 0;
-  const body = JSON.stringify({ errcode: ERRORS.busy.errcode, errmsg: ERRORS.busy.errmsg });
-  app.server.on("connection", (socket) => {
-    if (open >= max) {
-      socket.end(
-        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-      // the request is never read, so nothing is routed; a client that does not close is closed on
-      socket.pause();
-      setTimeout(() => socket.destroy(), 2000).unref();
-      return;
-    }
-    open++;
-    socket.once("close", () => {
-      open--;
-    });
-  });
 }

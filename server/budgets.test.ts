@@ -207,6 +207,8 @@ describe("budgets taken by instances sharing one database", () => {
     ["2001:db8::1", "2001:db8:0:0::/56"],
     ["::1", "0:0:0:0::/56"],
     ["fe80:0000:0000:0000::1", "fe80:0:0:0::/56"],
+    // a socket closed before its address was read
+    [undefined, "unknown"],
   ])("counts client %s as %s", (ip, key) => {
     expect(clientAddress(ip)).toBe(key);
   });

@@ -388,7 +388,9 @@ export async function takeLoginSlot(
  * IPv4 address, and an IPv6 client as its /56, the block one subscriber may be given whole (a /64
  * would give a subscriber 256 addresses of their own).
  */
-export function clientAddress(ip: string): string {
+export function clientAddress(ip: string | undefined): string {
+  // a socket closed before its address was read has none: such writes count together
+  if (ip === undefined) return "unknown";
   // the common case, asked on every write: no colon, so neither IPv6 nor IPv4 on an IPv6 socket
   if (!ip.includes(":")) return ip;
   if (ip.startsWith("::ffff:") && ip.includes(".")) return ip.slice(7);

@@ -20,8 +20,10 @@ const report = {
   },
 };
 
+const PAUSE_MS = 200;
+
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer(undefined, undefined, undefined, { LOGIN_LIMITS: `30,600,${PAUSE_MS}` });
 });
 afterAll(async () => {
   await s.close();
@@ -43,15 +45,33 @@ describe("POST /app/crash/report", () => {
     ["no key", { appId: auth.appId, reports: [report] }, 1009],
     ["reports not a list", { ...auth, reports: report }, 1003],
     ["51 reports", { ...auth, reports: Array.from({ length: 51 }, () => report) }, 1003],
-    ["a report with a real time", { ...auth, reports: [report, { ...report, time: new Real(5) }] }, 1003],
+    ["a report with a fractional time", { ...auth, reports: [report, { ...report, time: new Real(5.5) }] }, 1003],
+    [
+      "a time beyond the doubles",
+      `{"appId":"${auth.appId}","appKey":"${auth.appKey}","reports":[{"time":1e400}]}`,
+      1003,
+    ],
     ["a context value that is not a text", { ...auth, reports: [{ ...report, context: { deviceId: 7 } }] }, 1003],
     ["a report that is a text", { ...auth, reports: ["boom"] }, 1003],
   ])("refuses %s and stores nothing", async (_name, body, errcode) => {
     const before = (await s.app.storage.listCrashReports(1000)).length;
+    const t0 = performance.now();
     const r = await postJson(url(), body);
     expect(r.status).toBe(200);
     expect(r.json["errcode"]).toBe(errcode);
+    // a wrong key is told after a pause, so that a flood of posts sends one a pause
+    if (errcode === 1009) expect(performance.now() - t0).toBeGreaterThanOrEqual(PAUSE_MS - 5);
     expect((await s.app.storage.listCrashReports(1000)).length).toBe(before);
+  });
+
+  it("reads a number as the engine does: a time written with a fraction of zero is that integer", async () => {
+    const body = JSON.stringify({ ...auth, reports: [{ message: "real time" }] }).replace(
+      '"message"',
+      '"time":1699999999000.0,"message"',
+    );
+    expect((await postJson(url(), body)).json).toEqual({ errcode: 0, errmsg: "", stored: 1 });
+    const [stored] = await s.app.storage.listCrashReports(1);
+    expect(stored).toMatchObject({ message: "real time", time: 1_699_999_999_000 });
   });
 
   it("takes posts up to 256 KB and refuses larger ones", async () => {

@@ -4,6 +4,7 @@ import { isJsonObject, type JsonValue } from "../common/json_codec";
 import { clientAddress, takeBudget } from "./budgets";
 import { ApiError, sendOk } from "./envelope";
 import { optionalInt, optionalObject, optionalText, readOrUndefined } from "./fields";
+import { depthWithin, MAX_JSON_DEPTH } from "./json_body";
 import { safeEqual } from "./signature";
 import { BASE_PATH, type Guards, hasBadValue, refuseOtherMethods } from "./signed_route";
 import type { CrashContext, CrashReport, CrashStore } from "./storage";
@@ -34,21 +35,56 @@ export function parseCrashReport(v: JsonValue | undefined): CrashReport | undefi
   });
 }
 
-export function registerCrashCollector(
-  app: FastifyInstance,
-  deps: { storage: CrashStore; guards: Guards; appId: string; appKey: string; now: () => number },
-): void {
+/**
+ * The collector's bodies are not signed, so integers and reals need not be told apart: the engine's own
+ * parser reads them, far faster than the codec that keeps them apart, within the collector's size and
+ * nesting limits.
+ */
+function registerCrashBody(scope: FastifyInstance): void {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    const text = body as string;
+    try {
+      if (!depthWithin(text, MAX_JSON_DEPTH)) throw new Error("too deep");
+      done(null, JSON.parse(text) as JsonValue);
+    } catch {
+      done(new ApiError("badJson"), undefined);
+    }
+  });
+}
+
+/**
+ * The refusals a flood of posts draws go out after the login refusals' pause: a client that sends its
+ * next post when the answer comes then sends one a pause, whatever each costs to read.
+ */
+async function refuseAfterPause(guards: Guards, kind: "badAppKey" | "overBudget"): Promise<never> {
+  if (guards.login.refusalDelayMs > 0) await new Promise((r) => setTimeout(r, guards.login.refusalDelayMs));
+  throw new ApiError(kind);
+}
+
+type CrashDeps = { storage: CrashStore; guards: Guards; appId: string; appKey: string; now: () => number };
+
+export function registerCrashCollector(app: FastifyInstance, deps: CrashDeps): void {
+  app.register(async (scope) => {
+    registerCrashBody(scope);
+    routes(scope, deps);
+  });
+}
+
+function routes(app: FastifyInstance, deps: CrashDeps): void {
   refuseOtherMethods(app, CRASH_PATH, "POST");
   app.post(CRASH_PATH, { bodyLimit: CRASH_BODY_LIMIT }, async (req, reply) => {
     if (req.body === undefined) throw new ApiError("badContentType");
     const body = req.body as JsonValue;
     if (!isJsonObject(body)) throw new ApiError("badParams");
-    const { appId, appKey, reports } = body;
-    if (typeof appId !== "string" || typeof appKey !== "string") throw new ApiError("badAppKey");
+    const appId = Object.hasOwn(body, "appId") ? body["appId"] : undefined;
+    const appKey = Object.hasOwn(body, "appKey") ? body["appKey"] : undefined;
+    // before anything else is looked at: a post without the key costs nothing more
     // both compared, so the time taken does not tell which one was wrong
-    const idOk = safeEqual(appId, deps.appId);
-    const keyOk = safeEqual(appKey, deps.appKey);
-    if (!idOk || !keyOk) throw new ApiError("badAppKey");
+    const idOk = typeof appId === "string" && safeEqual(appId, deps.appId);
+    const keyOk = typeof appKey === "string" && safeEqual(appKey, deps.appKey);
+    if (!idOk || !keyOk) await refuseAfterPause(deps.guards, "badAppKey");
+    const reports = body["reports"];
     if (!Array.isArray(reports) || reports.length > MAX_REPORTS_PER_POST || hasBadValue(reports)) {
       throw new ApiError("badParams");
     }
@@ -67,7 +103,7 @@ export function registerCrashCollector(
       address: clientAddress(req.ip),
     };
     if (!(await takeBudget(deps.guards.counters, "crashReports", deps.guards.budgets.crashReports, who, now))) {
-      throw new ApiError("overBudget");
+      await refuseAfterPause(deps.guards, "overBudget");
     }
     const stored = await deps.storage.addCrashReports(parsed, now);
     return sendOk(reply, { stored });

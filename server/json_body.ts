@@ -46,6 +46,34 @@ function parsesPlain(text: string, maxDepth: number): boolean {
   return true;
 }
 
+/**
+ * Whether no value of the JSON text lies deeper than maxDepth, texts stepped over as above; a broken
+ * text may answer either way, its parse refuses it. Lets the engine's parser take a body unsigned
+ * writers send, whose reals and integers need not be told apart.
+ */
+export function depthWithin(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      let end = text.indexOf('"', i + 1);
+      for (;;) {
+        if (end < 0) return true;
+        let k = end - 1;
+        while (text.charCodeAt(k) === 92) k--;
+        if ((end - 1 - k) % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      i = end;
+    } else if (c === 123 || c === 91) {
+      if (++depth > maxDepth) return false;
+    } else if (c === 125 || c === 93) {
+      depth--;
+    }
+  }
+  return true;
+}
+
 /** jsonDecode's reading of a body, by the engine's own parser where that gives the same value. */
 export function decodeJsonBody(text: string, maxDepth = MAX_JSON_DEPTH): JsonValue {
   if (parsesPlain(text, maxDepth)) {

@@ -21,12 +21,16 @@ import { makeDirs, makeOwners, removeDirs, signPayload, startServer, type TestSe
 
 const RESULT = encodeURIComponent(jsonEncode([{ id: "浮脉", per: new Real(45) }]));
 const DEVICES = 4;
-/** Budgets out of the way: what stops the writes is the fault. */
-// the volume is let fill up: the free-space floor would refuse the writes long before
+/**
+ * Budgets out of the way, and the cap of one address's connections (the writers stand for many
+ * clients): what stops the writes is the fault. The volume is let fill up: the free-space floor
+ * would refuse the writes long before.
+ */
 const NO_BUDGETS = {
   BUDGET_RECORDS: "1000000,1000000,1000000",
   BUDGET_BYTES: "1000000,1000000",
   DISK_MIN_FREE_MB: "0",
+  MAX_CONNECTIONS_PER_ADDRESS: "0",
 };
 /** A request not answered within this is counted as a hang (the server's own limits are seconds). */
 const HANG_MS = 20_000;

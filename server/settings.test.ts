@@ -19,6 +19,8 @@ describe("server settings", () => {
         diskMinFreeBytes: 256 * 2 ** 20,
         requestTimeoutMs: 10_000,
         maxConnections: 2000,
+        maxConnectionsPerAddress: 64,
+        keepAliveMs: 5000,
       });
       expect(s.budgets).toEqual({
         records: { perDevice: 120, perAddress: 600, overall: 50_000 },
@@ -50,7 +52,10 @@ describe("server settings", () => {
       { port: 65535, host: "::" },
     ],
     [{ SIGN_MAX_SKEW_SEC: "0" }, { signature: { salt: "qmxw", maxSkewMs: 0 } }],
-    [{ TRUST_PROXY: "true" }, { trustProxy: true }],
+    [
+      { MAX_CONNECTIONS_PER_ADDRESS: "0", KEEP_ALIVE_MS: "1" },
+      { maxConnectionsPerAddress: 0, keepAliveMs: 1 },
+    ],
     [{ TRUST_PROXY: "2" }, { trustProxy: 2 }],
     [{ TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }, { trustProxy: "10.0.0.0/8, 127.0.0.1" }],
     [{ TRUST_PROXY: "loopback,fd00::/8,::1" }, { trustProxy: "loopback,fd00::/8,::1" }],
@@ -95,6 +100,11 @@ describe("server settings", () => {
     [{ TRUST_PROXY: "proxy.example" }, "TRUST_PROXY", "proxy.example"],
     [{ TRUST_PROXY: "10.0.0.0/255.0.255.0" }, "TRUST_PROXY", "10.0.0.0/255.0.255.0"],
     [{ TRUST_PROXY: "1,2" }, "TRUST_PROXY", "1,2"],
+    // the leftmost X-Forwarded-For entry is the client's own choice
+    [{ TRUST_PROXY: "true" }, "TRUST_PROXY", "true"],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: "-1" }, "MAX_CONNECTIONS_PER_ADDRESS", "-1"],
+    // Node would keep idle sockets for good
+    [{ KEEP_ALIVE_MS: "0" }, "KEEP_ALIVE_MS", "0"],
     [{ SMS_SENDER: "mail" }, "SMS_SENDER", "mail"],
     [{ SMS_SENDER: "webhook", SMS_WEBHOOK_URL: "ftp://sms.example" }, "SMS_WEBHOOK_URL", "ftp://sms.example"],
   ])("%j stops the start, naming %s", (env, name, value) => {

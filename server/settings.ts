@@ -26,14 +26,16 @@ export interface ServerSettings {
   crash: { appId: string; appKey: string };
   sms: SmsSettings;
   database: DatabaseSettings;
-  /** Fastify's trustProxy: off, every proxy, a number of hops, or addresses and ranges. */
-  trustProxy: boolean | number | string;
+  /** Fastify's trustProxy: off, a number of hops, or addresses and ranges. */
+  trustProxy: false | number | string;
   passwordChecks: { running: number; queued: number };
   login: LoginLimits;
   budgets: Record<BudgetKind, Budget>;
   diskMinFreeBytes: number;
   requestTimeoutMs: number;
   maxConnections: number;
+  maxConnectionsPerAddress: number;
+  keepAliveMs: number;
 }
 
 export class SettingError extends Error {
@@ -53,6 +55,13 @@ export const BUDGET_SETTINGS: Record<BudgetKind, { name: SettingName; device: bo
 export function nonNegativeInt(name: string, text: string): number {
   if (!/^\d{1,9}$/.test(text)) throw new SettingError(`setting ${name} must be a non-negative integer, got "${text}"`);
   return Number(text);
+}
+
+/** 0 is refused where it would mean "no limit" to Node, not "none". */
+function positiveInt(name: string, text: string): number {
+  const n = /^\d{1,9}$/.test(text) ? Number(text) : 0;
+  if (n === 0) throw new SettingError(`setting ${name} must be a positive integer, got "${text}"`);
+  return n;
 }
 
 /** "a,b,c": as many non-negative integers as asked for. */
@@ -92,15 +101,22 @@ function isProxyEntry(text: string): boolean {
   return family === 4 && isNetmask(range);
 }
 
-/** Fastify's trustProxy from the setting: off, a number of hops, or addresses and ranges. */
-export function trustProxy(text: string): boolean | number | string {
+/**
+ * Fastify's trustProxy from the setting: off, a number of hops, or addresses and ranges. "true" is
+ * refused: it would take the leftmost X-Forwarded-For entry, which the client writes itself.
+ */
+export function trustProxy(text: string): false | number | string {
   if (text === "") return false;
-  if (text === "true") return true;
+  if (text === "true") {
+    throw new SettingError(
+      'setting TRUST_PROXY must name the proxies (a number of hops, or addresses and ranges joined by ","), not trust every one: got "true"',
+    );
+  }
   if (/^\d{1,3}$/.test(text)) return Number(text);
   const bad = text.split(",").find((p) => !isProxyEntry(p.trim()));
   if (bad !== undefined) {
     throw new SettingError(
-      `setting TRUST_PROXY must be "true", a number of hops, or addresses and ranges joined by ",", got "${text}"`,
+      `setting TRUST_PROXY must be a number of hops, or addresses and ranges joined by ",", got "${text}"`,
     );
   }
   return text;
@@ -194,5 +210,7 @@ export function readServerSettings(env: Env = process.env): Readonly<ServerSetti
     diskMinFreeBytes: int("DISK_MIN_FREE_MB") * 2 ** 20,
     requestTimeoutMs: int("REQUEST_TIMEOUT_MS"),
     maxConnections: int("MAX_CONNECTIONS"),
+    maxConnectionsPerAddress: int("MAX_CONNECTIONS_PER_ADDRESS"),
+    keepAliveMs: positiveInt("KEEP_ALIVE_MS", setting("KEEP_ALIVE_MS", env)),
   });
 }

@@ -120,6 +120,8 @@ export function signedRoute(ep: Endpoint, deps: BackendDeps): RouteOptions {
     method: ep.method,
     url: BASE_PATH + ep.path,
     bodyLimit: BACKEND_BODY_LIMIT,
+    // a HEAD would run the handler (send a code, store a write) and drop its answer
+    exposeHeadRoute: false,
     handler: async (req, reply) => {
       const payload = ep.method === "GET" ? queryPayload(req.url) : bodyPayload(req);
       const now = deps.now();
@@ -144,7 +146,7 @@ export function signedRoute(ep: Endpoint, deps: BackendDeps): RouteOptions {
   };
 }
 
-const METHODS: HTTPMethods[] = ["GET", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"];
+const METHODS: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"];
 
 /** Answers 405 for the other methods on a path, before any body is read. */
 export function refuseOtherMethods(app: FastifyInstance, url: string, allowed: "GET" | "POST"): void {

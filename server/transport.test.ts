@@ -9,10 +9,20 @@ import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signedGet } from "./accounts_test_client";
 import { buildServer } from "./app";
+import { MIN_IDLE_MS } from "./connections";
 import { createTestDatabase, postgresAvailable, type TestDatabase } from "./storage/postgres_test_db";
 import { SQLITE_FILE } from "./storage/sqlite";
 import { buildServerBundle } from "./test_places";
-import { makeDirs, makeOwners, removeDirs, signPayload, startServer, TEST_ENV, type TestServer } from "./test_server";
+import {
+  makeDirs,
+  makeOwners,
+  postJson,
+  removeDirs,
+  signPayload,
+  startServer,
+  TEST_ENV,
+  type TestServer,
+} from "./test_server";
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -79,6 +89,151 @@ describe("time limits and the connection cap", () => {
   });
 });
 
+/** A keep-alive connection that has had one request answered, idle now; `closed` settles when the server closes it. */
+async function usedSocket(port: number, host = "127.0.0.1"): Promise<{ sock: Socket; closed: Promise<void> }> {
+  const sock = connect(port, host);
+  const closed = new Promise<void>((r) => sock.once("close", () => r()));
+  sock.on("error", () => {});
+  let got = "";
+  await new Promise<void>((res, rej) => {
+    sock.on("data", (d) => {
+      got += d;
+      const end = got.indexOf("\r\n\r\n");
+      const length = Number(/content-length: (\d+)/i.exec(got)?.[1] ?? Number.NaN);
+      if (end >= 0 && Buffer.byteLength(got.slice(end + 4)) >= length) res();
+    });
+    sock.once("close", () => rej(new Error(`closed before the answer from ${host}: ${got}`)));
+    sock.write("GET /app/version.update HTTP/1.1\r\nHost: x\r\n\r\n");
+  });
+  expect(got).toMatch(/^HTTP\/1\.1 200 /);
+  return { sock, closed };
+}
+
+/** A connection that has sent nothing yet, as one on its way with a request. */
+async function freshSocket(port: number, host = "127.0.0.1"): Promise<Socket> {
+  const sock = connect(port, host);
+  sock.on("error", () => {});
+  await new Promise((r) => sock.once("connect", r));
+  return sock;
+}
+
+/** Lets sockets answered before now count as idle for long enough to give way. */
+const idleFor = (ms: number) => new Promise((r) => setTimeout(r, ms + 20));
+
+/** The server has seen `n` connections: what a new one meets depends on it. */
+async function serverHas(app: TestServer["app"], n: number): Promise<void> {
+  await expect
+    .poll(() => new Promise<number>((r) => app.server.getConnections((_e, c) => r(c))), { timeout: 3000 })
+    .toBe(n);
+}
+
+describe("connections at the caps", () => {
+  const open: Socket[] = [];
+  afterEach(() => {
+    for (const c of open.splice(0)) c.destroy();
+  });
+
+  it("never run a request refused at the cap, and log the refusals once with a count", async () => {
+    s = await startServer(undefined, undefined, undefined, { MAX_CONNECTIONS: "2" });
+    const { port } = new URL(s.base);
+    for (let i = 0; i < 2; i++) open.push(await freshSocket(Number(port)));
+    await serverHas(s.app, 2);
+    const srv = s;
+    const sendsms = (i: number) =>
+      `GET /app/account/user/sendsms?${new URLSearchParams(
+        signPayload({ phone: `1380013${String(i).padStart(4, "0")}`, channel: "1" }, srv.clock.now) as Record<
+          string,
+          string
+        >,
+      )} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => rawExchange(srv.base, sendsms(i), 3000)));
+    for (const r of replies) {
+      expect(r.reply).toMatch(/^HTTP\/1\.1 503 /);
+      expect(envelopeOf(r.reply)).toEqual({ errcode: 1013, errmsg: "服务器繁忙，请稍后再试" });
+    }
+    for (const c of open.splice(0)) c.destroy();
+    await serverHas(s.app, 0);
+    await s.close();
+    // no code went out and no limit counted any of them
+    expect(s.lines.filter((l) => l.startsWith("sms: code"))).toEqual([]);
+    expect(await s.app.storage.latestSmsCode("13800130000").catch(() => undefined)).toBeUndefined();
+    const refusals = s.lines.filter((l) => l.includes("connection refused"));
+    expect(refusals).toEqual([
+      "WARN connection refused with 503: 2 connections open",
+      "WARN connection refused with 503: 2 connections open (and 29 more like it in 10 s)",
+    ]);
+    expect(s.lines.join("\n")).not.toMatch(/TypeError|GET \/app\/account/);
+    for (const r of replies) {
+      expect(r.reply).toMatch(/\r\nCache-Control: no-store\r\n/i);
+      expect(r.reply).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
+    }
+    removeDirs(s.dirs);
+    s = undefined;
+  });
+
+  it("close the longest idle keep-alive socket for a new connection, and refuse while none has been idle a while", async () => {
+    s = await startServer(undefined, undefined, undefined, { MAX_CONNECTIONS: "3" });
+    const port = Number(new URL(s.base).port);
+    const request = "GET /app/version.update HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n";
+    const used = [await usedSocket(port), await usedSocket(port)];
+    open.push(...used.map((u) => u.sock), await freshSocket(port));
+    await serverHas(s.app, 3);
+    // answered a moment ago: a client about to send its next request keeps its socket
+    expect((await rawExchange(s.base, request, 3000)).reply).toMatch(/^HTTP\/1\.1 503 /);
+    await idleFor(MIN_IDLE_MS);
+    // the first used one makes room; the second is still open
+    const next = await usedSocket(port);
+    open.push(next.sock);
+    await used[0]!.closed;
+    expect(used[1]!.sock.destroyed).toBe(false);
+    // the second used one makes room for one more
+    expect((await rawExchange(s.base, request, 3000)).reply).toMatch(/^HTTP\/1\.1 200 /);
+    await used[1]!.closed;
+  });
+
+  it("cap the connections of one address, closing its idle ones first, while another address is served", async () => {
+    s = await startServer(undefined, undefined, undefined, { MAX_CONNECTIONS_PER_ADDRESS: "2" });
+    const { app } = s;
+    const port = Number(new URL(s.base).port);
+    // another client: ::1, whose connections the server takes as its own
+    const v6 = createServer((sock) => app.server.emit("connection", sock));
+    await new Promise<void>((r) => v6.listen(0, "::1", r));
+    const v6Port = (v6.address() as { port: number }).port;
+    const close = s.close;
+    s.close = async () => {
+      v6.close();
+      await close();
+    };
+    const first = await usedSocket(port);
+    open.push(first.sock, await freshSocket(port));
+    await serverHas(app, 2);
+    await idleFor(MIN_IDLE_MS);
+    // one idle socket of the address gives way
+    const second = await usedSocket(port);
+    open.push(second.sock);
+    await first.closed;
+    await idleFor(MIN_IDLE_MS);
+    // and again for a fresh one; with two fresh ones none is idle
+    open.push(await freshSocket(port));
+    await second.closed;
+    await serverHas(app, 2);
+    const refused = await rawExchange(s.base, "GET /app/version.update HTTP/1.1\r\nHost: x\r\n\r\n", 3000);
+    expect(refused.reply).toMatch(/^HTTP\/1\.1 503 /);
+    const other = await usedSocket(v6Port, "::1");
+    other.sock.destroy();
+  });
+
+  it("close a keep-alive socket left idle after KEEP_ALIVE_MS", async () => {
+    s = await startServer(undefined, undefined, undefined, { KEEP_ALIVE_MS: "300" });
+    const { sock, closed } = await usedSocket(Number(new URL(s.base).port));
+    open.push(sock);
+    const t0 = performance.now();
+    await closed;
+    // Node's check runs on its own clock; the old default kept such sockets for 72 s
+    expect(performance.now() - t0).toBeLessThan(5000);
+  });
+});
+
 describe("headers", () => {
   it("say nosniff everywhere, no-store on backend answers, and immutable on the build's hashed files", async () => {
     const dirs = makeDirs();
@@ -116,6 +271,43 @@ describe("headers", () => {
   });
 });
 
+describe("answers outside the routes", () => {
+  it.each([
+    ["a redirect to a folder's page", "GET /course_moniyi HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n", 301],
+    ["garbled HTTP", "GARBAGE\r\n\r\n", 400],
+    ["headers over the limit", `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431],
+  ])("say nosniff and no-store: %s", async (_what, request, status) => {
+    s = await startServer();
+    const r = await rawExchange(s.base, request, 3000);
+    expect(r.reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const head = r.reply.slice(0, r.reply.indexOf("\r\n\r\n")).toLowerCase();
+    expect(head).toContain("\r\nx-content-type-options: nosniff");
+    expect(head).toContain("\r\ncache-control: no-store");
+  });
+
+  it("say nosniff and no-store when a request is not received whole in time (408)", async () => {
+    s = await startServer(undefined, undefined, undefined, { REQUEST_TIMEOUT_MS: "500" });
+    const r = await rawExchange(s.base, "GET / HTTP/1.1\r\nHost: x\r\n", 5000);
+    expect(r.reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(r.reply.toLowerCase()).toContain("\r\ncache-control: no-store");
+    expect(r.reply.toLowerCase()).toContain("\r\nx-content-type-options: nosniff");
+  });
+
+  it("refuse HEAD on a signed GET without running it: no code goes out", async () => {
+    s = await startServer();
+    const query = new URLSearchParams(
+      signPayload({ phone: "13800138000", channel: "1" }, s.clock.now) as Record<string, string>,
+    );
+    const res = await fetch(`${s.base}/app/account/user/sendsms?${query}`, { method: "HEAD" });
+    expect(res.status).toBe(405);
+    expect(res.headers.get("allow")).toBe("GET");
+    expect(s.lines.filter((l) => l.startsWith("sms: code"))).toEqual([]);
+    expect(await s.app.storage.latestSmsCode("13800138000")).toBeUndefined();
+    // a static file still answers HEAD
+    expect((await fetch(`${s.base}/app/version.update`, { method: "HEAD" })).status).toBe(200);
+  });
+});
+
 describe("files", () => {
   it("are for the server's user only: the data directory, the database and its log, the SMS sink", async () => {
     s = await startServer();
@@ -139,6 +331,26 @@ describe("files", () => {
     s = await startServer(dirs);
     expect((statSync(dirs.dataDir).mode & 0o777).toString(8)).toBe("700");
     expect((statSync(join(dirs.dataDir, SQLITE_FILE)).mode & 0o777).toString(8)).toBe("600");
+  });
+});
+
+describe("repeated failures in the log", () => {
+  it("are written once, then once an interval with their count", async () => {
+    s = await startServer(undefined, (app) => {
+      app.get("/app/test/down", async () => {
+        throw Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5432"), { code: "ECONNREFUSED" });
+      });
+    });
+    const srv = s;
+    const replies = await Promise.all(Array.from({ length: 40 }, () => fetch(`${srv.base}/app/test/down`)));
+    expect(new Set(replies.map((r) => r.status))).toEqual(new Set([503]));
+    await s.close();
+    expect(s.lines.filter((l) => l.includes("database not reachable"))).toEqual([
+      "ERROR GET /app/test/down: database not reachable (connect ECONNREFUSED 127.0.0.1:5432)",
+      "ERROR GET /app/test/down: database not reachable (connect ECONNREFUSED 127.0.0.1:5432) (and 39 more like it in 10 s)",
+    ]);
+    removeDirs(s.dirs);
+    s = undefined;
   });
 });
 
@@ -202,6 +414,10 @@ describe("the request log of a started server", () => {
         ],
       ]);
       expect(out).not.toMatch(/secret-pw-9|4321|userpwd|\?/);
+      // the local SMS sender says once that codes are not sent
+      expect(entries.filter((e) => String(e["msg"]).includes("SMS_SENDER=log")).map((e) => e["msg"])).toEqual([
+        "WARN SMS_SENDER=log: codes are written to this log and DATA_DIR/sms.log, not sent; for local runs only",
+      ]);
     } finally {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
       rmSync(dataDir, { recursive: true, force: true });
@@ -257,6 +473,46 @@ describe.skipIf(!postgresAvailable())("PostgreSQL time limits", () => {
         srv.clock.now,
       );
       expect(after.json["errcode"]).toBe(0);
+    } finally {
+      await blocker.end();
+    }
+  });
+
+  it("bound a write's wait for its batch by the statement time limit, not by the batches before it", async () => {
+    const timeoutMs = 1500;
+    s = await startServer(undefined, undefined, undefined, {
+      DATABASE_URL: db.url,
+      DB_STATEMENT_TIMEOUT_MS: String(timeoutMs),
+      DB_POOL_QUEUE: "1000",
+      BUDGET_RECORDS: "100000,100000,100000",
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+    });
+    const blocker = new pg.Client({ connectionString: db.url });
+    await blocker.connect();
+    try {
+      await blocker.query("BEGIN");
+      await blocker.query("LOCK TABLE measure_records IN ACCESS EXCLUSIVE MODE");
+      const srv = s;
+      const record = (i: number) =>
+        signPayload(
+          { accountid: 0, devid: 0, data: `30 31 ${i}`, mailv: 72, jielv: 3, result: "%5B%5D" },
+          srv.clock.now + i,
+        );
+      // four rounds of the two batches that may be out at once
+      const replies = await Promise.all(
+        Array.from({ length: 800 }, async (_, i) => {
+          const t0 = performance.now();
+          const r = await postJson(`${srv.base}/app/cuff/commit_record`, record(i));
+          return { ...r, ms: performance.now() - t0 };
+        }),
+      );
+      expect(new Set(replies.map((r) => `${r.status} ${r.json["errcode"]}`))).toEqual(new Set(["503 1013"]));
+      // at most as long waiting as the statement's own limit, and then the statement; queued behind
+      // three rounds of batches that each ran into the limit, the last writes would wait four times as long
+      expect(Math.max(...replies.map((r) => r.ms))).toBeLessThan(2 * timeoutMs + 1000);
+      await blocker.query("ROLLBACK");
+      const n = await blocker.query("SELECT COUNT(*)::int AS n FROM measure_records");
+      expect(n.rows[0].n).toBe(0);
     } finally {
       await blocker.end();
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type GroupCommit, groupWriter } from "./group_commit";
+import { type GroupCommit, groupWriter, QueueTimeout } from "./group_commit";
 
 class Refused extends Error {}
 
@@ -67,6 +67,22 @@ describe("group commit", () => {
     open();
     expect(await Promise.all([first, ...later])).toEqual([1, 2, 3]);
     expect(s.statements).toEqual([["a"], ["b", "c"]]);
+  });
+
+  it("fails a write that waited longer than allowed for its batch to be sent, and never sends it", async () => {
+    const s = store({ maxWaitMs: 50 });
+    const open = s.hold();
+    const first = s.writer.write("a");
+    await new Promise((r) => setImmediate(r));
+    const late = ["b", "c"].map((x) => s.writer.write(x));
+    for (const w of late) await expect(w).rejects.toThrow(QueueTimeout);
+    // a write that comes after them has its own wait
+    const next = s.writer.write("d");
+    open();
+    expect(await Promise.all([first, next])).toEqual([1, 2]);
+    expect(s.statements).toEqual([["a"], ["d"]]);
+    expect(s.rows).toEqual(["a", "d"]);
+    await s.writer.drain();
   });
 
   it("tries each write alone when the database refuses the batch, so only the bad one fails", async () => {

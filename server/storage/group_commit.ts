@@ -2,7 +2,7 @@
 // loop, or while earlier batches are out, travel together as one statement (one round trip, one
 // commit). A write's promise settles only once its batch has committed.
 // from the module, not the global, so that a test's fake timers cannot hold writes back
-import { setImmediate as nextTurn } from "node:timers";
+import { setImmediate as nextTurn, setTimeout as setTimer } from "node:timers";
 
 export interface GroupCommit<T, R> {
   /** Stores every item in one atomic statement; the results come in the items' order. */
@@ -20,6 +20,17 @@ export interface GroupCommit<T, R> {
   maxBatch: number;
   /** Batches out at once. */
   maxInFlight: number;
+  /**
+   * How long a write may wait for its batch to be sent, in ms; past that it fails as busy, never having
+   * been sent. 0 or absent: no bound.
+   */
+  maxWaitMs?: number;
+}
+
+/** A write that waited too long to be sent: nothing of it reached the database. */
+export class QueueTimeout extends Error {
+  override name = "QueueTimeout";
+  readonly code = "QUEUE_TIMEOUT";
 }
 
 export interface GroupWriter<T, R> {
@@ -30,6 +41,8 @@ export interface GroupWriter<T, R> {
 
 interface Waiting<T, R> {
   item: T;
+  /** performance.now() when it came. */
+  at: number;
   resolve(v: R): void;
   reject(e: unknown): void;
 }
@@ -65,6 +78,7 @@ export function groupWriter<T, R>(g: GroupCommit<T, R>): GroupWriter<T, R> {
         }
       }
       queue = rest;
+      if (queue.length === 0) stopTimer();
       // everything queued waits for a key that is out
       if (batch.length === 0) return;
       for (const k of keys) keysOut.add(k);
@@ -108,11 +122,41 @@ export function groupWriter<T, R>(g: GroupCommit<T, R>): GroupWriter<T, R> {
     }
   }
 
+  // one timer for the oldest waiting write; the queue keeps the order writes came in
+  const maxWait = g.maxWaitMs ?? 0;
+  let timer: NodeJS.Timeout | undefined;
+  function stopTimer() {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+  }
+  function armTimer() {
+    if (maxWait <= 0 || timer || queue.length === 0) return;
+    timer = setTimer(expire, Math.max(0, queue[0]!.at + maxWait - performance.now()));
+    timer.unref();
+  }
+  function expire() {
+    timer = undefined;
+    const now = performance.now();
+    const late = queue.filter((w) => now - w.at >= maxWait);
+    if (late.length > 0) {
+      queue = queue.filter((w) => now - w.at < maxWait);
+      const e = new QueueTimeout(`database is busy: a write waited ${maxWait} ms to be sent`);
+      for (const w of late) w.reject(e);
+      if (queue.length === 0 && inFlight === 0) {
+        const waiters = drained;
+        drained = [];
+        for (const d of waiters) d();
+      }
+    }
+    armTimer();
+  }
+
   return {
     write(item) {
       return new Promise<R>((resolve, reject) => {
-        queue.push({ item, resolve, reject });
+        queue.push({ item, at: performance.now(), resolve, reject });
         schedule();
+        armTimer();
       });
     },
     drain() {

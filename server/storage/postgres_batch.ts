@@ -27,8 +27,9 @@ export const MAX_BATCH = 100;
 
 /**
  * The database refused the statement (so none of it was stored) and the connection is fine: an
- * item of the batch may be the cause, so each is tried alone.
+ * item of the batch may be the cause, so each is tried alone. Not when the statement ran out of time
+ * (57014): no item causes that, and each alone would wait as long again.
  */
 export function refusedWhole(e: unknown): boolean {
-  return e instanceof pg.DatabaseError && e.severity === "ERROR";
+  return e instanceof pg.DatabaseError && e.severity === "ERROR" && e.code !== "57014";
 }

@@ -46,7 +46,7 @@ interface Registration {
   from: string;
 }
 
-export function postgresDevices({ one, all }: PgDb): DeviceStore & { drain(): Promise<void> } {
+export function postgresDevices({ one, all, statementTimeoutMs }: PgDb): DeviceStore & { drain(): Promise<void> } {
   const registrations = groupWriter<Registration, number>({
     async runOne(d) {
       const values: unknown[] = [];
@@ -73,6 +73,7 @@ export function postgresDevices({ one, all }: PgDb): DeviceStore & { drain(): Pr
     keyOf: ({ info }) => (info.uuid === "" ? undefined : info.uuid),
     maxBatch: MAX_BATCH,
     maxInFlight: BATCHES_IN_FLIGHT,
+    maxWaitMs: statementTimeoutMs,
   });
   return {
     async registerDevice(info, at, from = "") {

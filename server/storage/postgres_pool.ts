@@ -54,6 +54,8 @@ export class DatabaseBusy extends Error {
 /** What the areas send statements through. */
 export interface PgDb {
   pool: pg.Pool;
+  /** DB_STATEMENT_TIMEOUT_MS (0: none); also bounds how long a write waits for its batch. */
+  statementTimeoutMs: number;
   /** A query that fails at once while too many wait for a connection. */
   query: Queryable["query"];
   /** The same query, for helpers that also run inside a transaction. */
@@ -90,6 +92,7 @@ export function postgresPool(url: string, opts: PostgresOptions): PgDb {
 
   return {
     pool,
+    statementTimeoutMs: statementTimeout,
     query,
     guarded: { query },
     async one(sql, values) {

@@ -89,5 +89,6 @@ export function signedWriter<T extends { sig?: string | null | undefined }>(
     retryAlone: refusedWhole,
     maxBatch: MAX_BATCH,
     maxInFlight: BATCHES_IN_FLIGHT,
+    maxWaitMs: db.statementTimeoutMs,
   });
 }

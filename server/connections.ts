@@ -1,0 +1,196 @@
+// Who may hold the server's connections: a cap overall and one per client address. At a cap, a socket
+// that sits idle between requests is closed to make room; only when none is idle is the new one refused.
+// A refused connection is answered 503 and closed before Node's HTTP parser is given any byte of it,
+// so that nothing it sent is routed: a 503 means nothing was done.
+import type { Server } from "node:http";
+import { BlockList, isIP, type Socket } from "node:net";
+import { clientAddress } from "./budgets";
+import { ERRORS } from "./envelope";
+import type { RepeatedLog } from "./repeated_log";
+
+export interface ConnectionLimits {
+  /** Open connections at most; 0: no cap. */
+  max: number;
+  /** Open connections of one client address at most; 0: no cap. Trusted proxies are not capped. */
+  perAddress: number;
+}
+
+/**
+ * Only a socket idle this long gives way: one between a client's answer and its next request is idle
+ * for a moment only, and a flood of new connections must not close it.
+ */
+export const MIN_IDLE_MS = 1000;
+
+/** How long a refused client may take to read the answer before its socket is destroyed. */
+const REFUSED_LINGER_MS = 2000;
+
+const BODY = JSON.stringify({ errcode: ERRORS.busy.errcode, errmsg: ERRORS.busy.errmsg });
+export const REFUSAL = `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\nConnection: close\r\n\r\n${BODY}`;
+
+interface Conn {
+  socket: Socket;
+  address: string;
+  /** Requests begun and not yet answered. */
+  active: number;
+  /** performance.now() when its last answer went. */
+  idleSince: number;
+}
+
+const NAMED_RANGES: Record<string, [string, number, "ipv4" | "ipv6"][]> = {
+  loopback: [
+    ["127.0.0.0", 8, "ipv4"],
+    ["::1", 128, "ipv6"],
+  ],
+  linklocal: [
+    ["169.254.0.0", 16, "ipv4"],
+    ["fe80::", 10, "ipv6"],
+  ],
+  uniquelocal: [
+    ["10.0.0.0", 8, "ipv4"],
+    ["172.16.0.0", 12, "ipv4"],
+    ["192.168.0.0", 16, "ipv4"],
+    ["fc00::", 7, "ipv6"],
+  ],
+};
+
+function maskBits(mask: string): number {
+  return mask.split(".").reduce((n, p) => n + (Number(p) >>> 0).toString(2).replace(/0/g, "").length, 0);
+}
+
+/**
+ * Whether a connection's peer is one of the proxies TRUST_PROXY names (a hop count trusts every peer).
+ * Their connections carry many clients, so the per-address cap does not apply to them.
+ */
+export function proxyPeer(trustProxy: boolean | number | string): (ip: string) => boolean {
+  if (trustProxy === false || trustProxy === 0 || trustProxy === "") return () => false;
+  if (trustProxy === true || typeof trustProxy === "number") return () => true;
+  const list = new BlockList();
+  for (const raw of trustProxy.split(",")) {
+    const entry = raw.trim();
+    const named = NAMED_RANGES[entry];
+    if (named) {
+      for (const [net, bits, family] of named) list.addSubnet(net, bits, family);
+      continue;
+    }
+    const [address = "", range] = entry.split("/");
+    const family = isIP(address) === 6 ? "ipv6" : "ipv4";
+    if (range === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, range.includes(".") ? maskBits(range) : Number(range), family);
+  }
+  return (ip) => {
+    const v4 = ip.startsWith("::ffff:") && ip.includes(".") ? ip.slice(7) : ip;
+    return list.check(v4, isIP(v4) === 6 ? "ipv6" : "ipv4");
+  };
+}
+
+export interface ConnectionGate {
+  /** Puts another server (a further address of the same listen) behind the same caps. */
+  add(server: Server): void;
+  /** Open connections now, and of them those idle between requests. */
+  counts(): { open: number; idle: number };
+}
+
+/**
+ * Puts the gate in front of Node's own connection handling of `server`: Node's listener is taken off
+ * and called only for the connections let in.
+ */
+export function gateConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  opts: { isProxy: (ip: string) => boolean; repeated: RepeatedLog },
+): ConnectionGate {
+  const conns = new Map<Socket, Conn>();
+  // of each address its connections and, longest idle first, those idle (a Map keeps the order things
+  // went in); `idle` holds those of every address
+  const byAddress = new Map<string, { all: Set<Conn>; idle: Map<Socket, Conn> }>();
+  const idle = new Map<Socket, Conn>();
+  const gated = new WeakSet<Server>();
+
+  /** Closes the longest idle of these; false when none has been idle for long. */
+  const closeIdle = (among: Map<Socket, Conn>): boolean => {
+    const first = among.values().next();
+    if (first.done || performance.now() - first.value.idleSince < MIN_IDLE_MS) return false;
+    first.value.socket.destroy();
+    forget(first.value);
+    return true;
+  };
+
+  const setIdle = (c: Conn, yes: boolean) => {
+    const mine = byAddress.get(c.address);
+    if (yes) {
+      idle.set(c.socket, c);
+      mine?.idle.set(c.socket, c);
+    } else {
+      idle.delete(c.socket);
+      mine?.idle.delete(c.socket);
+    }
+  };
+
+  const forget = (c: Conn) => {
+    if (!conns.delete(c.socket)) return;
+    setIdle(c, false);
+    const mine = byAddress.get(c.address);
+    mine?.all.delete(c);
+    if (mine?.all.size === 0) byAddress.delete(c.address);
+  };
+
+  const refuse = (socket: Socket, cap: string, why: string) => {
+    opts.repeated.note(`connection-cap:${cap}`, `WARN connection refused with 503: ${why}`);
+    // what the client sent is read and dropped, so that the answer is not lost to a reset
+    socket.on("error", () => {});
+    socket.resume();
+    socket.end(REFUSAL);
+    setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+  };
+
+  const gate = (server: Server) => {
+    if (gated.has(server)) return;
+    gated.add(server);
+    const nodeListeners = server.listeners("connection") as ((socket: Socket) => void)[];
+    server.removeAllListeners("connection");
+    server.on("connection", (socket: Socket) => {
+      // read now, while the socket is open: Node keeps it, so later readers (req.ip) still find it
+      const ip = socket.remoteAddress ?? "";
+      const address = clientAddress(ip);
+      const capped = limits.perAddress > 0 && !opts.isProxy(ip);
+      const mine = byAddress.get(address);
+      if (capped && mine && mine.all.size >= limits.perAddress && !closeIdle(mine.idle)) {
+        return refuse(socket, "address", `${limits.perAddress} connections of ${address} open`);
+      }
+      if (limits.max > 0 && conns.size >= limits.max && !closeIdle(idle)) {
+        return refuse(socket, "all", `${limits.max} connections open`);
+      }
+      const c: Conn = { socket, address, active: 0, idleSince: 0 };
+      conns.set(socket, c);
+      let entry = byAddress.get(address);
+      if (!entry) {
+        entry = { all: new Set(), idle: new Map() };
+        byAddress.set(address, entry);
+      }
+      entry.all.add(c);
+      socket.once("close", () => forget(c));
+      for (const l of nodeListeners) l.call(server, socket);
+    });
+
+    server.on("request", (req, res) => {
+      const c = conns.get(req.socket);
+      if (!c) return;
+      c.active++;
+      setIdle(c, false);
+      res.once("close", () => {
+        c.active--;
+        // a socket not yet used may be on its way with a request: only one answered is idle
+        if (c.active === 0 && conns.has(c.socket)) {
+          c.idleSince = performance.now();
+          setIdle(c, true);
+        }
+      });
+    });
+  };
+  gate(server);
+
+  return {
+    add: gate,
+    counts: () => ({ open: conns.size, idle: idle.size }),
+  };
+}
