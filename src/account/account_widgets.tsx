@@ -1,7 +1,7 @@
 // Parts the account screens share: header strip, title, red buttons, the alert.
 import type { ReactNode } from "react";
 import type { Navigator } from "../ui/navigator";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import "./account.css";
 
 /** The message as the title of a dialog without buttons; a tap outside closes it. */
@@ -21,8 +21,8 @@ export function AccountPage({ back, onBack, children }: { back: string; onBack: 
   return (
     <div className="acct-page">
       <header className="acct-strip" style={{ height: u(96), padding: `0 ${u(24)}` }}>
-        <button className="acct-back" onClick={onBack} style={{ fontSize: u(30) }}>
-          <span aria-hidden="true" style={{ fontSize: u(44), lineHeight: 1 }}>
+        <button className="acct-back" onClick={onBack} style={{ fontSize: t(30) }}>
+          <span aria-hidden="true" style={{ fontSize: t(44), lineHeight: 1 }}>
             ←
           </span>
           {back}
@@ -38,11 +38,11 @@ export function AccountPage({ back, onBack, children }: { back: string; onBack: 
 export function AccountTitle({ text, sub }: { text: string; sub?: string }) {
   return (
     <div style={{ marginBottom: u(30) }}>
-      <div className="acct-title" style={{ fontSize: u(48) }}>
+      <div className="acct-title" style={{ fontSize: t(48) }}>
         {text}
       </div>
       {sub ? (
-        <div className="acct-subtitle" style={{ fontSize: u(26), marginTop: u(16) }}>
+        <div className="acct-subtitle" style={{ fontSize: t(26), marginTop: u(16) }}>
           {sub}
         </div>
       ) : null}
@@ -71,14 +71,14 @@ export function RedButton({
       style={
         small
           ? {
-              fontSize: u(28),
+              fontSize: t(28),
               height: u(72),
               padding: `0 ${u(36)}`,
               borderRadius: u(8),
               marginLeft: u(24),
               marginTop: u(9),
             }
-          : { fontSize: u(34), height: u(90), borderRadius: u(45), marginTop: u(30) }
+          : { fontSize: t(34), height: u(90), borderRadius: u(45), marginTop: u(30) }
       }
     >
       {label}

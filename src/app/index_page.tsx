@@ -4,7 +4,7 @@ import { JingdianPage } from "../learning/jingdian_page";
 import { MemberPage } from "../personal/member_page";
 import { assetUrl } from "../ui/assets";
 import type { RouteSpec } from "../ui/navigator";
-import { u } from "../ui/scaler";
+import { t as textSize, u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
 import { createBackPressGuard } from "./back_press_guard";
 import { ErrorBoundary } from "./error_screen";
@@ -73,7 +73,7 @@ export function IndexPage() {
               <span className="tab-icon" style={{ width: u(48), height: u(48) }} />
             )}
             {/* elementtiming: the browser reports when the tab bar is first painted */}
-            <span style={{ fontSize: u(24) }} {...{ elementtiming: "tab-frame" }}>
+            <span style={{ fontSize: textSize(24) }} {...{ elementtiming: "tab-frame" }}>
               {t.label}
             </span>
           </button>

@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import { type Services, useServices } from "../app/services";
 import { PanelTitle } from "../ui/panel_title";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import type { RecordRow } from "./records";
 import { useMeasureRecords } from "./use_measure_records";
 import "./result.css";
@@ -22,7 +22,7 @@ export function _recorditem(id: string, result: string, time: string, rate: stri
       </span>
     </>
   );
-  const style = { height: u(84), padding: u(10), fontSize: u(22) };
+  const style = { height: u(84), padding: u(10), fontSize: t(22) };
   return onTap ? (
     <button className="rec-row rec-row-tap" data-testid="record-row" style={style} onClick={onTap}>
       {cells}
@@ -94,7 +94,7 @@ export function MeasureRecords() {
         {Array.isArray(rows) && rows.length > 0 ? (
           <button
             className="rec-trend-btn"
-            style={{ fontSize: u(24), padding: `${u(8)} ${u(22)}`, borderRadius: u(24) }}
+            style={{ fontSize: t(24), padding: `${u(8)} ${u(22)}`, borderRadius: u(24) }}
             onClick={() => openTrend(s)}
           >
             趋势

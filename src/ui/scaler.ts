@@ -2,6 +2,8 @@
 // where the frame is too short for the design (a tablet, a landscape frame): then it follows
 // the height, and the app keeps a column of the design's proportions, centred in the frame.
 // The frame sets --u (px per design unit), --uh (px per unit down) and --fs (body text size).
+// Text is sized in --ut, the design unit in rem: equal to --u at the browser's default 16 px,
+// it grows with the font size the user picked for the system.
 
 export const DESIGN_WIDTH = 720;
 export const DESIGN_HEIGHT = 1280;
@@ -9,6 +11,11 @@ export const DESIGN_HEIGHT = 1280;
 /** A CSS length of `n` design units. */
 export function u(n: number): string {
   return `calc(var(--u) * ${n})`;
+}
+
+/** A font size of `n` design units, following the user's font size. */
+export function t(n: number): string {
+  return `calc(var(--ut) * ${n})`;
 }
 
 /** Pixels per design unit in a frame of `width` × `height`: the smaller of the two factors. */
@@ -25,7 +32,8 @@ export function columnOf(width: number, height: number): { left: number; width: 
 export function scaleVars(width: number, height: number): Record<string, string> {
   const unit = unitOf(width, height);
   const h = height / DESIGN_HEIGHT;
-  return { "--u": `${unit}px`, "--uh": `${h}px`, "--fs": `${32 * unit}px` };
+  const rem = unit / 16;
+  return { "--u": `${unit}px`, "--uh": `${h}px`, "--ut": `${rem}rem`, "--fs": `${32 * rem}rem` };
 }
 
 /**

@@ -2,7 +2,7 @@
 // arrow, the title (centred, or a left-aligned cluster) and the right-hand slot.
 import type { ReactNode } from "react";
 import { useRoute } from "./navigator_view";
-import { u } from "./scaler";
+import { t, u } from "./scaler";
 
 export interface TitleBarProps {
   /** The centred title. */
@@ -24,7 +24,7 @@ export interface TitleBarProps {
 export function TitleBar({ title, lead, tab = false, action, height = 90, backSize = 40, className }: TitleBarProps) {
   const route = useRoute();
   const back = tab ? null : (
-    <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(backSize) }}>
+    <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: t(backSize) }}>
       ‹
     </button>
   );
@@ -33,7 +33,7 @@ export function TitleBar({ title, lead, tab = false, action, height = 90, backSi
       {lead === undefined ? (
         <>
           {back}
-          <span className="title-text" style={{ fontSize: u(tab ? 34 : 32) }}>
+          <span className="title-text" style={{ fontSize: t(tab ? 34 : 32) }}>
             {title}
           </span>
         </>
