@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { PHONE, setUpApp } from "./fixtures";
 import { AccountModel } from "./models/account_model";
 import { SHORT_RUN } from "./models/app_model";
-import { AxeModel } from "./models/axe_model";
+import { A11yModel } from "./models/a11y_model";
 import { ClassicsModel } from "./models/classics_model";
 import { KnowledgeModel } from "./models/knowledge_model";
 import { MemberModel } from "./models/member_model";
@@ -11,7 +11,7 @@ import { SettingsModel } from "./models/settings_model";
 
 const e2e = setUpApp({ context: PHONE });
 const { app } = e2e;
-const axe = new AxeModel(app);
+const axe = new A11yModel(app);
 
 /**
  * Audits each screen as `walk` reaches it (axe-core's rules, tap targets, dialog names); the

@@ -20,7 +20,7 @@ export function showAlert(navigator: Navigator, message: string): void {
 export function AccountPage({ back, onBack, children }: { back: string; onBack: () => void; children: ReactNode }) {
   return (
     <div className="acct-page">
-      <header className="acct-strip" style={{ height: u(96), padding: `0 ${u(24)}` }}>
+      <header className="acct-strip" style={{ minHeight: u(96), padding: `0 ${u(24)}` }}>
         <button className="acct-back" onClick={onBack} style={{ fontSize: t(30) }}>
           <span aria-hidden="true" style={{ fontSize: t(44), lineHeight: 1 }}>
             ←
@@ -72,13 +72,13 @@ export function RedButton({
         small
           ? {
               fontSize: t(28),
-              height: u(72),
+              minHeight: u(72),
               padding: `0 ${u(36)}`,
               borderRadius: u(8),
               marginLeft: u(24),
               marginTop: u(9),
             }
-          : { fontSize: t(34), height: u(90), borderRadius: u(45), marginTop: u(30) }
+          : { fontSize: t(34), minHeight: u(90), borderRadius: u(45), marginTop: u(30) }
       }
     >
       {label}

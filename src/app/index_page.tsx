@@ -55,7 +55,7 @@ export function IndexPage() {
           </div>
         ))}
       </div>
-      <nav className="tab-bar" style={{ height: u(110) }}>
+      <nav className="tab-bar" style={{ minHeight: u(110) }}>
         {TABS.map((t, i) => (
           <button
             key={t.label}

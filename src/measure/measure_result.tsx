@@ -64,12 +64,12 @@ export function MxResultLine({ candidate, onTap }: { candidate: JsonObject; onTa
     <div className="mr-line" data-testid="result-line">
       <button
         className="mr-name"
-        style={{ width: u(200), height: u(64), fontSize: t(28), borderRadius: u(3) }}
+        style={{ width: u(200), minHeight: u(64), fontSize: t(28), borderRadius: u(3) }}
         onClick={() => onTap(name)}
       >
         {name}
       </button>
-      <span className="mr-dash" style={{ width: u(200), fontSize: t(22) }}>
+      <span className="mr-dash" aria-hidden="true" style={{ width: u(200), fontSize: t(22) }}>
         - - - - - - - - - - - - - -
       </span>
       <span className="mr-per" style={{ width: u(200), fontSize: t(28) }}>
@@ -168,14 +168,14 @@ export function MeasureResultPage(props: MeasureResultProps) {
           <div className="mr-course" style={{ gap: u(40), paddingBottom: u(30) }}>
             <button
               className="framed framed-pink"
-              style={{ height: u(72), fontSize: t(28), flex: "none", width: u(240) }}
+              style={{ minHeight: u(72), fontSize: t(28), flex: "none", minWidth: u(240) }}
               onClick={() => void state.openCourse()}
             >
               图文版教程
             </button>
             <button
               className="framed framed-pink"
-              style={{ height: u(72), fontSize: t(28), flex: "none", width: u(240) }}
+              style={{ minHeight: u(72), fontSize: t(28), flex: "none", minWidth: u(240) }}
               onClick={() => void state.openVideo()}
             >
               视频版教程

@@ -51,7 +51,7 @@ function FeedbackDialog({ s }: { s: Services }) {
         </div>
         <button
           className="fb-submit"
-          style={{ fontSize: t(30), height: u(76), padding: `0 ${u(90)}`, borderRadius: u(38), marginTop: u(16) }}
+          style={{ fontSize: t(30), minHeight: u(76), padding: `0 ${u(90)}`, borderRadius: u(38), marginTop: u(16) }}
           disabled={state.busy}
           aria-busy={state.busy}
           onClick={() => void state.submit()}

@@ -60,7 +60,7 @@ export function MemberPage() {
             <button
               key={item.text}
               className="member-row"
-              style={{ height: u(100), padding: `0 ${u(30)}`, gap: u(24) }}
+              style={{ minHeight: u(100), padding: `0 ${u(30)}`, gap: u(24) }}
               onClick={() => state.tap(item)}
             >
               <MemberIconView icon={item.icon} size={u(44)} />

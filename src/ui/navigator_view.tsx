@@ -61,7 +61,9 @@ function useModal(ref: RefObject<HTMLDivElement | null>, label: string | undefin
     const el = ref.current;
     if (!el) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    // a field marked to take the focus gets it, whether or not the browser still honours autofocus
+    if (!el.contains(document.activeElement))
+      (el.querySelector<HTMLElement>("[autofocus]") ?? el).focus({ preventScroll: true });
     const name = () => {
       if (label !== undefined) return;
       const title = el.querySelector<HTMLElement>(TITLE);

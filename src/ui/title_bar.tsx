@@ -13,7 +13,7 @@ export interface TitleBarProps {
   tab?: boolean;
   /** The right-hand slot. Without one, a back arrow's width of space keeps the title centred. */
   action?: ReactNode;
-  /** Design units. */
+  /** Design units; a larger font size than the system's default makes the bar taller. */
   height?: number;
   /** Size of the back arrow, in design units. */
   backSize?: number;
@@ -29,7 +29,7 @@ export function TitleBar({ title, lead, tab = false, action, height = 90, backSi
     </button>
   );
   return (
-    <header className={className ? `title-bar ${className}` : "title-bar"} style={{ height: u(height) }}>
+    <header className={className ? `title-bar ${className}` : "title-bar"} style={{ minHeight: u(height) }}>
       {lead === undefined ? (
         <>
           {back}
