@@ -1,9 +1,9 @@
 // Every main screen passes axe-core's WCAG 2.2 AA rules without a serious or critical violation.
 import { describe, expect, it } from "vitest";
 import { PHONE, setUpApp } from "./fixtures";
+import { A11yModel } from "./models/a11y_model";
 import { AccountModel } from "./models/account_model";
 import { SHORT_RUN } from "./models/app_model";
-import { A11yModel } from "./models/a11y_model";
 import { ClassicsModel } from "./models/classics_model";
 import { KnowledgeModel } from "./models/knowledge_model";
 import { MemberModel } from "./models/member_model";

@@ -164,4 +164,27 @@ export class A11yModel {
       return out;
     });
   }
+
+  /**
+   * Presses Tab until the focus is on the control named `name` (or whose text starts with it, as a
+   * card's title does); fails after `most` presses.
+   */
+  async tabTo(name: string, most = 40): Promise<void> {
+    const seen: string[] = [];
+    for (let i = 0; i < most; i++) {
+      await this.app.page.keyboard.press("Tab");
+      const now = await this.focused();
+      if (now === name || now.startsWith(name)) return;
+      seen.push(now.slice(0, 12));
+    }
+    throw new Error(`Tab never reached ${name}; it went through ${seen.join(" | ")}`);
+  }
+
+  /** Whether the focus is inside the topmost dialog or sheet. */
+  focusInDialog(): Promise<boolean> {
+    return this.app.page.evaluate(() => {
+      const all = document.querySelectorAll('.app-root [role="dialog"]');
+      return all.length > 0 && all[all.length - 1]!.contains(document.activeElement);
+    });
+  }
 }

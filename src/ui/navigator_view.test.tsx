@@ -78,6 +78,28 @@ describe("dialogs and sheets for assistive technology", () => {
     expect(pageButton().closest("[inert]")).toBeNull();
   });
 
+  it("keeps Tab going round the dialog's controls, both ways", async () => {
+    await open("dialog", () => (
+      <>
+        <button type="button">不同意</button>
+        <button type="button">同意并继续</button>
+      </>
+    ));
+    const [no, yes] = modals()[0]!.querySelectorAll("button");
+    const tab = (shiftKey = false) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true }),
+      );
+    yes!.focus();
+    expect(tab()).toBe(false); // the browser's own move is held back
+    expect(document.activeElement).toBe(no);
+    expect(tab(true)).toBe(false);
+    expect(document.activeElement).toBe(yes);
+    // inside the round the browser moves the focus itself
+    no!.focus();
+    expect(tab()).toBe(true);
+  });
+
   it("leaves the focus on a field the dialog focuses itself", async () => {
     // biome-ignore lint/a11y/noAutofocus: the case under test
     await open("dialog", () => <input aria-label="修改采集时间" autoFocus />);

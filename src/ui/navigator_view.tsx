@@ -47,13 +47,16 @@ export function NavigatorView({
   );
 }
 
+const FOCUSABLE =
+  'button:not(:disabled), a[href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
 /** What names a dialog or sheet that has no label: its title. */
 const TITLE = '[role="heading"], h1, h2, h3, .dlg-title, .panel-title';
 
 /**
  * A modal layer takes the focus while it is open (a keyboard or screen reader user is inside it,
- * not on the page beneath) and gives it back to where it was when it closes; it is named by the
- * route's label or else by its title, however late that title is drawn.
+ * not on the page beneath), keeps Tab inside, and gives the focus back to where it was when it
+ * closes; it is named by the route's label or else by its title, however late that title is drawn.
  */
 function useModal(ref: RefObject<HTMLDivElement | null>, label: string | undefined): void {
   const titleId = useId();
@@ -74,8 +77,26 @@ function useModal(ref: RefObject<HTMLDivElement | null>, label: string | undefin
     name();
     const watch = new MutationObserver(name);
     watch.observe(el, { childList: true, subtree: true });
+    // Tab goes round the layer's controls: nothing beneath it can take the focus
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Tab") return;
+      const stops = [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((c) => !c.closest("[inert], [hidden]"));
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      if (!first || !last) return e.preventDefault();
+      const at = document.activeElement;
+      if (e.shiftKey && (at === first || at === el)) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && at === last) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    el.addEventListener("keydown", onKey);
     return () => {
       watch.disconnect();
+      el.removeEventListener("keydown", onKey);
       // after the commit, once the layers beneath are no longer inert
       queueMicrotask(() => {
         const lost = document.activeElement === null || document.activeElement === document.body;
