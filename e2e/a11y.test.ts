@@ -53,6 +53,11 @@ describe("axe-core finds no serious violation", () => {
       const result = await run.result();
       await app.page.getByTestId("result-wave").waitFor();
       await check("result");
+      await result.tapReport();
+      await result.reportPages().last().waitFor();
+      await check("error report");
+      await app.page.keyboard.press("Escape");
+      await result.reportPages().waitFor({ state: "detached" });
       await result.page().getByRole("button", { name: "返回" }).click();
       await app.text("切脉记录").click();
       await app.page.getByTestId("record-row").nth(1).waitFor();
@@ -122,7 +127,8 @@ describe("axe-core finds no serious violation", () => {
       await member.row("意见/问题反馈").click();
       await member.dialog().getByText("意见或问题反馈").waitFor();
       await check("feedback");
-      await settings.open({ _CONF_: '{"ShowMianze":"false"}' });
+      // with the disclaimer on, as a new user has it: 不再显示 in its row
+      await settings.open({ _CONF_: '{"ShowMianze":"true"}' });
       await check("settings");
       await settings.row("采集时间").click();
       await settings.dialog().locator("input").waitFor();
