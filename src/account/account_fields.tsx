@@ -1,6 +1,6 @@
 // The account screens' inputs. Each named field is bound to its value in the screen's state: the
 // state filters what is typed, and the input shows what it kept.
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { CODE_MAX, PASSWORD_MAX, PHONE_MAX } from "./account_state";
 import { RedButton } from "./account_widgets";
 import "./account.css";
@@ -27,7 +27,7 @@ export function AccountField({ hint, value, max, onText, kind = "text", counter 
         aria-label={hint}
         maxLength={max}
         value={value}
-        style={{ fontSize: u(32), height: u(90) }}
+        style={{ fontSize: t(32), height: u(90) }}
         onInput={(e) => {
           const el = e.currentTarget;
           const kept = onText(el.value);
@@ -36,7 +36,7 @@ export function AccountField({ hint, value, max, onText, kind = "text", counter 
         }}
       />
       {counter ? (
-        <span className="acct-counter" style={{ fontSize: u(22), marginTop: u(6) }}>
+        <span className="acct-counter" style={{ fontSize: t(22), marginTop: u(6) }}>
           {value.length}/{max}
         </span>
       ) : null}

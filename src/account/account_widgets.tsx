@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import type { Navigator } from "../ui/navigator";
 import { useRoute } from "../ui/navigator_view";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import "./account.css";
 
 /** The message as the title of a dialog with 确认; a tap outside closes it too. */
@@ -31,9 +31,9 @@ function AlertDialog({ message }: { message: string }) {
 export function AccountPage({ back, onBack, children }: { back: string; onBack: () => void; children: ReactNode }) {
   return (
     <div className="acct-page">
-      <header className="acct-strip" style={{ height: u(96), padding: `0 ${u(24)}` }}>
-        <button className="acct-back" onClick={onBack} style={{ fontSize: u(30) }}>
-          <span aria-hidden="true" style={{ fontSize: u(44), lineHeight: 1 }}>
+      <header className="acct-strip" style={{ minHeight: u(96), padding: `0 ${u(24)}` }}>
+        <button className="acct-back" onClick={onBack} style={{ fontSize: t(30) }}>
+          <span aria-hidden="true" style={{ fontSize: t(44), lineHeight: 1 }}>
             ←
           </span>
           {back}
@@ -49,11 +49,11 @@ export function AccountPage({ back, onBack, children }: { back: string; onBack: 
 export function AccountTitle({ text, sub }: { text: string; sub?: string }) {
   return (
     <div style={{ marginBottom: u(30) }}>
-      <div className="acct-title" style={{ fontSize: u(48) }}>
+      <div className="acct-title" style={{ fontSize: t(48) }}>
         {text}
       </div>
       {sub ? (
-        <div className="acct-subtitle" style={{ fontSize: u(26), marginTop: u(16) }}>
+        <div className="acct-subtitle" style={{ fontSize: t(26), marginTop: u(16) }}>
           {sub}
         </div>
       ) : null}
@@ -82,14 +82,14 @@ export function RedButton({
       style={
         small
           ? {
-              fontSize: u(28),
-              height: u(72),
+              fontSize: t(28),
+              minHeight: u(72),
               padding: `0 ${u(36)}`,
               borderRadius: u(8),
               marginLeft: u(24),
               marginTop: u(9),
             }
-          : { fontSize: u(34), height: u(90), borderRadius: u(45), marginTop: u(30) }
+          : { fontSize: t(34), minHeight: u(90), borderRadius: u(45), marginTop: u(30) }
       }
     >
       {label}

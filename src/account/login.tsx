@@ -3,7 +3,7 @@ import { type Services, useServices } from "../app/services";
 import type { ChangeNotifier } from "../ui/change_notifier";
 import type { Route } from "../ui/navigator";
 import { useRoute } from "../ui/navigator_view";
-import { u } from "../ui/scaler";
+import { t } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
 import { AccountField, PasswordField } from "./account_fields";
 import { ACCOUNT_MAX, type AccountUi, LoginPageState } from "./account_state";
@@ -40,7 +40,7 @@ export function LoginPage(_props: { phone?: string }) {
         }}
       />
       <PasswordField state={state} />
-      <div className="acct-links" style={{ fontSize: u(26) }}>
+      <div className="acct-links" style={{ fontSize: t(26) }}>
         <span>
           没有账号？
           <button className="acct-link" onClick={() => state.openRegister()}>

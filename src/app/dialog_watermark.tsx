@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
 import { DeviceWatermarkPainter } from "./device_watermark_painter";
 import type { Services } from "./services";
@@ -28,7 +28,7 @@ export function DialogWatermark({ s }: { s: Services }) {
         <span
           ref={line}
           data-testid="dialog-watermark"
-          style={{ fontSize: u(10), letterSpacing: u(0.3), transform: `scale(${scale})` }}
+          style={{ fontSize: t(10), letterSpacing: u(0.3), transform: `scale(${scale})` }}
         >
           {text}
         </span>

@@ -53,6 +53,7 @@ function ModifyBox(props: {
       <div className="dlg-body">
         <input
           className="dlg-input"
+          aria-label={props.title}
           value={text}
           maxLength={36}
           inputMode={props.inputMode ?? "text"}

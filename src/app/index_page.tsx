@@ -4,7 +4,7 @@ import { JingdianPage } from "../learning/jingdian_page";
 import { MemberPage } from "../personal/member_page";
 import { AssetImg } from "../ui/assets";
 import type { RouteSpec } from "../ui/navigator";
-import { u } from "../ui/scaler";
+import { t as textSize, u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
 import { createBackPressGuard } from "./back_press_guard";
 import { ErrorBoundary } from "./error_screen";
@@ -55,7 +55,7 @@ export function IndexPage() {
           </div>
         ))}
       </div>
-      <nav className="tab-bar" style={{ height: u(110) }}>
+      <nav className="tab-bar" style={{ minHeight: u(110) }}>
         {TABS.map((t, i) => (
           <button
             key={t.label}
@@ -72,7 +72,7 @@ export function IndexPage() {
               <span className="tab-icon" style={{ width: u(48), height: u(48) }} />
             )}
             {/* elementtiming: the browser reports when the tab bar is first painted */}
-            <span style={{ fontSize: u(24) }} {...{ elementtiming: "tab-frame" }}>
+            <span style={{ fontSize: textSize(24) }} {...{ elementtiming: "tab-frame" }}>
               {t.label}
             </span>
           </button>

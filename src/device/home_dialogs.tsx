@@ -111,7 +111,12 @@ export function navigatorHomeDialogs(s: Pick<Services, "navigator">): HomeDialog
       ),
     hospitalChooser: (onPick) => tileDialog(() => <HospitalChooser onPick={onPick} />),
     mapPicker: (maps) =>
-      nav.push<string>({ kind: "sheet", barrierDismissible: true, build: () => <MapPicker maps={maps} /> }),
+      nav.push<string>({
+        kind: "sheet",
+        barrierDismissible: true,
+        label: "选择地图",
+        build: () => <MapPicker maps={maps} />,
+      }),
     sports: (fresh) => tileDialog(() => <SportsDialog fresh={fresh} />),
     sleep: (fresh) =>
       tileDialog(() => (

@@ -6,7 +6,7 @@ import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { MianzePage } from "../pages/mianze_page";
 import { gotoHuanyuanyi } from "../simulator/guide";
 import { AssetImg, assetUrl } from "../ui/assets";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { _HomePageState } from "./home_page_state";
@@ -69,13 +69,13 @@ export function HomePage() {
                 e.currentTarget.style.visibility = "hidden";
               }}
             />
-            <span className="home-status" data-testid="home-status" style={{ fontSize: u(28) }}>
+            <span className="home-status" data-testid="home-status" style={{ fontSize: t(28) }}>
               {state.stateName}
             </span>
             {state.canReconnect ? (
               <button
                 className="home-reconnect"
-                style={{ fontSize: u(24), padding: `${u(6)} ${u(18)}`, borderRadius: u(24), marginLeft: u(12) }}
+                style={{ fontSize: t(24), padding: `${u(6)} ${u(18)}`, borderRadius: u(24), marginLeft: u(12) }}
                 onClick={() => void state.btnReconnect()}
               >
                 重新连接
@@ -84,7 +84,7 @@ export function HomePage() {
           </>
         }
         action={
-          <button className="link-red" style={{ fontSize: u(28) }} onClick={openCourse}>
+          <button className="link-red" style={{ fontSize: t(28) }} onClick={openCourse}>
             使用教程
           </button>
         }

@@ -4,7 +4,7 @@ import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeServices, type TestServices } from "../test_support/fake_channel";
 import type { TextSpan } from "../ui/rich_text";
-import { u } from "../ui/scaler";
+import { t as textSize } from "../ui/scaler";
 import { g_maixiangList } from "./maixiang_catalogue";
 import {
   all,
@@ -190,9 +190,9 @@ describe("the block of a pattern", () => {
     expect(spans.map((s) => s.text)).toEqual([`${text("浮脉")}\n\n`, "一般见于", "表证", LINK_HINT, "。\n"]);
     expect(LINK_HINT).toBe("（点击蓝色字体查看证候解释）");
     const [, plain, link, hint] = spans;
-    expect(plain?.style).toEqual({ fontSize: u(30) });
-    expect(link?.style).toEqual({ color: LINK_BLUE, textDecoration: "underline", fontSize: u(32) });
-    expect(hint?.style).toEqual({ color: "#000", textDecoration: "none", fontSize: u(32) });
+    expect(plain?.style).toEqual({ fontSize: textSize(30) });
+    expect(link?.style).toEqual({ color: LINK_BLUE, textDecoration: "underline", fontSize: textSize(32) });
+    expect(hint?.style).toEqual({ color: "#000", textDecoration: "none", fontSize: textSize(32) });
     expect(plain?.onTap).toBeUndefined();
     expect(hint?.onTap).toBeUndefined();
   });
@@ -200,7 +200,7 @@ describe("the block of a pattern", () => {
   it("浮数脉 ends with 【临床意义】, a blank line, then the meaning of 浮脉 and then of 数脉", () => {
     const spans = bzInfoSpans(t.s, "浮数脉");
     expect(spans[0]?.text).toBe(`${getMaixiangJieshi("浮数脉")}\n\n`);
-    expect(spans[1]).toEqual({ text: "【临床意义】\n\n", style: { fontSize: u(32) } });
+    expect(spans[1]).toEqual({ text: "【临床意义】\n\n", style: { fontSize: textSize(32) } });
     const meaning = (name: string) => joined(bzInfoSpans(t.s, name).slice(1));
     expect(joined(spans.slice(2))).toBe(meaning("浮脉") + meaning("数脉"));
     expect(links(spans)).toEqual(["表证", "热证", "里虚证"]);

@@ -4,7 +4,7 @@ import type { CSSProperties, ReactNode } from "react";
 import type { Services } from "../app/services";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { RichText, type TextSpan } from "../ui/rich_text";
-import { u } from "../ui/scaler";
+import { t } from "../ui/scaler";
 import biaozhengImages from "./data/biaozheng_images.json";
 import compounds from "./data/maixiang_compounds.json";
 import linData from "./data/maixiang_lin.json";
@@ -52,9 +52,9 @@ export function getMaixiangJieshi(name: string): string | undefined {
   return text;
 }
 
-const plainStyle: CSSProperties = { fontSize: u(30) };
-const linkStyle: CSSProperties = { color: LINK_BLUE, textDecoration: "underline", fontSize: u(32) };
-const hintStyle: CSSProperties = { color: "#000", textDecoration: "none", fontSize: u(32) };
+const plainStyle: CSSProperties = { fontSize: t(30) };
+const linkStyle: CSSProperties = { color: LINK_BLUE, textDecoration: "underline", fontSize: t(32) };
+const hintStyle: CSSProperties = { color: "#000", textDecoration: "none", fontSize: t(32) };
 
 function fragmentSpans(s: Services, fragments: readonly string[]): TextSpan[] {
   return fragments.flatMap((f): TextSpan[] => {
@@ -72,7 +72,7 @@ export function buildBzSpans(s: Services): Map<string, TextSpan[]> {
   const spans = new Map<string, TextSpan[]>();
   for (const [name, fragments] of lin) spans.set(name, fragmentSpans(s, fragments));
   for (const c of g_compounds) {
-    const list: TextSpan[] = [{ text: "【临床意义】\n\n", style: { fontSize: u(32) } }];
+    const list: TextSpan[] = [{ text: "【临床意义】\n\n", style: { fontSize: t(32) } }];
     for (const part of c.parts) list.push(...(spans.get(part) ?? []));
     spans.set(c.name, list);
   }
@@ -87,7 +87,7 @@ export function bzInfoSpans(s: Services, name: string): TextSpan[] {
 
 /** The explanation and clinical-meaning block of a pattern, black text of 30 units. */
 export function getBzInfo(s: Services, name: string): ReactNode {
-  return <RichText spans={bzInfoSpans(s, name)} style={{ color: "#000", fontSize: u(30), lineHeight: 1.7 }} />;
+  return <RichText spans={bzInfoSpans(s, name)} style={{ color: "#000", fontSize: t(30), lineHeight: 1.7 }} />;
 }
 
 /** The page of the syndrome with this image number. */

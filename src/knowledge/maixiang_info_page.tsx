@@ -62,7 +62,8 @@ function BzBlock({ s, name }: { s: Services; name: string }) {
 function MaixiangInfoView({ s, name }: { s: Services; name: string }) {
   const note = gMaixTips.get(name);
   return (
-    <div className="mx-info" data-testid="mx-info">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text is reached by keyboard to be scrolled
+    <section className="mx-info" data-testid="mx-info" tabIndex={0} aria-label={name}>
       <div className="mx-name">{name}</div>
       <p className="mx-text">{GENERAL_TIP}</p>
       <ImageBox s={s} path={PLACEMENT_IMAGE} size={IMAGE_ASPECT.example} />
@@ -70,7 +71,7 @@ function MaixiangInfoView({ s, name }: { s: Services; name: string }) {
       <ImageBox s={s} path={PRESSURE_IMAGE} size={IMAGE_ASPECT.example} />
       {note ? <p className="mx-text mx-note">{note}</p> : null}
       <BzBlock s={s} name={name} />
-    </div>
+    </section>
   );
 }
 

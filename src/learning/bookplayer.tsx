@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { useServices } from "../app/services";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { HtmlAudioPlayer } from "./bookplayer_audio";
@@ -29,14 +29,14 @@ export function BookPlayer({ title, url, urls }: { title: string; url: string; u
     <div className="page bp-page">
       <TitleBar title={title} backSize={44} className="bp-title-bar" />
       {count === 0 ? (
-        <div className="bp-empty" style={{ fontSize: u(30) }}>
+        <div className="bp-empty" style={{ fontSize: t(30) }}>
           暂无音频
         </div>
       ) : (
         <div className="bp-scroll" style={{ padding: u(24), gap: u(24) }}>
           {count >= 2 && (
             <section className="bp-card bp-list" style={{ padding: `${u(20)} ${u(24)}`, borderRadius: u(20) }}>
-              <div className="bp-card-title" style={{ fontSize: u(30), marginBottom: u(12) }}>
+              <div className="bp-card-title" style={{ fontSize: t(30), marginBottom: u(12) }}>
                 音频列表
               </div>
               {state.segments.map((seg, i) => {
@@ -48,13 +48,13 @@ export function BookPlayer({ title, url, urls }: { title: string; url: string; u
                     // biome-ignore lint/suspicious/noArrayIndexKey: the same address may come twice in a list
                     key={`${i}:${seg}`}
                     className={on ? "bp-row bp-row-on" : "bp-row"}
-                    style={{ height: u(84), padding: `0 ${u(16)}`, gap: u(16), fontSize: u(28), borderRadius: u(12) }}
+                    style={{ height: u(84), padding: `0 ${u(16)}`, gap: u(16), fontSize: t(28), borderRadius: u(12) }}
                     data-icon={icon}
                     onClick={() => state.select(i)}
                   >
                     {icon === "pause" ? <PauseCircleIcon size={u(40)} /> : <PlayCircleIcon size={u(40)} />}
                     <span className="bp-row-label">{segmentLabel(i)}</span>
-                    {on && state.playing && <span style={{ fontSize: u(24) }}>播放中</span>}
+                    {on && state.playing && <span style={{ fontSize: t(24) }}>播放中</span>}
                   </button>
                 );
               })}
@@ -105,11 +105,11 @@ export function PlayerWidget(props: PlayerCardProps) {
           <MusicNoteIcon size={u(90)} />
         </div>
       </div>
-      <div className="bp-label" style={{ fontSize: u(32), margin: `${u(28)} 0` }}>
+      <div className="bp-label" style={{ fontSize: t(32), margin: `${u(28)} 0` }}>
         {state.label}
       </div>
       {state.loadError ? (
-        <div className="bp-error" role="alert" style={{ fontSize: u(26), marginBottom: u(20) }}>
+        <div className="bp-error" role="alert" style={{ fontSize: t(26), marginBottom: u(20) }}>
           {state.loadError}
         </div>
       ) : null}
@@ -135,7 +135,7 @@ export function PlayerWidget(props: PlayerCardProps) {
         style={{ marginTop: u(36) }}
         onInput={(e) => state.seek(Number((e.target as HTMLInputElement).value))}
       />
-      <div className="bp-times" style={{ fontSize: u(24) }}>
+      <div className="bp-times" style={{ fontSize: t(24) }}>
         <span data-testid="bp-position">{state.positionText}</span>
         <span data-testid="bp-duration">{state.durationText}</span>
       </div>

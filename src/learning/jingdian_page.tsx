@@ -5,7 +5,7 @@ import { TabProgress, useTabIsCurrent } from "../app/tab_current";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { showImage } from "../ui/assets";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { BookIcon, ForwardIcon, GlobeIcon, MicIcon, SearchIcon, SpeakerIcon } from "./jingdian_icons";
@@ -46,7 +46,7 @@ export function JingdianPage() {
             <button
               key={book.name}
               className="jd-book"
-              style={{ width: u(226), gap: u(12), fontSize: u(26) }}
+              style={{ width: u(226), gap: u(12), fontSize: t(26) }}
               onClick={() => openBookDialog(s, book)}
             >
               {showImage(book.icon, s.log, { width: 150, height: 200 })}
@@ -55,11 +55,11 @@ export function JingdianPage() {
           ))}
         </div>
         {unreachable ? (
-          <p className="jd-unreachable" role="status" style={{ margin: `0 ${u(40)} ${u(24)}`, fontSize: u(26) }}>
+          <p className="jd-unreachable" role="status" style={{ margin: `0 ${u(40)} ${u(24)}`, fontSize: t(26) }}>
             {NETWORK_FAILED_TEXT}
           </p>
         ) : null}
-        <p className="jd-tip" style={{ margin: `0 ${u(40)} ${u(40)}`, fontSize: u(26) }}>
+        <p className="jd-tip" style={{ margin: `0 ${u(40)} ${u(40)}`, fontSize: t(26) }}>
           温馨提示：以上课程也可以在各大音频平台收听，搜索节目名称“中医经典课堂”并加上书名即可找到。
         </p>
       </div>
@@ -129,16 +129,16 @@ interface OptionRow {
 function OptionDialog({ title, rows }: { title: string; rows: OptionRow[] }) {
   return (
     <div className="jd-dialog" style={{ padding: `${u(32)} ${u(28)} ${u(28)}` }}>
-      <div className="jd-dialog-title" style={{ fontSize: u(34), paddingBottom: u(24) }}>
+      <h2 className="jd-dialog-title" style={{ fontSize: t(34), paddingBottom: u(24) }}>
         {title}
-      </div>
+      </h2>
       <div className="jd-divider" />
       <div className="jd-options" style={{ gap: u(18), paddingTop: u(24) }}>
         {rows.map((r) => (
           <button
             key={r.label}
             className="jd-option"
-            style={{ height: u(96), padding: `0 ${u(20)}`, gap: u(20), fontSize: u(30), borderRadius: u(18) }}
+            style={{ height: u(96), padding: `0 ${u(20)}`, gap: u(20), fontSize: t(30), borderRadius: u(18) }}
             onClick={r.onTap}
           >
             <span className="jd-badge" style={{ width: u(60), height: u(60), borderRadius: u(12) }}>

@@ -7,7 +7,7 @@ import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { MianzePage } from "../pages/mianze_page";
 import { useRoute } from "../ui/navigator_view";
 import { RichText } from "../ui/rich_text";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { _MeasureResultState, type MeasureResultProps, type MeasureResultUi } from "./measure_result_state";
@@ -64,15 +64,15 @@ export function MxResultLine({ candidate, onTap }: { candidate: JsonObject; onTa
     <div className="mr-line" data-testid="result-line">
       <button
         className="mr-name"
-        style={{ width: u(200), height: u(64), fontSize: u(28), borderRadius: u(3) }}
+        style={{ width: u(200), minHeight: u(64), fontSize: t(28), borderRadius: u(3) }}
         onClick={() => onTap(name)}
       >
         {name}
       </button>
-      <span className="mr-dash" style={{ width: u(200), fontSize: u(22) }}>
+      <span className="mr-dash" aria-hidden="true" style={{ width: u(200), fontSize: t(22) }}>
         - - - - - - - - - - - - - -
       </span>
-      <span className="mr-per" style={{ width: u(200), fontSize: u(28) }}>
+      <span className="mr-per" style={{ width: u(200), fontSize: t(28) }}>
         {perText(candidate["per"] as JsonValue)}%
       </span>
     </div>
@@ -96,7 +96,7 @@ export function MeasureResultPage(props: MeasureResultProps) {
   useNotifier(state);
   useNotifier(s.userInfo);
   const test = state.isTestBuild;
-  const small = { fontSize: u(24) };
+  const small = { fontSize: t(24) };
   return (
     <div className="page mr-page">
       <TitleBar
@@ -105,7 +105,7 @@ export function MeasureResultPage(props: MeasureResultProps) {
           state.isStored ? undefined : (
             <button
               className="mr-report"
-              style={{ fontSize: u(28) }}
+              style={{ fontSize: t(28) }}
               disabled={state.reporting}
               aria-busy={state.reporting}
               onClick={() => void state.report()}
@@ -117,11 +117,11 @@ export function MeasureResultPage(props: MeasureResultProps) {
       />
       <div className="mr-body" style={{ padding: u(20), gap: u(8) }}>
         {state.isStored ? (
-          <div className="mr-stored" data-testid="result-stored" style={{ fontSize: u(26) }}>
+          <div className="mr-stored" data-testid="result-stored" style={{ fontSize: t(26) }}>
             测量时间：{state.storedTimeText}
           </div>
         ) : null}
-        <div className="mr-head" style={{ fontSize: u(28) }}>
+        <div className="mr-head" style={{ fontSize: t(28) }}>
           脉象诊断如下，点击脉象具体了解{test ? `，脉率：${String(state.result["mailv"])}` : ""}
         </div>
         {test ? (
@@ -136,7 +136,7 @@ export function MeasureResultPage(props: MeasureResultProps) {
         ) : null}
         <div className="mr-scroll" style={{ gap: u(24), paddingTop: u(20) }}>
           {state.isStored && state.shown.length === 0 ? (
-            <div className="mr-none" style={{ fontSize: u(28) }}>
+            <div className="mr-none" style={{ fontSize: t(28) }}>
               本次测量未匹配到结果
             </div>
           ) : null}
@@ -145,15 +145,15 @@ export function MeasureResultPage(props: MeasureResultProps) {
             <MxResultLine key={i} candidate={c} onTap={(name) => void state.openDetail(name)} />
           ))}
           {state.keptFromEarlier ? (
-            <div className="mr-kept" data-testid="result-kept" style={{ fontSize: u(24) }}>
+            <div className="mr-kept" data-testid="result-kept" style={{ fontSize: t(24) }}>
               {KEPT_NOTE}
             </div>
           ) : null}
           <PulseSummary mailv={state.mailv} data={state.ownData} />
-          <p className="mr-note" style={{ fontSize: u(26) }}>
+          <p className="mr-note" style={{ fontSize: t(26) }}>
             {NOTE}
           </p>
-          <div className="mr-tips" style={{ fontSize: u(24) }}>
+          <div className="mr-tips" style={{ fontSize: t(24) }}>
             {TIPS.map((t) => (
               <p key={t}>{t}</p>
             ))}
@@ -168,14 +168,14 @@ export function MeasureResultPage(props: MeasureResultProps) {
           <div className="mr-course" style={{ gap: u(40), paddingBottom: u(30) }}>
             <button
               className="framed framed-pink"
-              style={{ height: u(72), fontSize: u(28), flex: "none", width: u(240) }}
+              style={{ minHeight: u(72), fontSize: t(28), flex: "none", minWidth: u(240) }}
               onClick={() => void state.openCourse()}
             >
               图文版教程
             </button>
             <button
               className="framed framed-pink"
-              style={{ height: u(72), fontSize: u(28), flex: "none", width: u(240) }}
+              style={{ minHeight: u(72), fontSize: t(28), flex: "none", minWidth: u(240) }}
               onClick={() => void state.openVideo()}
             >
               视频版教程

@@ -1,6 +1,6 @@
 // The live measurement screen "测量中(n)": the sweeping trace, the countdown and "取消".
 import { useEffect, useRef } from "react";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import type { MeasureRuningState } from "./measure_runing_state";
 import { paint } from "./trace_paint";
 import type { TraceMessage } from "./trace_worker";
@@ -143,15 +143,15 @@ export function MeasureRuning({ state }: { state: MeasureRuningState }) {
   return (
     <div className="measure-runing" style={{ width: u(600), height: u(650), borderRadius: u(4) }}>
       <div style={{ height: u(20) }} />
-      <div className="measure-title" style={{ fontSize: u(28) }}>
+      <h2 className="measure-title" style={{ fontSize: t(28) }}>
         测量中(
         <Countdown state={state} />)
-      </div>
+      </h2>
       <div style={{ height: u(100) }} />
       <SignaturePainter state={state} />
       <button
         className="measure-cancel"
-        style={{ fontSize: u(28), borderRadius: u(5), padding: u(12) }}
+        style={{ fontSize: t(28), borderRadius: u(5), padding: u(12) }}
         onClick={() => state.cancel()}
       >
         取消

@@ -5,27 +5,28 @@ import { errorText } from "../base/log";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { loadOnce } from "../ui/chunk_load";
 import { PanelTitle } from "../ui/panel_title";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import type { RecordRow } from "./records";
 import { useMeasureRecords } from "./use_measure_records";
 import "./result.css";
 
+// widths in text units: with a larger font size the table grows and the list scrolls sideways
 const COLUMNS = [60, 240, 190, 90];
 
 export function _recorditem(id: string, result: string, time: string, rate: string, onTap?: () => void) {
   const cells = (
     <>
-      <span style={{ width: u(COLUMNS[0]!) }}>{id}</span>
-      <span style={{ width: u(COLUMNS[1]!) }}>{result}</span>
-      <span className="rec-time" style={{ width: u(COLUMNS[2]!) }}>
+      <span style={{ width: t(COLUMNS[0]!) }}>{id}</span>
+      <span style={{ width: t(COLUMNS[1]!) }}>{result}</span>
+      <span className="rec-time" style={{ width: t(COLUMNS[2]!) }}>
         {time}
       </span>
-      <span className="rec-rate" style={{ width: u(COLUMNS[3]!) }}>
+      <span className="rec-rate" style={{ width: t(COLUMNS[3]!) }}>
         {rate}
       </span>
     </>
   );
-  const style = { height: u(84), padding: u(10), fontSize: u(22) };
+  const style = { minHeight: u(84), padding: u(10), fontSize: t(22) };
   return onTap ? (
     <button className="rec-row rec-row-tap" data-testid="record-row" style={style} onClick={onTap}>
       {cells}
@@ -140,7 +141,7 @@ export function MeasureRecords() {
         {Array.isArray(rows) && rows.length > 0 ? (
           <button
             className="rec-trend-btn"
-            style={{ fontSize: u(24), padding: `${u(8)} ${u(22)}`, borderRadius: u(24) }}
+            style={{ fontSize: t(24), padding: `${u(8)} ${u(22)}`, borderRadius: u(24) }}
             onClick={() => openTrend(s)}
           >
             趋势

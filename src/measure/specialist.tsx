@@ -2,7 +2,7 @@
 // to measure now in colour, the ones done marked.
 import { assetUrl } from "../ui/assets";
 import { useRoute } from "../ui/navigator_view";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import "./measure.css";
 
@@ -51,7 +51,7 @@ function Card({ card, current, onTap }: { card: SpecialistCard; current: number;
         style={{ width: u(180), left: u(300), top: u(45) }}
         onClick={active ? onTap : undefined}
       />
-      <div className="spe-text" style={{ left: u(16), top: u(42), gap: u(15), fontSize: u(22) }}>
+      <div className="spe-text" style={{ left: u(16), top: u(42), gap: u(15), fontSize: t(22) }}>
         <span className="spe-first">{card.first}</span>
         <span>{card.second}</span>
       </div>
@@ -88,7 +88,7 @@ export function SpecialistPage({ position, last }: { position: number; last?: "m
       <div
         className={last === "repeat" ? "spe-hint spe-hint-repeat" : "spe-hint"}
         data-testid="spe-hint"
-        style={{ fontSize: u(26), padding: `${u(16)} ${u(24)}`, margin: `${u(20)} ${u(40)} 0`, borderRadius: u(8) }}
+        style={{ fontSize: t(26), padding: `${u(16)} ${u(24)}`, margin: `${u(20)} ${u(40)} 0`, borderRadius: u(8) }}
       >
         {specialistHint(position, last)}
       </div>

@@ -1,7 +1,7 @@
 // "切脉趋势": the records' pulse rate over time and how often each pattern came out, drawn as SVG.
 // It loads with the view, in its own chunk.
 
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { type RatePoint, rateAxis, type Trend, timeLabels, trendOf } from "./trend";
 import { useMeasureRecords } from "./use_measure_records";
@@ -57,7 +57,7 @@ function PatternBars({ trend }: { trend: Trend }) {
   return (
     <div className="trend-bars" data-testid="trend-patterns" style={{ gap: u(14) }}>
       {trend.patterns.map((p) => (
-        <div key={p.name} className="trend-bar-row" style={{ gap: u(16), fontSize: u(26) }}>
+        <div key={p.name} className="trend-bar-row" style={{ gap: u(16), fontSize: t(26) }}>
           <span className="trend-bar-name" style={{ width: u(150) }}>
             {p.name}
           </span>
@@ -70,7 +70,7 @@ function PatternBars({ trend }: { trend: Trend }) {
         </div>
       ))}
       {trend.unmatched > 0 ? (
-        <div className="trend-unmatched" style={{ fontSize: u(24) }}>
+        <div className="trend-unmatched" style={{ fontSize: t(24) }}>
           未匹配到结果：{trend.unmatched}次
         </div>
       ) : null}
@@ -90,7 +90,7 @@ export function TrendPage() {
         {trend ? (
           <>
             <section className="trend-card" style={{ padding: u(24), borderRadius: u(16), gap: u(16) }}>
-              <h2 style={{ fontSize: u(30) }}>脉率变化（次/分）</h2>
+              <h2 style={{ fontSize: t(30) }}>脉率变化（次/分）</h2>
               {trend.rates.length > 0 ? (
                 <RateChart rates={trend.rates} />
               ) : (
@@ -98,10 +98,10 @@ export function TrendPage() {
               )}
             </section>
             <section className="trend-card" style={{ padding: u(24), borderRadius: u(16), gap: u(16) }}>
-              <h2 style={{ fontSize: u(30) }}>脉象出现次数</h2>
+              <h2 style={{ fontSize: t(30) }}>脉象出现次数</h2>
               {rows!.length > 0 ? <PatternBars trend={trend} /> : <div className="rec-empty">暂无记录</div>}
             </section>
-            <p className="trend-note" style={{ fontSize: u(22) }}>
+            <p className="trend-note" style={{ fontSize: t(22) }}>
               根据手机上保存的最近{rows!.length}次测量
             </p>
           </>

@@ -1,6 +1,6 @@
 // The pulse rate and the captured waveform with its beats, under the result's pattern lines.
 import { useMemo } from "react";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { findBeats, parseSamples, tracePath } from "./wave_strip";
 
 const W = 700;
@@ -18,9 +18,9 @@ export function PulseSummary({ mailv, data }: { mailv: number | null; data: unkn
       data-testid="result-pulse"
       style={{ padding: u(20), borderRadius: u(12), gap: u(12) }}
     >
-      <div className="mr-rate" style={{ fontSize: u(28) }}>
+      <div className="mr-rate" style={{ fontSize: t(28) }}>
         脉率
-        <strong data-testid="result-mailv" style={{ fontSize: u(44), margin: `0 ${u(10)}` }}>
+        <strong data-testid="result-mailv" style={{ fontSize: t(44), margin: `0 ${u(10)}` }}>
           {mailv ?? "--"}
         </strong>
         次/分
@@ -47,7 +47,7 @@ export function PulseSummary({ mailv, data }: { mailv: number | null; data: unkn
               return <circle key={b} className="mr-beat" cx={x} cy={y} r="5" />;
             })}
           </svg>
-          <div className="mr-wave-note" style={{ fontSize: u(22) }}>
+          <div className="mr-wave-note" style={{ fontSize: t(22) }}>
             最近{Math.round(samples.length / 100)}秒的波形，圆点为每次搏动
           </div>
         </>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useServices } from "../app/services";
 import { assetUrl } from "../ui/assets";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { frameLoadFailed, InAppWebViewState, isNavigationAllowed, PAGE_FAILED_TEXT } from "./in_app_webview_state";
@@ -80,7 +80,7 @@ export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebView
       <TitleBar
         title={state.title}
         action={
-          <button className="icon-btn" aria-label="刷新" style={{ fontSize: u(36) }} onClick={reload}>
+          <button className="icon-btn" aria-label="刷新" style={{ fontSize: t(36) }} onClick={reload}>
             ⟳
           </button>
         }
@@ -101,11 +101,11 @@ export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebView
         style={state.failed ? { display: "none" } : undefined}
       />
       {state.failed ? (
-        <div className="webview-failed" role="alert" style={{ gap: u(30), fontSize: u(28) }}>
+        <div className="webview-failed" role="alert" style={{ gap: u(30), fontSize: t(28) }}>
           <span>{PAGE_FAILED_TEXT}</span>
           <button
             className="framed framed-pink"
-            style={{ flex: "none", fontSize: u(28), height: u(72), padding: `0 ${u(48)}` }}
+            style={{ flex: "none", fontSize: t(28), height: u(72), padding: `0 ${u(48)}` }}
             onClick={reload}
           >
             重试

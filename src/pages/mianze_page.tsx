@@ -1,6 +1,6 @@
 import { useServices } from "../app/services";
 import { useRoute } from "../ui/navigator_view";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { withContact } from "./contact";
 import { useLazyText } from "./lazy_text";
 
@@ -18,24 +18,30 @@ export function MianzePage({ exit, readOnly = false }: { exit: boolean; readOnly
   return (
     <div className="page mianze-page">
       <div style={{ height: u(80), flex: "none" }} />
-      <h1 className="mianze-title" style={{ fontSize: u(38) }}>
+      <h1 className="mianze-title" style={{ fontSize: t(38) }}>
         {mianze?.title}
       </h1>
-      <div className="mianze-body" style={{ fontSize: u(26), padding: `0 ${u(40)}` }}>
+      <section
+        className="mianze-body"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text is reached by keyboard to be scrolled
+        tabIndex={0}
+        aria-label={mianze?.title}
+        style={{ fontSize: t(26), padding: `0 ${u(40)}` }}
+      >
         {mianze?.sections.map((sec) => (
           <section key={sec.heading}>
-            <h2 style={{ fontSize: u(30) }}>{sec.heading}</h2>
+            <h2 style={{ fontSize: t(30) }}>{sec.heading}</h2>
             {sec.paragraphs.map((p) => (
               <p key={p}>{withContact(p)}</p>
             ))}
           </section>
         ))}
-      </div>
+      </section>
       {readOnly ? (
         <div className="mianze-actions" style={{ padding: u(30), gap: u(40) }}>
           <button
             className="framed framed-pink"
-            style={{ fontSize: u(30), height: u(80) }}
+            style={{ fontSize: t(30), height: u(80) }}
             onClick={() => route.close(undefined)}
           >
             关闭
@@ -45,14 +51,14 @@ export function MianzePage({ exit, readOnly = false }: { exit: boolean; readOnly
         <div className="mianze-actions" style={{ padding: u(30), gap: u(40) }}>
           <button
             className="framed framed-grey"
-            style={{ fontSize: u(30), height: u(80) }}
+            style={{ fontSize: t(30), height: u(80) }}
             onClick={() => (exit ? s.system.exitApp() : route.close("afuse"))}
           >
             拒绝
           </button>
           <button
             className="framed framed-pink"
-            style={{ fontSize: u(30), height: u(80) }}
+            style={{ fontSize: t(30), height: u(80) }}
             onClick={() => route.close("agree")}
           >
             同意

@@ -1,6 +1,6 @@
 // The fixed-text pages reached by route only.
 import type { ReactNode } from "react";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { withContact } from "./contact";
 import { useLazyText } from "./lazy_text";
@@ -23,11 +23,11 @@ export function CoursePage() {
   const privacy = useLazyText(loadPrivacy);
   return (
     <TitledPage title="使用教程">
-      <h1 style={{ fontSize: u(40) }}>APP隐私政策</h1>
-      <div style={{ fontSize: u(26) }}>
+      <h1 style={{ fontSize: t(40) }}>APP隐私政策</h1>
+      <div style={{ fontSize: t(26) }}>
         {privacy?.parts.map((part, i) => (
           <section key={part.title ?? i}>
-            {part.title ? <h2 style={{ fontSize: u(30) }}>{part.title}</h2> : null}
+            {part.title ? <h2 style={{ fontSize: t(30) }}>{part.title}</h2> : null}
             {part.paragraphs.map((p) => (
               <p key={p}>{withContact(p)}</p>
             ))}
@@ -42,7 +42,7 @@ export function CoursePage() {
 export function NearlyHospital() {
   return (
     <TitledPage title="隐私政策">
-      <h1 style={{ fontSize: u(40) }}>APP隐私政策</h1>
+      <h1 style={{ fontSize: t(40) }}>APP隐私政策</h1>
     </TitledPage>
   );
 }

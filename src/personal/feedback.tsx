@@ -2,7 +2,7 @@ import { useState } from "react";
 import { confirmOrCancel } from "../app/dialogs";
 import type { Services } from "../app/services";
 import { useRoute } from "../ui/navigator_view";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { FEEDBACK_CONTENT_MAX, FeedbackState, type FeedbackUi } from "./feedback_state";
@@ -32,26 +32,26 @@ function FeedbackDialog({ s }: { s: Services }) {
           placeholder="请输入您的意见或问题内容"
           aria-label="反馈内容"
           value={state.content}
-          style={{ fontSize: u(28), padding: u(16), lineHeight: 1.5 }}
+          style={{ fontSize: t(28), padding: u(16), lineHeight: 1.5 }}
           onInput={(e) => state.setContent(e.currentTarget.value)}
         />
-        <span className="fb-counter" style={{ fontSize: u(22), marginTop: u(-14) }}>
+        <span className="fb-counter" style={{ fontSize: t(22), marginTop: u(-14) }}>
           {state.content.length}/{FEEDBACK_CONTENT_MAX}
         </span>
-        <div className="fb-contact-row" style={{ gap: u(16), fontSize: u(28) }}>
+        <div className="fb-contact-row" style={{ gap: u(16), fontSize: t(28) }}>
           <span>您的联系方式</span>
           <input
             className="fb-contact"
             placeholder="邮箱或手机号"
             aria-label="联系方式"
             value={state.contact}
-            style={{ fontSize: u(28), height: u(64) }}
+            style={{ fontSize: t(28), height: u(64) }}
             onInput={(e) => state.setContact(e.currentTarget.value)}
           />
         </div>
         <button
           className="fb-submit"
-          style={{ fontSize: u(30), height: u(76), padding: `0 ${u(90)}`, borderRadius: u(38), marginTop: u(16) }}
+          style={{ fontSize: t(30), minHeight: u(76), padding: `0 ${u(90)}`, borderRadius: u(38), marginTop: u(16) }}
           disabled={state.busy}
           aria-busy={state.busy}
           onClick={() => void state.submit()}
@@ -73,7 +73,7 @@ export function FeedbackPage() {
   return (
     <div className="page">
       <TitleBar title="意见反馈" backSize={44} />
-      <div className="page-scroll fb-page-word" style={{ fontSize: u(64), paddingTop: u(120) }}>
+      <div className="page-scroll fb-page-word" style={{ fontSize: t(64), paddingTop: u(120) }}>
         反馈
       </div>
     </div>

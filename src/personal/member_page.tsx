@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { TabIndex } from "../app/provide/current_index_provide";
 import { useServices } from "../app/services";
 import { TabProgress, useTabIsCurrent } from "../app/tab_current";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { showFeedback } from "./feedback";
@@ -35,21 +35,21 @@ export function MemberPage() {
             <MemberIconView icon="user" size={u(60)} />
           </span>
           {state.accountName !== null ? (
-            <span className="member-account-text" style={{ fontSize: u(30) }}>
+            <span className="member-account-text" style={{ fontSize: t(30) }}>
               <span>{state.accountName}</span>
-              <span className="member-account-sub" style={{ fontSize: u(24) }}>
+              <span className="member-account-sub" style={{ fontSize: t(24) }}>
                 已登录
               </span>
             </span>
           ) : (
             <>
-              <span className="member-account-text" style={{ fontSize: u(30) }}>
+              <span className="member-account-text" style={{ fontSize: t(30) }}>
                 <span>登录 / 注册</span>
-                <span className="member-account-sub" style={{ fontSize: u(24) }}>
+                <span className="member-account-sub" style={{ fontSize: t(24) }}>
                   点击登录或注册账号
                 </span>
               </span>
-              <span className="member-arrow" aria-hidden="true" style={{ fontSize: u(40) }}>
+              <span className="member-arrow" aria-hidden="true" style={{ fontSize: t(40) }}>
                 ›
               </span>
             </>
@@ -60,14 +60,14 @@ export function MemberPage() {
             <button
               key={item.text}
               className="member-row"
-              style={{ height: u(100), padding: `0 ${u(30)}`, gap: u(24) }}
+              style={{ minHeight: u(100), padding: `0 ${u(30)}`, gap: u(24) }}
               onClick={() => state.tap(item)}
             >
               <MemberIconView icon={item.icon} size={u(44)} />
-              <span className="member-row-text" style={{ fontSize: u(30) }}>
+              <span className="member-row-text" style={{ fontSize: t(30) }}>
                 {item.text}
               </span>
-              <span className="member-arrow" aria-hidden="true" style={{ fontSize: u(40) }}>
+              <span className="member-arrow" aria-hidden="true" style={{ fontSize: t(40) }}>
                 ›
               </span>
             </button>
@@ -85,13 +85,13 @@ export function MemberPage() {
           </div>
         ) : null}
         <div style={{ height: u(100) }} />
-        <div className="member-owner" style={{ fontSize: u(22) }}>
+        <div className="member-owner" style={{ fontSize: t(22) }}>
           {OWNER_LINE}
         </div>
         {state.isTestBuild ? (
           <>
             <div style={{ height: u(100) }} />
-            <div className="member-test-band" style={{ fontSize: u(28), padding: `${u(20)} 0` }}>
+            <div className="member-test-band" style={{ fontSize: t(28), padding: `${u(20)} 0` }}>
               测试版
             </div>
           </>

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { confirmOrCancel, showModifyBox } from "../app/dialogs";
 import { type Services, useServices } from "../app/services";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
-import { u } from "../ui/scaler";
+import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { browserCachePlatform } from "./setting_cache";
@@ -31,9 +31,9 @@ export function SettingPage() {
   return (
     <div className="page st-page">
       <TitleBar title="设置" backSize={44} />
-      <div className="st-list" style={{ fontSize: u(28) }}>
+      <div className="st-list" style={{ fontSize: t(28) }}>
         <Row text={state.mianzeText}>
-          <button className="st-action" style={{ fontSize: u(28) }} onClick={() => state.toggleMianze()}>
+          <button className="st-action" style={{ fontSize: t(28) }} onClick={() => state.toggleMianze()}>
             {state.mianzeAction}
           </button>
         </Row>

@@ -10,11 +10,12 @@ function GuideDialog() {
   return (
     <div className="dlg" data-testid="hyy-guide">
       <div className="dlg-title">{GUIDE_TITLE}</div>
-      <div className="hyy-guide-body">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text is reached by keyboard to be scrolled */}
+      <section className="hyy-guide-body" tabIndex={0} aria-label={GUIDE_TITLE}>
         {GUIDE_BLOCKS.map((t) => (
           <p key={t}>{t}</p>
         ))}
-      </div>
+      </section>
       <div className="dlg-actions">
         <button className="dlg-btn dlg-btn-primary" onClick={() => route.close(true)}>
           {GUIDE_CONFIRM}

@@ -37,6 +37,7 @@ export function sendUi(s: Services): SendUi {
       const v = await s.navigator.push<number>({
         kind: "sheet",
         barrierDismissible: true,
+        label: "选择取法",
         build: () => <PositionSheet />,
       });
       return typeof v === "number" ? v : undefined;
@@ -56,9 +57,9 @@ export function SendMaixiangPage({ state }: { state: SendMaixiangPageState }) {
       <div className="hyy-send-tip">
         <RichText
           spans={[
-            { text: TIP_BEFORE, style: { color: "#9a9a9a" } },
+            { text: TIP_BEFORE, style: { color: "var(--grey)" } },
             { text: state.kit, style: { color: "#e02020" } },
-            { text: TIP_AFTER, style: { color: "#9a9a9a" } },
+            { text: TIP_AFTER, style: { color: "var(--grey)" } },
           ]}
         />
       </div>

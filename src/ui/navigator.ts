@@ -12,6 +12,8 @@ export interface RouteSpec {
   barrierDismissible?: boolean;
   /** Asked on the system back action; false refuses it. */
   willPop?: () => boolean | Promise<boolean>;
+  /** Dialogs and sheets without a title of their own: the name a screen reader announces. */
+  label?: string;
   build: (route: Route) => ReactNode;
 }
 
@@ -23,6 +25,7 @@ export class Route {
   readonly name: string | undefined;
   readonly barrierDismissible: boolean;
   readonly willPop: (() => boolean | Promise<boolean>) | undefined;
+  readonly label: string | undefined;
   readonly build: (route: Route) => ReactNode;
   readonly result: Promise<unknown>;
   navigator: Navigator | null = null;
@@ -34,6 +37,7 @@ export class Route {
     this.name = spec.name;
     this.barrierDismissible = spec.barrierDismissible ?? false;
     this.willPop = spec.willPop;
+    this.label = spec.label;
     this.build = spec.build;
     this.result = new Promise((r) => {
       this.resolveResult = r;

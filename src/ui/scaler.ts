@@ -3,6 +3,8 @@
 // A unit never grows past a large phone's, so a tablet shows text at the size a hand-held phone
 // does and uses its extra width for a wider column instead of larger letters.
 // The frame sets --u (px per design unit), --uh (px per unit down) and --fs (body text size).
+// Text is sized in --ut, the design unit in rem: equal to --u at the browser's default 16 px,
+// it grows with the font size the user picked for the system.
 
 export const DESIGN_WIDTH = 720;
 export const DESIGN_HEIGHT = 1280;
@@ -14,6 +16,11 @@ export const MAX_COLUMN_UNITS = 2000;
 /** A CSS length of `n` design units. */
 export function u(n: number): string {
   return `calc(var(--u) * ${n})`;
+}
+
+/** A font size of `n` design units, following the user's font size. */
+export function t(n: number): string {
+  return `calc(var(--ut) * ${n})`;
 }
 
 /** Pixels per design unit in a frame of `width` × `height`. */
@@ -30,7 +37,8 @@ export function columnOf(width: number, height: number): { left: number; width: 
 export function scaleVars(width: number, height: number): Record<string, string> {
   const unit = unitOf(width, height);
   const h = height / DESIGN_HEIGHT;
-  return { "--u": `${unit}px`, "--uh": `${h}px`, "--fs": `${32 * unit}px` };
+  const rem = unit / 16;
+  return { "--u": `${unit}px`, "--uh": `${h}px`, "--ut": `${rem}rem`, "--fs": `${32 * rem}rem` };
 }
 
 /**

@@ -2,7 +2,7 @@
 // arrow, the title (centred, or a left-aligned cluster) and the right-hand slot.
 import type { ReactNode } from "react";
 import { useRoute } from "./navigator_view";
-import { u } from "./scaler";
+import { t, u } from "./scaler";
 
 export interface TitleBarProps {
   /** The centred title. */
@@ -13,7 +13,7 @@ export interface TitleBarProps {
   tab?: boolean;
   /** The right-hand slot. Without one, a back arrow's width of space keeps the title centred. */
   action?: ReactNode;
-  /** Design units. */
+  /** Design units; a larger font size than the system's default makes the bar taller. */
   height?: number;
   /** Size of the back arrow, in design units. */
   backSize?: number;
@@ -24,16 +24,16 @@ export interface TitleBarProps {
 export function TitleBar({ title, lead, tab = false, action, height = 90, backSize = 40, className }: TitleBarProps) {
   const route = useRoute();
   const back = tab ? null : (
-    <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: u(backSize) }}>
+    <button className="back-btn" aria-label="返回" onClick={() => route.close()} style={{ fontSize: t(backSize) }}>
       ‹
     </button>
   );
   return (
-    <header className={className ? `title-bar ${className}` : "title-bar"} style={{ height: u(height) }}>
+    <header className={className ? `title-bar ${className}` : "title-bar"} style={{ minHeight: u(height) }}>
       {lead === undefined ? (
         <>
           {back}
-          <span className="title-text" style={{ fontSize: u(tab ? 34 : 32) }}>
+          <span className="title-text" style={{ fontSize: t(tab ? 34 : 32) }}>
             {title}
           </span>
         </>
