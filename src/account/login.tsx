@@ -52,7 +52,7 @@ export function LoginPage(_props: { phone?: string }) {
         </button>
       </div>
       <RedButton label="登录" busy={state.busy} onTap={() => void state.login()} />
-      <div className="acct-links acct-links-end" style={{ fontSize: u(26) }}>
+      <div className="acct-links acct-links-end" style={{ fontSize: t(26) }}>
         <button className="acct-link" onClick={() => state.openForgotPassword()}>
           忘记密码？
         </button>

@@ -17,6 +17,7 @@ describe("the app's column and units", () => {
     const col = columnOf(w, h);
     expect(col.width).toBe(width);
     expect(col.left).toBe(Math.floor((w - width) / 2));
-    expect(Number.parseFloat(scaleVars(col.width, h)["--fs"]!)).toBeCloseTo(fs, 1);
+    // the body text is in rem, so that it follows the user's font size: 16 px a rem by default
+    expect(Number.parseFloat(scaleVars(col.width, h)["--fs"]!) * 16).toBeCloseTo(fs, 1);
   });
 });
