@@ -77,7 +77,7 @@ export function MemberPage() {
           <div className="member-menu" style={{ marginTop: u(20) }}>
             <button
               className="member-row member-logout"
-              style={{ height: u(100), padding: `0 ${u(30)}`, fontSize: u(30) }}
+              style={{ minHeight: u(100), padding: `0 ${u(30)}`, fontSize: t(30) }}
               onClick={() => state.tapLogout()}
             >
               退出登录

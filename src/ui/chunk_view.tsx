@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { NETWORK_FAILED_TEXT } from "./busy";
 import type { OnceLoader } from "./chunk_load";
-import { u } from "./scaler";
+import { t, u } from "./scaler";
 
 export interface Chunk<T> {
   value: T | null;
@@ -45,11 +45,11 @@ export function useChunk<T>(load: OnceLoader<T>, onError?: (e: unknown) => void)
 /** The network message and "重试", in place of what could not be loaded. */
 export function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
-    <div className="load-failed" role="alert" style={{ gap: u(30), padding: u(40), fontSize: u(30) }}>
+    <div className="load-failed" role="alert" style={{ gap: u(30), padding: u(40), fontSize: t(30) }}>
       <span>{NETWORK_FAILED_TEXT}</span>
       <button
         className="load-failed-retry"
-        style={{ minHeight: u(80), padding: `0 ${u(48)}`, fontSize: u(30), borderRadius: u(40) }}
+        style={{ minHeight: u(80), padding: `0 ${u(48)}`, fontSize: t(30), borderRadius: u(40) }}
         onClick={onRetry}
       >
         重试
