@@ -119,6 +119,22 @@ describe("with the network off", () => {
   });
 });
 
+describe("another site's page with the network off", () => {
+  it("says that the page could not be loaded, as the app's own pages do, instead of the browser's error page", async () => {
+    await installed();
+    await e2e.ctx.setOffline(true);
+    await app.open();
+    await app.tab("经典").click();
+    await offline.message().waitFor();
+    await classics.book("针灸学").click();
+    await app.text("文字版").click();
+    await app.text("搜狗搜索").click();
+    await app.text("页面加载失败，请检查网络后重试").waitFor();
+    await app.shot("offline-search-page");
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 describe("清理缓存 on an installed app", () => {
   it("keeps the build the worker holds: the app still starts with the network off", async () => {
     await installed();

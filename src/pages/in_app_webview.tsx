@@ -35,7 +35,7 @@ export function InAppWebViewScreen({ url, isAsset = false, title }: InAppWebView
   const onLoad = () => {
     const el = frame.current;
     const sameSite = new URL(src, location.href).origin === location.origin;
-    if (el && frameLoadFailed({ document: () => el.contentDocument }, sameSite)) {
+    if (el && frameLoadFailed({ document: () => el.contentDocument }, sameSite, navigator.onLine)) {
       state.loadFailed((l) => s.log.log(l), src);
       return;
     }

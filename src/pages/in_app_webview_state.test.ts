@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { InAppWebViewState, isNavigationAllowed } from "./in_app_webview_state";
+import { frameLoadFailed, InAppWebViewState, isNavigationAllowed } from "./in_app_webview_state";
 
 describe("web page navigation rules", () => {
   it.each([
@@ -68,5 +68,27 @@ describe("web page title and progress", () => {
       () => {},
     );
     expect(s.title).toBe("加载中");
+  });
+});
+
+describe("a frame that failed to load", () => {
+  const crossOrigin = () => {
+    throw new DOMException("Blocked a frame from accessing a cross-origin frame", "SecurityError");
+  };
+  const withStatus = (status: number) => () =>
+    ({ defaultView: { performance: { getEntriesByType: () => [{ responseStatus: status }] } } }) as unknown as Document;
+
+  it.each([
+    // this site's page: unreadable means the browser's error page, readable tells its status
+    { what: "this site, unreadable", doc: crossOrigin, sameSite: true, online: true, failed: true },
+    { what: "this site, no document", doc: () => null, sameSite: true, online: true, failed: true },
+    { what: "this site, 200", doc: withStatus(200), sameSite: true, online: true, failed: false },
+    { what: "this site, 404", doc: withStatus(404), sameSite: true, online: true, failed: true },
+    // another site's page is never readable: only the network tells it apart from the error page
+    { what: "another site, online", doc: crossOrigin, sameSite: false, online: true, failed: false },
+    { what: "another site, offline", doc: crossOrigin, sameSite: false, online: false, failed: true },
+    { what: "another site, no document, offline", doc: () => null, sameSite: false, online: false, failed: true },
+  ])("$what: failed $failed", ({ doc, sameSite, online, failed }) => {
+    expect(frameLoadFailed({ document: doc }, sameSite, online)).toBe(failed);
   });
 });

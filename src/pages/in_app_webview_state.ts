@@ -17,16 +17,17 @@ export const PAGE_FAILED_TEXT = "页面加载失败，请检查网络后重试";
 
 /**
  * Whether a frame's load failed, from what the page can see of it: a document of this site that
- * is not readable is the browser's error page; a readable one tells its response status.
+ * is not readable is the browser's error page; a readable one tells its response status. Another
+ * site's page is never readable, loaded or not: without a network it can only be the error page.
  */
-export function frameLoadFailed(frame: { document: () => Document | null }, sameSite: boolean): boolean {
+export function frameLoadFailed(frame: { document: () => Document | null }, sameSite: boolean, online = true): boolean {
   let doc: Document | null;
   try {
     doc = frame.document();
   } catch {
-    return sameSite;
+    return sameSite || !online;
   }
-  if (!doc) return sameSite;
+  if (!doc) return sameSite || !online;
   const nav = doc.defaultView?.performance?.getEntriesByType?.("navigation")[0] as
     | (PerformanceEntry & { responseStatus?: number })
     | undefined;
