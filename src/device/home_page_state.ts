@@ -1,18 +1,18 @@
 // The home screen's lasting state: the host's incoming handler, the link state and the settings.
 
 import { STORE_KEYS } from "../../common/store_keys";
-import type { Services } from "../app/services";
 import { errorText } from "../base/log";
 import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
+import type { ForceRefreshFlag } from "../core/force_refresh";
+import { applyConnectState, getStateName, type LinkState } from "../core/link_state";
+import type { Services } from "../core/services";
 import { HomeConf, readConf } from "../measure/configuration";
-import type { ForceRefreshFlag } from "../measure/force_refresh";
 import type { MeasureRun, MeasureUi } from "../measure/measure_run";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { loadWithRetry } from "../ui/chunk_load";
 import { navigatorHomeDialogs } from "./home_dialogs";
 import type { HomeDialogs } from "./home_ui";
-import { applyConnectState, getStateName, type LinkState } from "./link_state";
 import { MapLaunch } from "./map_launch";
 import { PermissionFlows } from "./permissions";
 

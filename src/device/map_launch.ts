@@ -1,8 +1,8 @@
 // "附近医馆": search for practitioners or pharmacies in one of the installed map apps.
 
 import { isJsonObject, type JsonObject, jsonDecode } from "../../common/json_codec";
-import type { Services } from "../app/services";
 import { errorText } from "../base/log";
+import type { Services } from "../core/services";
 import type { HomeDialogs, MapEntry } from "./home_ui";
 import type { PermissionFlows } from "./permissions";
 

@@ -2,8 +2,8 @@
 
 import { jsonDecode } from "../../common/json_codec";
 import { STORE_KEYS, type StoreKey } from "../../common/store_keys";
-import type { Services } from "../app/services";
 import { errorText } from "../base/log";
+import type { Services } from "../core/services";
 import { ChangeNotifier } from "../ui/change_notifier";
 
 /** Seconds from 1970-01-01 00:00 UTC to the watch's epoch, 2000-01-01 00:00 in UTC+8. */

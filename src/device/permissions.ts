@@ -1,6 +1,6 @@
 // Runtime permissions: the host asks the person, and its answer arrives later as "permission_result".
 import type { NoArgHostMethod } from "../../common/host_methods";
-import type { Services } from "../app/services";
+import type { Services } from "../core/services";
 import type { HomeDialogs } from "./home_ui";
 
 export type PermissionType = "location" | "bluetooth_scan";

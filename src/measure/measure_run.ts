@@ -3,7 +3,7 @@
 
 import { type JsonObject, type JsonValue, jsonEncode, numValue, roundHalfAway } from "../../common/json_codec";
 import { parseDecimalInt } from "../../common/numbers";
-import type { Services } from "../app/services";
+import type { Services } from "../core/services";
 import { calcMeasureResult, MaixiangLib } from "./calc_measure_result";
 import type { HomeConf } from "./configuration";
 import { type Candidate, processResult } from "./filter";

@@ -1,7 +1,7 @@
 // Sending a pattern to the pulse simulator: scales, the three frames of a step, the sequence timer.
 
 import { formatReal } from "../../common/json_codec";
-import type { Services } from "../app/services";
+import type { Services } from "../core/services";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { analyHuanyuanyiData, g_percentMx, g_taojianMap } from "./mxdata";
 

@@ -7,17 +7,17 @@ import { Global } from "../bridge/global";
 import { Platform } from "../bridge/platform";
 import { BackendClient } from "../bridge/service_method";
 import { getFullUrl } from "../bridge/service_url";
-import { LinkState } from "../device/link_state";
-import { Shelf } from "../learning/jingdian_state";
-import { ConsistencyState } from "../measure/consistency";
-import { ForceRefreshFlag } from "../measure/force_refresh";
 import { Navigator } from "../ui/navigator";
 import { Toaster } from "../ui/toast";
+import { ConsistencyState } from "./consistency_state";
 import { type CrashReporter, HttpCrashReporter } from "./crash_reporter";
 import { DialogWatermarkObserver } from "./dialog_watermark_observer";
+import { ForceRefreshFlag } from "./force_refresh";
+import { LinkState } from "./link_state";
 import { CurrentIndexProvide } from "./provide/current_index_provide";
 import { UserInfoProvide } from "./provide/user_info_provide";
 import { AppRouter } from "./router";
+import { Shelf } from "./shelf";
 
 export interface AppConfig {
   signSalt: string;
