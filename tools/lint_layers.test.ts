@@ -109,3 +109,34 @@ describe("the layer rules", () => {
     expect(JSON.parse(text)).toEqual(withLayers(text));
   });
 });
+
+/** Files that import each other only for types; the lint must still see the cycle. */
+const TYPE_CYCLE: Record<string, string> = {
+  "server/probe_a.ts": 'import type { B } from "./probe_b";\nexport interface A {\n  b?: B;\n}\n',
+  "server/probe_b.ts": 'import type { A } from "./probe_a";\nexport interface B {\n  a?: A;\n}\n',
+  "server/probe_c.ts": 'import type { A } from "./probe_a";\nexport type C = A;\n',
+};
+
+describe("the cycle rule", () => {
+  it("refuses a cycle of type-only imports and lets a plain type import through", () => {
+    const dir = mkdtempSync(join(tmpdir(), "lint-cycles-"));
+    try {
+      writeFileSync(join(dir, "biome.json"), readFileSync(join(root, "biome.json")));
+      for (const [file, text] of Object.entries(TYPE_CYCLE)) {
+        mkdirSync(dirname(join(dir, file)), { recursive: true });
+        writeFileSync(join(dir, file), text);
+      }
+      const r = spawnSync(
+        join(root, "node_modules/.bin/biome"),
+        ["lint", "--only=suspicious/noImportCycles", "--reporter=github", "--max-diagnostics=none", "."],
+        { cwd: dir, encoding: "utf8" },
+      );
+      const refused = [...r.stdout.matchAll(/::error title=lint\/suspicious\/noImportCycles,file=([^,]+),/g)]
+        .map((m) => (m[1] ?? "").slice(dir.length + 1))
+        .sort();
+      expect(refused).toEqual(["server/probe_a.ts", "server/probe_b.ts"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

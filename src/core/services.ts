@@ -9,6 +9,7 @@ import { BackendClient } from "../bridge/service_method";
 import { getFullUrl } from "../bridge/service_url";
 import { Navigator } from "../ui/navigator";
 import { Toaster } from "../ui/toast";
+import type { AppConfig, BaseServices } from "./base_services";
 import { ConsistencyState } from "./consistency_state";
 import { type CrashReporter, HttpCrashReporter } from "./crash_reporter";
 import { DialogWatermarkObserver } from "./dialog_watermark_observer";
@@ -19,35 +20,10 @@ import { UserInfoProvide } from "./provide/user_info_provide";
 import { AppRouter } from "./router";
 import { Shelf } from "./shelf";
 
-export interface AppConfig {
-  signSalt: string;
-  /** The content server's base address, without a trailing "/". */
-  contentBase: string;
-  crashAppId: string;
-  crashAppKey: string;
-  /** Base addresses of the three web search engines for the classics' text editions, without a trailing "/". */
-  searchBaiduBase?: string;
-  searchSogouBase?: string;
-  search360Base?: string;
-}
-
-export interface Services {
-  config: AppConfig;
-  log: Logger;
-  platform: Platform;
-  global: Global;
-  http: BackendClient;
-  crash: CrashReporter;
-  system: SystemServices;
-  navigator: Navigator;
-  watermark: DialogWatermarkObserver;
-  toast: Toaster;
-  router: AppRouter;
+/** The base services and the app-wide state made from them. */
+export interface Services extends BaseServices {
   userInfo: UserInfoProvide;
   currentIndex: CurrentIndexProvide;
-  /** The current user id and device id (no change notification). */
-  ids: { currentUserId: number; currentDevId: number };
-  backendUrl(): string;
   /** Pending permission waits by type; the host's "permission_result" completes them. */
   permissionWaits: Map<string, (granted: boolean) => void>;
   /** The result consistency window, shared by every result screen of this app run. */
@@ -93,7 +69,7 @@ export function createServices(deps: ServiceDeps): Services {
       deps.fetch ?? ((...a) => globalThis.fetch(...a)),
     );
   // What the app-wide models need; they are made from it, so every field is set from the start.
-  const core = {
+  const core: BaseServices = {
     config: deps.config,
     log,
     platform,
