@@ -4,6 +4,7 @@
 import type { Logger } from "../base/log";
 import type { SystemServices } from "../base/system_services";
 import type { Global } from "../bridge/global";
+import type { HostEvents } from "../bridge/host_events";
 import type { Platform } from "../bridge/platform";
 import type { BackendClient } from "../bridge/service_method";
 import type { Navigator } from "../ui/navigator";
@@ -28,6 +29,8 @@ export interface BaseServices {
   config: AppConfig;
   log: Logger;
   platform: Platform;
+  /** The host's calls to the app, by method: `listen` to what a screen or state needs. */
+  hostEvents: HostEvents;
   global: Global;
   http: BackendClient;
   crash: CrashReporter;

@@ -4,6 +4,7 @@ import type { MethodChannel } from "../../common/channel";
 import { Logger } from "../base/log";
 import type { SystemServices } from "../base/system_services";
 import { Global } from "../bridge/global";
+import { HostEvents } from "../bridge/host_events";
 import { Platform } from "../bridge/platform";
 import { BackendClient } from "../bridge/service_method";
 import { getFullUrl } from "../bridge/service_url";
@@ -73,6 +74,7 @@ export function createServices(deps: ServiceDeps): Services {
     config: deps.config,
     log,
     platform,
+    hostEvents: new HostEvents(),
     global,
     http,
     crash,
@@ -84,15 +86,28 @@ export function createServices(deps: ServiceDeps): Services {
     ids,
     backendUrl,
   };
+  const permissionWaits = new Map<string, (granted: boolean) => void>();
+  const link = new LinkState();
+  // These two have one owner for the app's whole life; the screens listen to the rest.
+  core.hostEvents.listen("permission_result", ({ type, granted }) => {
+    const wait = permissionWaits.get(type);
+    if (wait) {
+      permissionWaits.delete(type);
+      wait(granted);
+    }
+  });
+  core.hostEvents.listen("heart_beat", ({ rate }) => {
+    link.deviceMailv = rate;
+  });
   return {
     ...core,
     userInfo: new UserInfoProvide(core),
     currentIndex: new CurrentIndexProvide(core),
-    permissionWaits: new Map(),
+    permissionWaits,
     consistency: new ConsistencyState(),
     forceRefresh: new ForceRefreshFlag(),
     shelf: new Shelf(),
-    link: new LinkState(),
+    link,
   };
 }
 
