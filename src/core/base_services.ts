@@ -4,6 +4,7 @@
 import type { Logger } from "../base/log";
 import type { SystemServices } from "../base/system_services";
 import type { Global } from "../bridge/global";
+import type { InstrumentClient, MapClient, PermissionClient } from "../bridge/host_clients";
 import type { HostEvents } from "../bridge/host_events";
 import type { Platform } from "../bridge/platform";
 import type { BackendClient } from "../bridge/service_method";
@@ -31,6 +32,10 @@ export interface BaseServices {
   platform: Platform;
   /** The host's calls to the app, by method: `listen` to what a screen or state needs. */
   hostEvents: HostEvents;
+  /** The host's methods by subject, with parsed replies. */
+  hostPermissions: PermissionClient;
+  instruments: InstrumentClient;
+  maps: MapClient;
   global: Global;
   http: BackendClient;
   crash: CrashReporter;

@@ -4,6 +4,7 @@ import type { MethodChannel } from "../../common/channel";
 import { Logger } from "../base/log";
 import type { SystemServices } from "../base/system_services";
 import { Global } from "../bridge/global";
+import { InstrumentClient, MapClient, PermissionClient } from "../bridge/host_clients";
 import { HostEvents } from "../bridge/host_events";
 import { Platform } from "../bridge/platform";
 import { BackendClient } from "../bridge/service_method";
@@ -75,6 +76,9 @@ export function createServices(deps: ServiceDeps): Services {
     log,
     platform,
     hostEvents: new HostEvents(),
+    hostPermissions: new PermissionClient(platform),
+    instruments: new InstrumentClient(platform),
+    maps: new MapClient(platform, log),
     global,
     http,
     crash,

@@ -126,8 +126,8 @@ export class _HomePageState extends ChangeNotifier {
     } catch (e) {
       this.s.log.log(`加载本地配置失败: ${errorText(e)}`);
     }
-    const granted = await this.s.platform.callPlatform("checkBluetoothScanPermission");
-    if (granted !== "true") this.s.log.log("蓝牙扫描权限未授予，等待用户主动触发功能时再申请");
+    if (!(await this.s.hostPermissions.granted("bluetooth_scan")))
+      this.s.log.log("蓝牙扫描权限未授予，等待用户主动触发功能时再申请");
   }
 
   /** Reads the settings; with `showMianze` also shows the disclaimer when it is enabled. */
@@ -264,7 +264,7 @@ export class _HomePageState extends ChangeNotifier {
       this.notifyListeners();
     }, RESCAN_BOUND_MS);
     this.notifyListeners();
-    void this.s.platform.callPlatform("startBluetoothScan");
+    void this.s.instruments.startScan();
   }
 
   /** A link report or a lost adapter ends the search. */
@@ -330,9 +330,9 @@ export class _HomePageState extends ChangeNotifier {
   async _syncDeviceData(): Promise<void> {
     try {
       await new Promise((r) => setTimeout(r, 3000));
-      const sports = await this.s.platform.callPlatform("offlineData", {});
+      const sports = await this.s.instruments.storedRecords("offlineData");
       if (sports !== "" && sports !== "[]") void this.s.global.setLocalStorage(STORE_KEYS.sportsData, sports);
-      const sleep = await this.s.platform.callPlatform("sleepData", {});
+      const sleep = await this.s.instruments.storedRecords("sleepData");
       if (sleep !== "" && sleep !== "[]") void this.s.global.setLocalStorage(STORE_KEYS.sleepData, sleep);
     } catch (e) {
       this.s.log.log(`sync device data failed: ${errorText(e)}`);

@@ -223,7 +223,7 @@ export class OfflinePanelState<Row> extends ChangeNotifier {
       const stored = await this.s.global.getLocalStorage(this.kind.key, "");
       if (stored !== "" && stored !== "[]") return stored;
     }
-    const reply = await this.s.platform.callPlatform(this.kind.method, {});
+    const reply = await this.s.instruments.storedRecords(this.kind.method);
     if (reply !== "" && reply !== "[]") void this.s.global.setLocalStorage(this.kind.key, reply);
     return reply;
   }
