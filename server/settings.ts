@@ -4,18 +4,11 @@ import { isIP } from "node:net";
 import { type SettingName, setting } from "../settings";
 import type { Budget, BudgetKind, LoginLimits } from "./budgets";
 import type { SignatureRules } from "./signature";
+import type { DatabaseSettings } from "./storage/types";
 
 export type Env = Record<string, string | undefined>;
 
 export type SmsSettings = { sender: "log" } | { sender: "webhook"; url: string; token: string };
-
-export interface DatabaseSettings {
-  /** A PostgreSQL address, or "" for SQLite in the data directory. Holds a password: never shown. */
-  url: string;
-  connectTimeoutMs: number;
-  statementTimeoutMs: number;
-  maxQueued: number;
-}
 
 export interface ServerSettings {
   host: string;

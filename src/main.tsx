@@ -3,15 +3,15 @@ import { createRoot } from "react-dom/client";
 import type { MethodChannel } from "../common/channel";
 // Loaded with the app rather than on demand: a second round trip would delay the first paint.
 import { createEmulatedHost, freshTaskRepeat } from "../host/index";
-import { installErrorCapture, reportUncaught } from "./app/error_capture";
 import { MyApp } from "./app/my_app";
 import { Routes } from "./app/routes";
 import { registerServiceWorker } from "./app/service_worker";
-import { createServices, type Services } from "./app/services";
 import { SplashScreen } from "./app/splash_screen";
 import type { SystemServices } from "./base/system_services";
 import { NativeBridge, webViewTransport } from "./bridge/native_bridge";
 import { contentBaseOf } from "./bridge/service_url";
+import { installErrorCapture, reportUncaught } from "./core/error_capture";
+import { createServices, type Services } from "./core/services";
 import { deepLinkOf, HistorySync } from "./ui/history_sync";
 import "./app/app.css";
 

@@ -29,6 +29,7 @@ const TARGETS = {
   },
   pages: { group: ["**/pages/**"], message: "src/pages/ is above this folder: it may not be imported here." },
   app: { group: ["**/app/**"], message: "src/app/ is the shell: nothing below it imports it." },
+  core: { group: ["**/core/**"], message: "src/core/ is above this folder: it may not be imported here." },
   bridge: { group: ["**/bridge/**"], message: "src/bridge/ is above src/ui/ and src/base/: they do not import it." },
   ui: { group: ["**/ui/**"], message: "src/ui/ is above src/base/: base imports only common/." },
 };
@@ -41,12 +42,14 @@ const OUTSIDE = ["host", "analysis", "server"];
  */
 export const LAYERS = [
   { files: "src/**", refuse: OUTSIDE },
-  { files: "src/pages/**", refuse: [...OUTSIDE, "features"] },
-  { files: "src/bridge/**", refuse: [...OUTSIDE, "features", "pages", "app"] },
-  { files: "src/ui/**", refuse: [...OUTSIDE, "features", "pages", "app", "bridge"] },
-  { files: "src/base/**", refuse: [...OUTSIDE, "features", "pages", "app", "bridge", "ui"] },
+  ...FEATURES.map((f) => ({ files: `src/${f}/**`, refuse: [...OUTSIDE, "app"] })),
+  { files: "src/pages/**", refuse: [...OUTSIDE, "features", "app"] },
+  { files: "src/core/**", refuse: [...OUTSIDE, "features", "pages", "app"] },
+  { files: "src/bridge/**", refuse: [...OUTSIDE, "features", "pages", "app", "core"] },
+  { files: "src/ui/**", refuse: [...OUTSIDE, "features", "pages", "app", "core", "bridge"] },
+  { files: "src/base/**", refuse: [...OUTSIDE, "features", "pages", "app", "core", "bridge", "ui"] },
   { files: "src/main.tsx", refuse: ["analysis", "server"] },
-  { files: "src/measure/calc_measure_result.ts", refuse: ["host", "server"] },
+  { files: "src/measure/calc_measure_result.ts", refuse: ["host", "server", "app"] },
 ];
 
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "src/test_support/**"];

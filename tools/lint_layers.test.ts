@@ -14,19 +14,35 @@ const PROBES: Array<[file: string, from: string, refused: boolean]> = [
   // shared folders import no feature, at any depth
   ["src/pages/probe.ts", "../measure/filter", true],
   ["src/pages/texts/probe.ts", "../../measure/filter", true],
-  ["src/pages/probe.ts", "../app/services", false],
+  ["src/pages/probe.ts", "../core/services", false],
+  ["src/pages/probe.ts", "../app/routes", true],
   ["src/bridge/probe.ts", "../simulator/mxdata", true],
-  ["src/bridge/probe.ts", "../app/services", true],
+  ["src/bridge/probe.ts", "../core/services", true],
   ["src/bridge/probe.ts", "../ui/navigator", false],
   ["src/ui/probe.ts", "../bridge/platform", true],
   ["src/ui/deep/probe.ts", "../../bridge/platform", true],
   ["src/ui/probe.ts", "../pages/mianze", true],
+  ["src/ui/probe.ts", "../core/dialogs", true],
   ["src/ui/probe.ts", "../base/log", false],
   ["src/base/probe.ts", "../ui/scaler", true],
+  ["src/base/probe.ts", "../core/services", true],
   ["src/base/probe.ts", "../../common/json", false],
-  // features use each other, the shell and the shared folders
+  // the core is below the features and the shell, above the toolkit
+  ["src/core/probe.ts", "../measure/filter", true],
+  ["src/core/provide/probe.ts", "../../device/home_page", true],
+  ["src/core/probe.ts", "../app/routes", true],
+  ["src/core/probe.ts", "../pages/mianze", true],
+  ["src/core/probe.ts", "../bridge/platform", false],
+  ["src/core/probe.test.ts", "../learning/jingdian_state", true],
+  // features use each other, the core and the shared folders, never the shell
   ["src/device/probe.ts", "../measure/filter", false],
-  ["src/knowledge/probe.ts", "../app/services", false],
+  ["src/knowledge/probe.ts", "../core/services", false],
+  ["src/knowledge/probe.ts", "../app/routes", true],
+  ["src/personal/deep/probe.ts", "../../app/index_page", true],
+  ["src/knowledge/probe.test.ts", "../app/routes", true],
+  // the shell puts everything together
+  ["src/app/probe.ts", "../measure/filter", false],
+  ["src/app/probe.ts", "../core/services", false],
   // only the analysis call loads the library
   ["src/knowledge/probe.ts", "../../analysis/index", true],
   ["src/measure/probe.ts", "../../analysis/index", true],
@@ -40,10 +56,10 @@ const PROBES: Array<[file: string, from: string, refused: boolean]> = [
   ["src/ui/deep/probe.ts", "../../test_support/fake_channel", true],
   ["src/device/probe.test.ts", "../test_support/fake_channel", false],
   ["src/ui/probe.test.tsx", "../test_support/mount", false],
-  ["src/test_support/probe.ts", "../app/services", false],
+  ["src/test_support/probe.ts", "../app/my_app", false],
   ["src/ui/probe.test.ts", "../measure/filter", true],
   // the folders outside src/
-  ["host/probe.ts", "../src/app/services", true],
+  ["host/probe.ts", "../src/core/services", true],
   ["server/probe.ts", "../src/bridge/platform", true],
   ["analysis/probe.ts", "../host/instruments", true],
   ["common/probe.ts", "../src/base/log", true],
@@ -91,5 +107,36 @@ describe("the layer rules", () => {
   it("are the ones the generator writes", () => {
     const text = readFileSync(join(root, "biome.json"), "utf8");
     expect(JSON.parse(text)).toEqual(withLayers(text));
+  });
+});
+
+/** Files that import each other only for types; the lint must still see the cycle. */
+const TYPE_CYCLE: Record<string, string> = {
+  "server/probe_a.ts": 'import type { B } from "./probe_b";\nexport interface A {\n  b?: B;\n}\n',
+  "server/probe_b.ts": 'import type { A } from "./probe_a";\nexport interface B {\n  a?: A;\n}\n',
+  "server/probe_c.ts": 'import type { A } from "./probe_a";\nexport type C = A;\n',
+};
+
+describe("the cycle rule", () => {
+  it("refuses a cycle of type-only imports and lets a plain type import through", () => {
+    const dir = mkdtempSync(join(tmpdir(), "lint-cycles-"));
+    try {
+      writeFileSync(join(dir, "biome.json"), readFileSync(join(root, "biome.json")));
+      for (const [file, text] of Object.entries(TYPE_CYCLE)) {
+        mkdirSync(dirname(join(dir, file)), { recursive: true });
+        writeFileSync(join(dir, file), text);
+      }
+      const r = spawnSync(
+        join(root, "node_modules/.bin/biome"),
+        ["lint", "--only=suspicious/noImportCycles", "--reporter=github", "--max-diagnostics=none", "."],
+        { cwd: dir, encoding: "utf8" },
+      );
+      const refused = [...r.stdout.matchAll(/::error title=lint\/suspicious\/noImportCycles,file=([^,]+),/g)]
+        .map((m) => (m[1] ?? "").slice(dir.length + 1))
+        .sort();
+      expect(refused).toEqual(["server/probe_a.ts", "server/probe_b.ts"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

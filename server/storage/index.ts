@@ -1,9 +1,8 @@
 // Picks the storage adapter for a server: PostgreSQL when DATABASE_URL is set, so that several
 // instances can share one database, else SQLite in the data directory.
-import type { DatabaseSettings } from "../settings";
 import { openPostgresStorage } from "./postgres";
 import { openSqliteStorage } from "./sqlite";
-import type { Storage } from "./types";
+import type { DatabaseSettings, Storage } from "./types";
 
 export type {
   AccountStore,

@@ -1,6 +1,15 @@
 // The storage contract; each database adapter implements it. Async so that a network database fits.
 import type { DeviceInfo } from "../device_info";
 
+/** How to reach the database, from the server's settings. */
+export interface DatabaseSettings {
+  /** A PostgreSQL address, or "" for SQLite in the data directory. Holds a password: never shown. */
+  url: string;
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  maxQueued: number;
+}
+
 export interface DeviceRecord extends DeviceInfo {
   devId: number;
   createdAt: number;

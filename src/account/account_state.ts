@@ -1,9 +1,9 @@
 // The account screens' inputs, checks and requests. The screens only draw these and forward taps.
 
 import { isJsonObject } from "../../common/json_codec";
-import type { RequestOutcome } from "../app/provide/user_info_provide";
-import { parsePath } from "../app/router";
-import type { Services } from "../app/services";
+import type { RequestOutcome } from "../core/provide/user_info_provide";
+import { parsePath } from "../core/router";
+import type { Services } from "../core/services";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";
 import type { Route } from "../ui/navigator";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { type Services, useServices } from "../app/services";
+import { type Services, useServices } from "../core/services";
 import type { ChangeNotifier } from "../ui/change_notifier";
 import type { Route } from "../ui/navigator";
 import { useRoute } from "../ui/navigator_view";

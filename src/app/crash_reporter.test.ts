@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { jsonDecode } from "../../common/json_codec";
 import { STORE_KEYS } from "../../common/store_keys";
 import { Logger } from "../base/log";
+import { type CrashContext, HttpCrashReporter } from "../core/crash_reporter";
+import { errorTypeName, reportUncaught } from "../core/error_capture";
 import { HomeConf, readConf } from "../measure/configuration";
 import { afterThisTest } from "../test_support/after_test";
 import { deferred, FakeCrashReporter, FakeFetch, jsonResponse } from "../test_support/fake_channel";
-import { type CrashContext, HttpCrashReporter } from "./crash_reporter";
-import { errorTypeName, reportUncaught } from "./error_capture";
 
 class MemoryStore {
   readonly map = new Map<string, string>();

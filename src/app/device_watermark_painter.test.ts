@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { DeviceInfoMode } from "../core/provide/device_info_mode";
 import { EXAMPLE_DEVICE } from "../test_support/example_device";
 import { DeviceWatermarkPainter } from "./device_watermark_painter";
-import { DeviceInfoMode } from "./provide/device_info_mode";
 
 const lines = (json: Record<string, unknown>) =>
   DeviceWatermarkPainter.buildLines(DeviceInfoMode.fromJson(json).fields);

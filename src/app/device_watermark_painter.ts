@@ -1,4 +1,4 @@
-import type { DeviceInfoFields } from "./provide/device_info_mode";
+import type { DeviceInfoFields } from "../core/provide/device_info_mode";
 
 /** Trims, drops empty parts, joins with single spaces. */
 function joined(parts: string[]): string {

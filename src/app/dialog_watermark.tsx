@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState } from "react";
+import type { Services } from "../core/services";
 import { t, u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
 import { DeviceWatermarkPainter } from "./device_watermark_painter";
-import type { Services } from "./services";
 
 /** The faint device line along the bottom while any dialog is open; never catches touches. */
 export function DialogWatermark({ s }: { s: Services }) {

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from "react";
-import { reportUncaught } from "./error_capture";
-import { TabIndex } from "./provide/current_index_provide";
-import type { Services } from "./services";
+import { reportUncaught } from "../core/error_capture";
+import { TabIndex } from "../core/provide/current_index_provide";
+import type { Services } from "../core/services";
 
 interface Props {
   s: Services;

@@ -1,4 +1,7 @@
 import type { ReactNode } from "react";
+import { TabIndex } from "../core/provide/current_index_provide";
+import { type Services, useServices } from "../core/services";
+import { shownTab } from "../core/tab_current";
 import { HomePage } from "../device/home_page";
 import { JingdianPage } from "../learning/jingdian_page";
 import { MemberPage } from "../personal/member_page";
@@ -8,9 +11,6 @@ import { t as textSize, u } from "../ui/scaler";
 import { useNotifier } from "../ui/use_notifier";
 import { createBackPressGuard } from "./back_press_guard";
 import { ErrorBoundary } from "./error_screen";
-import { TabIndex } from "./provide/current_index_provide";
-import { type Services, useServices } from "./services";
-import { shownTab } from "./tab_current";
 
 interface Tab {
   label: string;

@@ -1,9 +1,9 @@
 import type { ComponentType } from "react";
 import { errorText } from "../base/log";
+import { useServices } from "../core/services";
 import { loadOnce } from "../ui/chunk_load";
 import { LoadFailed, useChunk } from "../ui/chunk_view";
 import { TitleBar } from "../ui/title_bar";
-import { useServices } from "./services";
 
 /**
  * A screen whose code loads when it is first opened, in its own chunk: the start-up script then

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 
 import { describe, expect, it, vi } from "vitest";
+import { DeviceInfoMode } from "../core/provide/device_info_mode";
 import { EXAMPLE_DEVICE } from "../test_support/example_device";
 import { mountApp } from "../test_support/mount_app";
-import { DeviceInfoMode } from "./provide/device_info_mode";
 
 const TEXT = "android 13 API33 | M X1 (d/b) | UUID u1 | v2.1(21) ch3";
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from "react";
+import { type Services, ServicesContext } from "../core/services";
 import { NavigatorView } from "../ui/navigator_view";
 import { attachScaler } from "../ui/scaler";
 import { ToastView } from "../ui/toast_view";
 import { DialogWatermark } from "./dialog_watermark";
 import { backToTabFrame, ErrorBoundary } from "./error_screen";
-import { type Services, ServicesContext } from "./services";
 
 export const APP_TITLE = "Mivora脉学";
 

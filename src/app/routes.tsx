@@ -1,13 +1,14 @@
 // Imported with the app rather than on first use: the start-up script holds these screens anyway
 // (the splash screen and the home and member tabs use them), the title bar serves the not-found
 // page below, and the simulator route loads its own screen on demand.
+
+import type { AppRouter } from "../core/router";
 import { OfflineDataPage } from "../device/offline_data_views";
 import { MianzePage } from "../pages/mianze_page";
 import { FeedbackPage } from "../personal/feedback";
 import { RestoreDeviceRoute } from "../simulator/restore_device_route";
 import { TitleBar } from "../ui/title_bar";
 import { lazyScreen } from "./lazy_screen";
-import type { AppRouter } from "./router";
 
 // Screens opened by path load on first use.
 const LoginPage = lazyScreen(() => import("../account/login").then((m) => m.LoginPage));

@@ -1,10 +1,10 @@
 import { useLayoutEffect } from "react";
+import { type Services, useServices } from "../core/services";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { MianzePage } from "../pages/mianze_page";
 import { useRoute } from "../ui/navigator_view";
 import { RichText } from "../ui/rich_text";
 import { indexRoute } from "./index_page";
-import { type Services, useServices } from "./services";
 import { _SplashScreenState } from "./splash_screen_state";
 
 const LINK = { color: "#1e6fd9" };

@@ -2,8 +2,8 @@
 
 import { STORE_KEYS } from "../../common/store_keys";
 import { errorText } from "../base/log";
-import { reportUncaught } from "./error_capture";
-import type { Services } from "./services";
+import { reportUncaught } from "../core/error_capture";
+import type { Services } from "../core/services";
 
 export interface SplashCallbacks {
   /** Shows the consent dialog. */

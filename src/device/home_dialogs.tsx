@@ -1,7 +1,7 @@
 // The home screen's dialogs and sheets on the app's navigator.
 import type { ReactNode } from "react";
-import { confirmOrCancel } from "../app/dialogs";
-import { type Services, useServices } from "../app/services";
+import { confirmOrCancel } from "../core/dialogs";
+import { type Services, useServices } from "../core/services";
 import { MeasureRecords } from "../measure/records_view";
 import { assetUrl } from "../ui/assets";
 import { useRoute } from "../ui/navigator_view";

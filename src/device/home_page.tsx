@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import { TabIndex } from "../app/provide/current_index_provide";
-import { useServices } from "../app/services";
-import { TabProgress, useTabIsCurrent } from "../app/tab_current";
+import { TabIndex } from "../core/provide/current_index_provide";
+import { useServices } from "../core/services";
+import { TabProgress, useTabIsCurrent } from "../core/tab_current";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { MianzePage } from "../pages/mianze_page";
 import { gotoHuanyuanyi } from "../simulator/guide";

@@ -1,18 +1,18 @@
-// The home screen's lasting state: the host's incoming handler, the link state and the settings.
+// The home screen's lasting state: what it does on the host's link reports, the link state and the settings.
 
 import { STORE_KEYS } from "../../common/store_keys";
-import type { Services } from "../app/services";
 import { errorText } from "../base/log";
-import { createIncomingHandler, type IncomingTarget } from "../bridge/incoming";
+import { createIncomingHandler } from "../bridge/incoming";
+import type { ForceRefreshFlag } from "../core/force_refresh";
+import { applyConnectState, getStateName, type LinkState } from "../core/link_state";
+import type { Services } from "../core/services";
 import { HomeConf, readConf } from "../measure/configuration";
-import type { ForceRefreshFlag } from "../measure/force_refresh";
 import type { MeasureRun, MeasureUi } from "../measure/measure_run";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { loadWithRetry } from "../ui/chunk_load";
 import { navigatorHomeDialogs } from "./home_dialogs";
 import type { HomeDialogs } from "./home_ui";
-import { applyConnectState, getStateName, type LinkState } from "./link_state";
 import { MapLaunch } from "./map_launch";
 import { PermissionFlows } from "./permissions";
 
@@ -43,7 +43,7 @@ export function notConnectedMessage(bluetoothState: string): string {
   return "未连接Mivora脉学设备，无法测量！";
 }
 
-export class _HomePageState extends ChangeNotifier implements IncomingTarget {
+export class _HomePageState extends ChangeNotifier {
   readonly link: LinkState;
   readonly conf = new HomeConf();
   /** The open live measurement screen, if any. */
@@ -115,14 +115,19 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
   async initState(): Promise<void> {
     if (this.created) return;
     this.created = true;
-    this.s.platform.channel.setMethodCallHandler(createIncomingHandler(this, this.s.log));
+    const events = this.s.hostEvents;
+    events.listen("bluetooth_state", ({ state }) => this.bluetoothState(state));
+    events.listen("connect_state", ({ state, macaddr, type }) => this.connectState(state, macaddr, type));
+    events.listen("heart_rate", ({ data }) => this.liveScreen?.addSample(data));
+    events.onDrained(() => this.liveScreen?.callsDrained());
+    this.s.platform.channel.setMethodCallHandler(createIncomingHandler(events, this.s.log));
     try {
       await this._loadConf(true);
     } catch (e) {
       this.s.log.log(`加载本地配置失败: ${errorText(e)}`);
     }
-    const granted = await this.s.platform.callPlatform("checkBluetoothScanPermission");
-    if (granted !== "true") this.s.log.log("蓝牙扫描权限未授予，等待用户主动触发功能时再申请");
+    if (!(await this.s.hostPermissions.granted("bluetooth_scan")))
+      this.s.log.log("蓝牙扫描权限未授予，等待用户主动触发功能时再申请");
   }
 
   /** Reads the settings; with `showMianze` also shows the disclaimer when it is enabled. */
@@ -259,7 +264,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
       this.notifyListeners();
     }, RESCAN_BOUND_MS);
     this.notifyListeners();
-    void this.s.platform.callPlatform("startBluetoothScan");
+    void this.s.instruments.startScan();
   }
 
   /** A link report or a lost adapter ends the search. */
@@ -291,9 +296,9 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     return this.s.userInfo.isTestBuild;
   }
 
-  // Incoming host calls.
+  // The host's link reports: the title bar, the search and the live run follow them.
 
-  bluetoothState(state: string): void {
+  private bluetoothState(state: string): void {
     this.s.log.log(`bluetooth_state:${state}`);
     this.link.bluetoothState = state;
     if (state !== "poweredOn") {
@@ -304,7 +309,7 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     this.notifyListeners();
   }
 
-  connectState(state: string, macaddr: string, type: string): void {
+  private connectState(state: string, macaddr: string, type: string): void {
     if (applyConnectState(this.link, state, macaddr, type, (l) => this.s.log.log(l))) void this._syncDeviceData();
     this.endRescan();
     if (this.link.connectState !== "connected" || this.link.isHuanyuanyi) this._stopRunOnLostLink();
@@ -321,33 +326,13 @@ export class _HomePageState extends ChangeNotifier implements IncomingTarget {
     void this.dialogs.message(LINK_LOST_MESSAGE, true);
   }
 
-  heartRate(data: string): void {
-    this.liveScreen?.addSample(data);
-  }
-
-  drained(): void {
-    this.liveScreen?.callsDrained();
-  }
-
-  heartBeat(rate: number): void {
-    this.link.deviceMailv = rate;
-  }
-
-  permissionResult(type: string, granted: boolean): void {
-    const wait = this.s.permissionWaits.get(type);
-    if (wait) {
-      this.s.permissionWaits.delete(type);
-      wait(granted);
-    }
-  }
-
   /** Fetches the watch's stored records 3 s after a new instrument connected. */
   async _syncDeviceData(): Promise<void> {
     try {
       await new Promise((r) => setTimeout(r, 3000));
-      const sports = await this.s.platform.callPlatform("offlineData", {});
+      const sports = await this.s.instruments.storedRecords("offlineData");
       if (sports !== "" && sports !== "[]") void this.s.global.setLocalStorage(STORE_KEYS.sportsData, sports);
-      const sleep = await this.s.platform.callPlatform("sleepData", {});
+      const sleep = await this.s.instruments.storedRecords("sleepData");
       if (sleep !== "" && sleep !== "[]") void this.s.global.setLocalStorage(STORE_KEYS.sleepData, sleep);
     } catch (e) {
       this.s.log.log(`sync device data failed: ${errorText(e)}`);

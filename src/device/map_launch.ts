@@ -1,8 +1,6 @@
 // "附近医馆": search for practitioners or pharmacies in one of the installed map apps.
 
-import { isJsonObject, type JsonObject, jsonDecode } from "../../common/json_codec";
-import type { Services } from "../app/services";
-import { errorText } from "../base/log";
+import type { Services } from "../core/services";
 import type { HomeDialogs, MapEntry } from "./home_ui";
 import type { PermissionFlows } from "./permissions";
 
@@ -18,7 +16,7 @@ export const SEARCH_KEYWORDS = ["中医", "药店"] as const;
 
 export class MapLaunch {
   constructor(
-    private readonly s: Pick<Services, "platform" | "toast" | "log">,
+    private readonly s: Pick<Services, "maps" | "toast" | "log">,
     private readonly permissions: PermissionFlows,
     private readonly dialogs: HomeDialogs,
   ) {}
@@ -30,20 +28,9 @@ export class MapLaunch {
 
   /** The maps to offer: all of them when the host says nothing usable. */
   async installedMaps(): Promise<readonly MapEntry[]> {
-    const reply = await this.s.platform.callPlatform("getInstalledMaps");
-    let installed: JsonObject = {};
-    if (reply !== "") {
-      try {
-        const v = jsonDecode(reply);
-        if (!isJsonObject(v) || Object.values(v).some((b) => typeof b !== "boolean"))
-          throw new TypeError("the installed maps are not a JSON object of booleans");
-        installed = v;
-      } catch (e) {
-        this.s.log.log(`getInstalledMaps error: ${errorText(e)}`);
-      }
-    }
-    if (Object.keys(installed).length === 0) return MAP_CATALOGUE;
-    return MAP_CATALOGUE.filter((m) => installed[m.key] === true);
+    const installed = await this.s.maps.installed();
+    if (installed === null || installed.size === 0) return MAP_CATALOGUE;
+    return MAP_CATALOGUE.filter((m) => installed.get(m.key) === true);
   }
 
   async showSelectMap(keyword: string): Promise<void> {
@@ -63,8 +50,8 @@ export class MapLaunch {
 
   async _openMapWithPermission(key: string, keyword: string): Promise<void> {
     if (!(await this.permissions._requestLocationPermissionWithDialog())) return;
-    const reply = await this.s.platform.callPlatform("openMap", { mapname: key, keywords: keyword });
-    if (reply === "not_installed") this.s.toast.show("未安装该地图应用，请先安装后再试");
-    else if (reply === "error") this.s.toast.show("打开地图失败，请稍后再试");
+    const outcome = await this.s.maps.open(key, keyword);
+    if (outcome === "not_installed") this.s.toast.show("未安装该地图应用，请先安装后再试");
+    else if (outcome === "error") this.s.toast.show("打开地图失败，请稍后再试");
   }
 }

@@ -2,8 +2,8 @@
 
 import { jsonDecode } from "../../common/json_codec";
 import { STORE_KEYS, type StoreKey } from "../../common/store_keys";
-import type { Services } from "../app/services";
 import { errorText } from "../base/log";
+import type { Services } from "../core/services";
 import { ChangeNotifier } from "../ui/change_notifier";
 
 /** Seconds from 1970-01-01 00:00 UTC to the watch's epoch, 2000-01-01 00:00 in UTC+8. */
@@ -223,7 +223,7 @@ export class OfflinePanelState<Row> extends ChangeNotifier {
       const stored = await this.s.global.getLocalStorage(this.kind.key, "");
       if (stored !== "" && stored !== "[]") return stored;
     }
-    const reply = await this.s.platform.callPlatform(this.kind.method, {});
+    const reply = await this.s.instruments.storedRecords(this.kind.method);
     if (reply !== "" && reply !== "[]") void this.s.global.setLocalStorage(this.kind.key, reply);
     return reply;
   }

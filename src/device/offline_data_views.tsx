@@ -1,6 +1,6 @@
 // The sports and sleep panels, and the page that shows both.
 import { useEffect, useState } from "react";
-import { type Services, useServices } from "../app/services";
+import { type Services, useServices } from "../core/services";
 import { PanelTitle } from "../ui/panel_title";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";

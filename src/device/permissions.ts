@@ -1,9 +1,9 @@
 // Runtime permissions: the host asks the person, and its answer arrives later as "permission_result".
-import type { NoArgHostMethod } from "../../common/host_methods";
-import type { Services } from "../app/services";
+import type { PermissionKind } from "../bridge/host_clients";
+import type { Services } from "../core/services";
 import type { HomeDialogs } from "./home_ui";
 
-export type PermissionType = "location" | "bluetooth_scan";
+export type PermissionType = PermissionKind;
 
 /** How long a flow waits for the host's answer before asking the permission state directly. */
 export const PERMISSION_WAIT_MS = 60_000;
@@ -17,13 +17,9 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class PermissionFlows {
   constructor(
-    private readonly s: Pick<Services, "platform" | "permissionWaits">,
+    private readonly s: Pick<Services, "hostPermissions" | "instruments" | "permissionWaits">,
     private readonly dialogs: HomeDialogs,
   ) {}
-
-  private call(method: NoArgHostMethod): Promise<string> {
-    return this.s.platform.callPlatform(method);
-  }
 
   /** The host's answer for `type`; false after the time limit or when a newer wait replaces this one. */
   async _waitForPermissionResult(type: PermissionType): Promise<boolean> {
@@ -44,23 +40,22 @@ export class PermissionFlows {
   }
 
   async _requestLocationPermissionWithDialog(): Promise<boolean> {
-    if ((await this.call("checkLocationPermission")) === "true") return true;
+    const p = this.s.hostPermissions;
+    if (await p.granted("location")) return true;
     if (!(await this.dialogs.permissionRationale(LOCATION_RATIONALE))) return false;
-    await this.call("requestLocationPermission");
-    const granted =
-      (await this._waitForPermissionResult("location")) || (await this.call("checkLocationPermission")) === "true";
-    if (!granted && (await this.dialogs.locationFailed())) void this.call("openSystemSetting");
+    await p.request("location");
+    const granted = (await this._waitForPermissionResult("location")) || (await p.granted("location"));
+    if (!granted && (await this.dialogs.locationFailed())) void p.openSystemSetting();
     return granted;
   }
 
   async _requestBluetoothScanPermissionWithDialog(): Promise<boolean> {
-    if ((await this.call("checkBluetoothScanPermission")) === "true") return true;
-    if ((await this.call("isBluetoothScanDeniedBefore")) === "true") return this._showBluetoothPermissionFailedDialog();
+    const p = this.s.hostPermissions;
+    if (await p.granted("bluetooth_scan")) return true;
+    if (await p.bluetoothScanDeniedBefore()) return this._showBluetoothPermissionFailedDialog();
     if (!(await this.dialogs.permissionRationale(BLUETOOTH_RATIONALE))) return false;
-    await this.call("requestBluetoothScanPermission");
-    const granted =
-      (await this._waitForPermissionResult("bluetooth_scan")) ||
-      (await this.call("checkBluetoothScanPermission")) === "true";
+    await p.request("bluetooth_scan");
+    const granted = (await this._waitForPermissionResult("bluetooth_scan")) || (await p.granted("bluetooth_scan"));
     if (!granted) await this._showBluetoothPermissionFailedDialog();
     return granted;
   }
@@ -69,9 +64,9 @@ export class PermissionFlows {
   async _showBluetoothPermissionFailedDialog(): Promise<boolean> {
     const toSettings = await this.dialogs.bluetoothFailed();
     if (toSettings) {
-      void this.call("openBluetoothSetting");
+      void this.s.hostPermissions.openBluetoothSetting();
       await sleep(SETTINGS_RECHECK_MS);
-      if ((await this.call("checkBluetoothScanPermission")) === "true") void this.call("startBluetoothScan");
+      if (await this.s.hostPermissions.granted("bluetooth_scan")) void this.s.instruments.startScan();
     }
     return toSettings;
   }

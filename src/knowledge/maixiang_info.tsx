@@ -1,7 +1,7 @@
 // Explanation texts of the patterns, their clinical meaning with syndrome links, and the syndrome pages.
 // This module carries all the long texts, so screens load it on first use rather than at start-up.
 import type { CSSProperties, ReactNode } from "react";
-import type { Services } from "../app/services";
+import type { Services } from "../core/services";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { RichText, type TextSpan } from "../ui/rich_text";
 import { t } from "../ui/scaler";

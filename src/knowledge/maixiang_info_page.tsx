@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { type Services, useServices } from "../app/services";
 import { errorText } from "../base/log";
+import { type Services, useServices } from "../core/services";
 import { buildImageWidget } from "../ui/assets";
 import { loadOnce } from "../ui/chunk_load";
 import { LoadFailed, useChunk } from "../ui/chunk_view";

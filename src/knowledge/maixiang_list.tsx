@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useServices } from "../app/services";
+import { useServices } from "../core/services";
 import { TitleBar } from "../ui/title_bar";
 import { _MaixiangListState } from "./maixiang_list_state";
 import "./knowledge.css";

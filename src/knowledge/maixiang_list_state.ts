@@ -1,4 +1,4 @@
-import type { Services } from "../app/services";
+import type { Services } from "../core/services";
 import { g_maixiangList, type MaixiangEntry } from "./maixiang_catalogue";
 
 export const CELLS_PER_ROW = 4;

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
-import { useServices } from "../app/services";
+import { useServices } from "../core/services";
 import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";

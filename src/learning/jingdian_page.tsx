@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect } from "react";
-import { TabIndex } from "../app/provide/current_index_provide";
-import { type Services, useServices } from "../app/services";
-import { TabProgress, useTabIsCurrent } from "../app/tab_current";
+import { TabIndex } from "../core/provide/current_index_provide";
+import { type Services, useServices } from "../core/services";
+import type { BookEntry } from "../core/shelf";
+import { TabProgress, useTabIsCurrent } from "../core/tab_current";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { showImage } from "../ui/assets";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
@@ -10,7 +11,6 @@ import { TitleBar } from "../ui/title_bar";
 import { useNotifier } from "../ui/use_notifier";
 import { BookIcon, ForwardIcon, GlobeIcon, MicIcon, SearchIcon, SpeakerIcon } from "./jingdian_icons";
 import {
-  type BookEntry,
   bookList,
   type EditionOption,
   editionOptions,

@@ -1,17 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { jsonDecode } from "../../common/json_codec";
-import { parsePath } from "../app/router";
+import { parsePath } from "../core/router";
+import type { BookEntry } from "../core/shelf";
 import { jsonResponse, makeServices } from "../test_support/fake_channel";
 import { buildSegmentList } from "./bookplayer_state";
-import {
-  type BookEntry,
-  bookList,
-  editionOptions,
-  fillShelf,
-  loadData,
-  playerPath,
-  searchEngines,
-} from "./jingdian_state";
+import { bookList, editionOptions, fillShelf, loadData, playerPath, searchEngines } from "./jingdian_state";
 
 const BASE = "http://h";
 

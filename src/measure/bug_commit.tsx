@@ -1,6 +1,6 @@
 // "/bugcommit": the practitioner's pattern and a remark, answered to the result screen.
 import { useState } from "react";
-import { useServices } from "../app/services";
+import { useServices } from "../core/services";
 import { useRoute } from "../ui/navigator_view";
 import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";

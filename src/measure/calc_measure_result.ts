@@ -1,9 +1,9 @@
 // The call into the pulse analysis library: loaded on first use, as its own chunk, and kept.
 
 import { isInt, isJsonObject, type JsonObject, jsonDecode, numValue } from "../../common/json_codec";
-import { reportUncaught } from "../app/error_capture";
-import type { Services } from "../app/services";
 import { errorText } from "../base/log";
+import { reportUncaught } from "../core/error_capture";
+import type { Services } from "../core/services";
 
 /** The library's one entry point: sample text and an argument in, JSON text out. */
 export type NativeMaixiang = (samples: string, arg: number) => string;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { type JsonObject, type JsonValue, jsonEncode, Real } from "../../common/json_codec";
-import { _preduessData, ConsistencyState, keepSingleResult, windowLimits } from "./consistency";
-import { ForceRefreshFlag } from "./force_refresh";
+import { ConsistencyState } from "../core/consistency_state";
+import { ForceRefreshFlag } from "../core/force_refresh";
+import { _preduessData, keepSingleResult, windowLimits } from "./consistency";
 
 const T0 = 1_700_000_000_000;
 const ORDINARY = { time: 180, count: 100 };

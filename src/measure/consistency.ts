@@ -3,24 +3,7 @@
 
 import { type JsonObject, type JsonValue, numValue, roundHalfAway } from "../../common/json_codec";
 import { parseDecimalInt } from "../../common/numbers";
-
-/** The consistency window, shared by every result screen and mode of one app run. */
-export class ConsistencyState {
-  /** Milliseconds since the epoch; 0 until the first result screen. */
-  windowStart = 0;
-  windowCount = 0;
-  keptBest = 0;
-  keptResult: JsonObject | null = null;
-  keptList: JsonValue[] | null = null;
-
-  reset(now: number): void {
-    this.windowStart = now;
-    this.windowCount = 0;
-    this.keptBest = 0;
-    this.keptResult = null;
-    this.keptList = [];
-  }
-}
+import type { ConsistencyState } from "../core/consistency_state";
 
 export interface RefreshFlag {
   /** True once after each set; clears the flag. */

@@ -2,7 +2,7 @@
 import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type JsonObject, jsonEncode, Real } from "../../common/json_codec";
-import { DeviceInfoMode } from "../app/provide/device_info_mode";
+import { DeviceInfoMode } from "../core/provide/device_info_mode";
 import { _HomePageState } from "../device/home_page_state";
 import { type MountedApp, mountApp } from "../test_support/mount_app";
 import { MeasureResultPage } from "./measure_result";

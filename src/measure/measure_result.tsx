@@ -1,8 +1,8 @@
 // The result screen "测量结果": the kept or new result with its one pattern line, the record and upload.
 import { useEffect, useState } from "react";
 import type { JsonObject, JsonValue } from "../../common/json_codec";
-import { confirmOrCancel } from "../app/dialogs";
-import { type Services, useServices } from "../app/services";
+import { confirmOrCancel } from "../core/dialogs";
+import { type Services, useServices } from "../core/services";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { MianzePage } from "../pages/mianze_page";
 import { useRoute } from "../ui/navigator_view";

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type JsonObject, type JsonValue, jsonDecode, jsonEncode, Real } from "../../common/json_codec";
-import { DeviceInfoMode } from "../app/provide/device_info_mode";
-import { UserInfoMode } from "../app/provide/user_info_mode";
+import { ConsistencyState } from "../core/consistency_state";
+import { ForceRefreshFlag } from "../core/force_refresh";
+import { DeviceInfoMode } from "../core/provide/device_info_mode";
+import { UserInfoMode } from "../core/provide/user_info_mode";
 import { type FetchRequest, jsonResponse, makeServices, type TestServices } from "../test_support/fake_channel";
 import type { Route } from "../ui/navigator";
-import { ConsistencyState } from "./consistency";
-import { ForceRefreshFlag } from "./force_refresh";
 import { _MeasureResultState, type MeasureResultUi } from "./measure_result_state";
 
 const NOW = 1_700_000_000_000;

@@ -9,13 +9,14 @@ import {
   jsonEncode,
   numValue,
 } from "../../common/json_codec";
-import type { Services } from "../app/services";
 import { errorText } from "../base/log";
 import { datetimeFormat } from "../bridge/service_method";
+import type { ConsistencyState } from "../core/consistency_state";
+import type { Services } from "../core/services";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { ChangeNotifier } from "../ui/change_notifier";
 import type { Route } from "../ui/navigator";
-import { _preduessData, type ConsistencyState, isShown, perOf, type RefreshFlag, windowLimits } from "./consistency";
+import { _preduessData, isShown, perOf, type RefreshFlag, windowLimits } from "./consistency";
 import { saveRecord } from "./records";
 
 export interface MeasureResultProps {

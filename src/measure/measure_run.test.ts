@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isJsonObject, type JsonObject, jsonDecode, jsonEncode } from "../../common/json_codec";
+import { ForceRefreshFlag } from "../core/force_refresh";
 import { makeServices } from "../test_support/fake_channel";
 import { MaixiangLib } from "./calc_measure_result";
 import { HomeConf } from "./configuration";
-import { ForceRefreshFlag } from "./force_refresh";
 import { isStableWave, MeasureRun, mergeResults, type RunHome } from "./measure_run";
 import { FakeMeasureUi } from "./measure_run_fake_ui";
 

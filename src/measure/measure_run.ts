@@ -3,7 +3,7 @@
 
 import { type JsonObject, type JsonValue, jsonEncode, numValue, roundHalfAway } from "../../common/json_codec";
 import { parseDecimalInt } from "../../common/numbers";
-import type { Services } from "../app/services";
+import type { Services } from "../core/services";
 import { calcMeasureResult, MaixiangLib } from "./calc_measure_result";
 import type { HomeConf } from "./configuration";
 import { type Candidate, processResult } from "./filter";
@@ -170,7 +170,7 @@ export class MeasureRun {
       log: this.s.log,
     });
     this.ui.showLive(screen);
-    void this.s.platform.callPlatform("startMeasure", { seconds: s });
+    void this.s.instruments.startMeasure(s);
     this.doBidui(mode, true, screen);
   }
 
@@ -206,7 +206,7 @@ export class MeasureRun {
   /** The live screen's end: `evaluate` false when cancelled. */
   _onFinish(mode: number, evaluate: boolean): void {
     if (evaluate !== true) return;
-    void this.s.platform.callPlatform("stopMeasure", { value: 0 });
+    void this.s.instruments.stopMeasure("ended");
     const { result, patterns } = mergeResults(this.results, this.home.link.deviceMailv);
     this.s.log.log(`测量结果个数：${this.results.length}`);
     this.results = [];

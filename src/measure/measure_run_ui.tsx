@@ -1,6 +1,6 @@
 // The measurement run's screens on the app's navigator.
 import { useState } from "react";
-import type { Services } from "../app/services";
+import type { Services } from "../core/services";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { MianzePage } from "../pages/mianze_page";
 import { Route } from "../ui/navigator";

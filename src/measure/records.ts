@@ -3,8 +3,8 @@
 
 import { formatReal, type JsonValue, jsonDecode, jsonEncode, numValue, Real } from "../../common/json_codec";
 import { STORE_KEYS } from "../../common/store_keys";
-import type { Services } from "../app/services";
 import { errorText } from "../base/log";
+import type { Services } from "../core/services";
 import { getLocalTime } from "../device/offline_data";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { isCandidate, perOf } from "./consistency";

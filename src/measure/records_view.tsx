@@ -1,7 +1,7 @@
 // The "切脉记录" view: the results kept on the phone, newest first.
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { type Services, useServices } from "../app/services";
 import { errorText } from "../base/log";
+import { type Services, useServices } from "../core/services";
 import { NETWORK_FAILED_TEXT } from "../ui/busy";
 import { loadOnce } from "../ui/chunk_load";
 import { PanelTitle } from "../ui/panel_title";

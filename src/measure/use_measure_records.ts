@@ -1,6 +1,6 @@
 // The stored records for a view that shows them: loaded when it opens, let go when it closes.
 import { useEffect, useState } from "react";
-import { useServices } from "../app/services";
+import { useServices } from "../core/services";
 import { useNotifier } from "../ui/use_notifier";
 import { _MeasureRecordsState } from "./records";
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { useServices } from "../app/services";
+import { useServices } from "../core/services";
 import { assetUrl } from "../ui/assets";
 import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";

@@ -1,4 +1,4 @@
-import { useServices } from "../app/services";
+import { useServices } from "../core/services";
 import { useRoute } from "../ui/navigator_view";
 import { t, u } from "../ui/scaler";
 import { withContact } from "./contact";

@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { confirmOrCancel } from "../app/dialogs";
-import type { Services } from "../app/services";
+import { confirmOrCancel } from "../core/dialogs";
+import type { Services } from "../core/services";
 import { useRoute } from "../ui/navigator_view";
 import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";

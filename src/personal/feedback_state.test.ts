@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceInfoMode } from "../app/provide/device_info_mode";
+import { DeviceInfoMode } from "../core/provide/device_info_mode";
 import { jsonResponse, makeServices, type TestServices } from "../test_support/fake_channel";
 import type { Route } from "../ui/navigator";
 import { checkFeedback, FeedbackState, type FeedbackUi, isEmail, isPhoneNumber } from "./feedback_state";

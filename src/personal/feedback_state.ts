@@ -2,7 +2,7 @@
 
 import { isJsonObject } from "../../common/json_codec";
 import { valueText } from "../../common/sign";
-import type { Services } from "../app/services";
+import type { Services } from "../core/services";
 import { ChangeNotifier } from "../ui/change_notifier";
 import type { Route } from "../ui/navigator";
 

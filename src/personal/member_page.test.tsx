@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceInfoMode } from "../app/provide/device_info_mode";
-import { UserInfoMode } from "../app/provide/user_info_mode";
+import { DeviceInfoMode } from "../core/provide/device_info_mode";
+import { UserInfoMode } from "../core/provide/user_info_mode";
 import { type MountedApp, mountApp } from "../test_support/mount_app";
 import { MemberPage } from "./member_page";
 

@@ -1,6 +1,6 @@
 // The member tab's menu and what its rows do.
-import { confirmOrCancel } from "../app/dialogs";
-import type { Services } from "../app/services";
+import { confirmOrCancel } from "../core/dialogs";
+import type { Services } from "../core/services";
 
 export type MemberIcon = "setting" | "book" | "calendar" | "pulse" | "user";
 

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { confirmOrCancel, showModifyBox } from "../app/dialogs";
-import { type Services, useServices } from "../app/services";
+import { confirmOrCancel, showModifyBox } from "../core/dialogs";
+import { type Services, useServices } from "../core/services";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { t, u } from "../ui/scaler";
 import { TitleBar } from "../ui/title_bar";

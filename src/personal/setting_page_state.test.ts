@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceInfoMode } from "../app/provide/device_info_mode";
+import { DeviceInfoMode } from "../core/provide/device_info_mode";
 import { SETTINGS_DEFAULTS } from "../measure/configuration";
 import { deferred, makeServices } from "../test_support/fake_channel";
 import type { CachePlatform, DirEntry, FileEntry } from "./setting_cache";

@@ -3,8 +3,8 @@
 
 import { isJsonObject, type JsonObject, jsonDecode } from "../../common/json_codec";
 import { STORE_KEYS } from "../../common/store_keys";
-import type { Services } from "../app/services";
 import { errorText } from "../base/log";
+import type { Services } from "../core/services";
 import { type ConfSink, type ConfValues, confToSave, readConf, SETTINGS_DEFAULTS } from "../measure/configuration";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { type CachePlatform, clearCache } from "./setting_cache";

@@ -1,5 +1,5 @@
 // The beginner's guide of the simulator card; light, so the home screen can hold it from the start.
-import type { Services } from "../app/services";
+import type { Services } from "../core/services";
 import { useRoute } from "../ui/navigator_view";
 import { GUIDE_BLOCKS, GUIDE_CONFIRM, GUIDE_TITLE } from "./guide_texts";
 import { loadRestoreDevice } from "./restore_device_route";

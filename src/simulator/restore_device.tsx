@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useServices } from "../app/services";
+import { useServices } from "../core/services";
 import { InAppWebViewScreen } from "../pages/in_app_webview";
 import { TitleBar } from "../ui/title_bar";
 import { HOME_HINT, STUDY_TIP } from "./guide_texts";

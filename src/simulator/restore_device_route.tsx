@@ -1,5 +1,5 @@
-import { useServices } from "../app/services";
 import { errorText } from "../base/log";
+import { useServices } from "../core/services";
 import { loadOnce } from "../ui/chunk_load";
 import { LoadFailed, useChunk } from "../ui/chunk_view";
 import { TitleBar } from "../ui/title_bar";

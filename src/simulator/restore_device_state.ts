@@ -1,5 +1,5 @@
 // The simulator home: the 41 patterns the simulator reproduces, each opening the sending screen.
-import type { Services } from "../app/services";
+import type { Services } from "../core/services";
 import { SendMaixiangPageState, type SendUi } from "./send_maixiang_state";
 
 /** The patterns offered, in display order. */

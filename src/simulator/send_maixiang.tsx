@@ -1,6 +1,6 @@
 import { useEffect } from "react";
-import { confirmOrCancel } from "../app/dialogs";
-import { type Services, useServices } from "../app/services";
+import { confirmOrCancel } from "../core/dialogs";
+import { type Services, useServices } from "../core/services";
 import { getInfoWidget } from "../knowledge/maixiang_info_page";
 import { useRoute } from "../ui/navigator_view";
 import { RichText } from "../ui/rich_text";

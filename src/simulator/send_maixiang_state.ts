@@ -1,7 +1,7 @@
 // Sending a pattern to the pulse simulator: scales, the three frames of a step, the sequence timer.
 
 import { formatReal } from "../../common/json_codec";
-import type { Services } from "../app/services";
+import type { Services } from "../core/services";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { analyHuanyuanyiData, g_percentMx, g_taojianMap } from "./mxdata";
 
@@ -285,11 +285,7 @@ export class SendMaixiangPageState extends ChangeNotifier {
   private sendFrame(values: readonly number[], channel: number): void {
     // The step's later frames are on timers: none of them goes out after the link ended.
     if (!this.linkHolds) return;
-    void this.s.platform.callPlatform("sendData", {
-      data: values.map(formatReal).join(" "),
-      characteristic: "",
-      channel,
-    });
+    void this.s.instruments.sendFrame(values.map(formatReal).join(" "), channel);
   }
 
   startDynamicTimerWithInterval(position: number, ms: number): void {
@@ -320,8 +316,7 @@ export class SendMaixiangPageState extends ChangeNotifier {
     }
     // Without a simulator there is nothing to stop, and another instrument must not get its frames.
     const stop = (channel: number) => {
-      if (this.s.link.simulatorLinked)
-        void this.s.platform.callPlatform("sendData", { data: STOP_DATA, characteristic: "", channel });
+      if (this.s.link.simulatorLinked) void this.s.instruments.sendFrame(STOP_DATA, channel);
     };
     stop(1);
     setTimeout(() => {

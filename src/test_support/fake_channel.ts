@@ -9,11 +9,11 @@ import {
   PlatformException,
 } from "../../common/channel";
 import type { HostMethod } from "../../common/host_methods";
-import type { CrashContext, CrashReport, CrashReporter } from "../app/crash_reporter";
-import { createServices, type Services } from "../app/services";
 import { Logger } from "../base/log";
 import { MemorySystemServices } from "../base/system_services";
-import { applyConnectState } from "../device/link_state";
+import type { CrashContext, CrashReport, CrashReporter } from "../core/crash_reporter";
+import { applyConnectState } from "../core/link_state";
+import { createServices, type Services } from "../core/services";
 
 type Answer = { value: unknown } | { error: unknown } | { fn: (args: ChannelArgs) => unknown };
 

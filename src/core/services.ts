@@ -4,50 +4,28 @@ import type { MethodChannel } from "../../common/channel";
 import { Logger } from "../base/log";
 import type { SystemServices } from "../base/system_services";
 import { Global } from "../bridge/global";
+import { InstrumentClient, MapClient, PermissionClient } from "../bridge/host_clients";
+import { HostEvents } from "../bridge/host_events";
 import { Platform } from "../bridge/platform";
 import { BackendClient } from "../bridge/service_method";
 import { getFullUrl } from "../bridge/service_url";
-import { LinkState } from "../device/link_state";
-import { Shelf } from "../learning/jingdian_state";
-import { ConsistencyState } from "../measure/consistency";
-import { ForceRefreshFlag } from "../measure/force_refresh";
 import { Navigator } from "../ui/navigator";
 import { Toaster } from "../ui/toast";
+import type { AppConfig, BaseServices } from "./base_services";
+import { ConsistencyState } from "./consistency_state";
 import { type CrashReporter, HttpCrashReporter } from "./crash_reporter";
 import { DialogWatermarkObserver } from "./dialog_watermark_observer";
+import { ForceRefreshFlag } from "./force_refresh";
+import { LinkState } from "./link_state";
 import { CurrentIndexProvide } from "./provide/current_index_provide";
 import { UserInfoProvide } from "./provide/user_info_provide";
 import { AppRouter } from "./router";
+import { Shelf } from "./shelf";
 
-export interface AppConfig {
-  signSalt: string;
-  /** The content server's base address, without a trailing "/". */
-  contentBase: string;
-  crashAppId: string;
-  crashAppKey: string;
-  /** Base addresses of the three web search engines for the classics' text editions, without a trailing "/". */
-  searchBaiduBase?: string;
-  searchSogouBase?: string;
-  search360Base?: string;
-}
-
-export interface Services {
-  config: AppConfig;
-  log: Logger;
-  platform: Platform;
-  global: Global;
-  http: BackendClient;
-  crash: CrashReporter;
-  system: SystemServices;
-  navigator: Navigator;
-  watermark: DialogWatermarkObserver;
-  toast: Toaster;
-  router: AppRouter;
+/** The base services and the app-wide state made from them. */
+export interface Services extends BaseServices {
   userInfo: UserInfoProvide;
   currentIndex: CurrentIndexProvide;
-  /** The current user id and device id (no change notification). */
-  ids: { currentUserId: number; currentDevId: number };
-  backendUrl(): string;
   /** Pending permission waits by type; the host's "permission_result" completes them. */
   permissionWaits: Map<string, (granted: boolean) => void>;
   /** The result consistency window, shared by every result screen of this app run. */
@@ -93,10 +71,14 @@ export function createServices(deps: ServiceDeps): Services {
       deps.fetch ?? ((...a) => globalThis.fetch(...a)),
     );
   // What the app-wide models need; they are made from it, so every field is set from the start.
-  const core = {
+  const core: BaseServices = {
     config: deps.config,
     log,
     platform,
+    hostEvents: new HostEvents(),
+    hostPermissions: new PermissionClient(platform),
+    instruments: new InstrumentClient(platform),
+    maps: new MapClient(platform, log),
     global,
     http,
     crash,
@@ -108,15 +90,28 @@ export function createServices(deps: ServiceDeps): Services {
     ids,
     backendUrl,
   };
+  const permissionWaits = new Map<string, (granted: boolean) => void>();
+  const link = new LinkState();
+  // These two have one owner for the app's whole life; the screens listen to the rest.
+  core.hostEvents.listen("permission_result", ({ type, granted }) => {
+    const wait = permissionWaits.get(type);
+    if (wait) {
+      permissionWaits.delete(type);
+      wait(granted);
+    }
+  });
+  core.hostEvents.listen("heart_beat", ({ rate }) => {
+    link.deviceMailv = rate;
+  });
   return {
     ...core,
     userInfo: new UserInfoProvide(core),
     currentIndex: new CurrentIndexProvide(core),
-    permissionWaits: new Map(),
+    permissionWaits,
     consistency: new ConsistencyState(),
     forceRefresh: new ForceRefreshFlag(),
     shelf: new Shelf(),
-    link: new LinkState(),
+    link,
   };
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { Routes } from "../app/routes";
+import { g_maixiangList } from "../knowledge/maixiang_catalogue";
+import { _MaixiangListState } from "../knowledge/maixiang_list_state";
 import { makeServices } from "../test_support/fake_channel";
-import { g_maixiangList } from "./maixiang_catalogue";
-import { _MaixiangListState } from "./maixiang_list_state";
+import { Routes } from "./routes";
 
 describe("the pattern catalogue", () => {
   it("has 41 patterns with unique ids from 1 to 46, without 2, 19, 26, 32 and 35", () => {

@@ -2,9 +2,9 @@
 import { act } from "preact/test-utils";
 import { useState } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Routes } from "../app/routes";
+import { GENERAL_TIP, getInfoWidget, gMaixTips, PRESSURE_TIP } from "../knowledge/maixiang_info_page";
 import { type MountedApp, mountApp } from "../test_support/mount_app";
-import { GENERAL_TIP, getInfoWidget, gMaixTips, PRESSURE_TIP } from "./maixiang_info_page";
+import { Routes } from "./routes";
 
 let t: MountedApp;
 

@@ -2,7 +2,7 @@ import { isJsonObject, jsonDecode } from "../../../common/json_codec";
 import { valueText } from "../../../common/sign";
 import { errorText } from "../../base/log";
 import { ChangeNotifier } from "../../ui/change_notifier";
-import type { Services } from "../services";
+import type { BaseServices } from "../base_services";
 import { DeviceInfoMode } from "./device_info_mode";
 import type { UserInfoProvide } from "./user_info_provide";
 
@@ -16,7 +16,7 @@ export class CurrentIndexProvide extends ChangeNotifier {
   deviceRegistered = false;
 
   constructor(
-    private readonly s: Pick<Services, "log" | "platform" | "toast" | "http" | "ids" | "backendUrl" | "crash">,
+    private readonly s: Pick<BaseServices, "log" | "platform" | "toast" | "http" | "ids" | "backendUrl" | "crash">,
   ) {
     super();
   }

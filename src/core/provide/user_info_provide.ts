@@ -2,7 +2,7 @@ import { isJsonObject, jsonDecode, jsonEncode } from "../../../common/json_codec
 import { STORE_KEYS } from "../../../common/store_keys";
 import { errorText } from "../../base/log";
 import { ChangeNotifier } from "../../ui/change_notifier";
-import type { Services } from "../services";
+import type { BaseServices } from "../base_services";
 import type { DeviceInfoMode } from "./device_info_mode";
 import { UserInfoMode } from "./user_info_mode";
 
@@ -15,7 +15,7 @@ export class UserInfoProvide extends ChangeNotifier {
   deviceInfo: DeviceInfoMode | null = null;
 
   constructor(
-    private readonly s: Pick<Services, "global" | "log" | "ids" | "http" | "platform" | "toast" | "backendUrl">,
+    private readonly s: Pick<BaseServices, "global" | "log" | "ids" | "http" | "platform" | "toast" | "backendUrl">,
   ) {
     super();
   }
