@@ -72,7 +72,7 @@ describe("a real pulse gets a pattern the app can show", () => {
     ["a103l_pleth", "疾脉"],
     // radial pressure about 60 a minute: 迟脉 below 60, 缓脉 from 60
     ["s00001_abp", null],
-    // arterial pressure and finger PPG of one ICU patient at 104 a minute, held out of the tuning
+    // arterial pressure and finger PPG of one ICU patient at 104 a minute, added after the thresholds were set
     ["icu104_abp", "滑数脉"],
     ["icu104_pleth", "数脉"],
   ])("%s: a clear score that fits the rate, none the rate contradicts, no rhythm pattern", (name, usual) => {
