@@ -72,6 +72,9 @@ describe("a real pulse gets a pattern the app can show", () => {
     ["a103l_pleth", "疾脉"],
     // radial pressure about 60 a minute: 迟脉 below 60, 缓脉 from 60
     ["s00001_abp", null],
+    // arterial pressure and finger PPG of one ICU patient at 104 a minute, added after the thresholds were set
+    ["icu104_abp", "滑数脉"],
+    ["icu104_pleth", "数脉"],
   ])("%s: a clear score that fits the rate, none the rate contradicts, no rhythm pattern", (name, usual) => {
     const seen = new Map<string, number>();
     let answered = 0;
@@ -91,6 +94,29 @@ describe("a real pulse gets a pattern the app can show", () => {
     }
     expect(answered).toBeGreaterThanOrEqual(0.9 * windows.length);
     if (usual) expect(seen.get(usual) ?? 0).toBeGreaterThanOrEqual(0.8 * answered);
+  });
+});
+
+describe("a beat that drops out of the pulse", () => {
+  it("icu104_pleth: early beats whose pulse is lost read as pauses, and the shape's name stays what it is without them", () => {
+    // before: the pause's 促脉 (90) lent the farthest-off closest prototypes 81, so 弦数脉 or
+    // 滑数脉, whose own criteria fail on this beat, was shown in about one window in four
+    const fx = JSON.parse(readFileSync(new URL("./fixtures/icu104_pleth.json", import.meta.url), "utf8")) as Fixture;
+    const s = fx.samples.split(" ");
+    const tops = { paused: new Set<string>(), even: new Set<string>() };
+    let paused = 0;
+    for (let t = 0; t + 7 <= s.length / 100; t += 3) {
+      const a = answer(s.slice(t * 100, t * 100 + 700).join(" "));
+      if (a.errcode !== 0) continue;
+      const src = a["resultSrc"] as unknown as { pauses: number };
+      const top = QUICK.reduce((x, y) => ((a[y] ?? 0) > (a[x] ?? 0) ? y : x));
+      if (src.pauses > 0) paused++;
+      tops[src.pauses > 0 ? "paused" : "even"].add(top);
+      expect(problems(a), `at ${t} s`).toEqual([]);
+    }
+    expect(paused).toBeGreaterThanOrEqual(10);
+    expect([...tops.paused]).toEqual(["数脉"]);
+    expect([...tops.even]).toEqual(["数脉"]);
   });
 });
 

@@ -39,6 +39,11 @@ describe("real recordings", () => {
     // arterial pressure at 60 a minute with its dicrotic notch
     ["s00001_abp", 20],
     ["s00001_abp", 120],
+    // arterial pressure and finger PPG at 104 a minute, taken at once
+    ["icu104_abp", 30],
+    ["icu104_abp", 150],
+    ["icu104_pleth", 30],
+    ["icu104_pleth", 150],
   ])("%s from %i s: the ECG's rate, not a multiple of it", (name, t) => {
     const { text, ecgRate } = excerpt(name, t);
     const a = answer(text);

@@ -73,8 +73,12 @@ export function patternScores(
     scores.set(name, v < TRACE ? 0 : v);
   }
   if (share < 1 && best > 0) {
+    // measured against the best reading of the beat's shape: a rhythm pattern's score says how
+    // uneven the beats are, not how well any shape fits, and lent to a far prototype it made a
+    // pattern whose own criteria fail (滑 without a dicrotic wave) the top one wherever a beat
+    // dropped out
     let top = 0;
-    for (const v of criteria.values()) top = Math.max(top, v);
+    for (const [name, v] of criteria) if (!RHYTHM.has(name) && !UNEVEN.has(name)) top = Math.max(top, v);
     const closest = [...similarities]
       .filter(([name]) => fits(name))
       .sort((a, b) => b[1] - a[1])

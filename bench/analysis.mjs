@@ -306,7 +306,9 @@ if (moving.length) {
 // regular reference; same top: the share of the answered windows whose shown pattern is the
 // recording's most frequent one, and the same among the windows of its most frequent rate class
 // (the app's ranges: under 60, 60-89, 90-125, above), since across a class the app itself
-// changes the name. A rate outside 46-143 fits no pattern and counts apart.
+// changes the name. No pattern's rate range crosses 60, 90 or 126, so where a recording's rate
+// crosses one, the largest class's share is the most that one name can reach without
+// contradicting the rate ("at most"). A rate outside 46-143 fits no pattern and counts apart.
 const rateClass = (r) => (r < 60 ? 0 : r < 90 ? 1 : r <= 125 ? 2 : 3);
 function sameTop(rows) {
   const count = new Map();
@@ -339,6 +341,7 @@ function patternView(windows) {
     top,
     same,
     sameInClass: sameTop(main).same,
+    ceiling: main.length / n,
     shown: [...count]
       .sort((x, y) => y[1] - x[1])
       .slice(0, 4)
@@ -350,7 +353,7 @@ const viewLine = (name, v, steady = true) =>
   `${name}: ${v.windows} windows, answered ${pct(v.answered)}, rate ±5 ${pct(v.within)}, doubled ${v.doubled}; ` +
   `fallback ${pct(v.fallback)}, nothing shown ${pct(v.nothing)}, contradicts the rate ${pct(v.contradicts)}` +
   `${v.outOfRange ? ` (and ${v.outOfRange} at a rate outside 46-143)` : ""}, uneven rhythm on a regular one ${pct(v.uneven)}` +
-  `${steady ? `, same top ${pct(v.same)} (${v.top ?? "none"}), within its rate class ${pct(v.sameInClass)}` : ""}; shown: ${v.shown}`;
+  `${steady ? `, same top ${pct(v.same)} (${v.top ?? "none"}; at most ${pct(v.ceiling)} without contradicting the rate), within its rate class ${pct(v.sameInClass)}` : ""}; shown: ${v.shown}`;
 console.log("\n## What the result screen shows (each clean window as a quick measurement, the app's filter)");
 for (const fx of realFixtures.filter((f) => !f.motion)) {
   console.log(viewLine(`${fx.name} (${fx.kind})`, patternView(realWindows(fx).filter((w) => w.clean))));

@@ -2,7 +2,8 @@
 // channel resampled to 100 Hz and put on the device's scale (the excerpt's 1st-99th percentile
 // mapped to table values 5-65, sample = round(30 + 3 × value)), and the ECG's R peaks as the
 // reference beats. The source files are not kept here; see analysis/fixtures/README.md.
-// Usage: node tools/gen_pulse_fixtures.mjs <folder with the source files>
+// Usage: node tools/gen_pulse_fixtures.mjs <folder with the source files> [fixture names, default all]
+import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +34,17 @@ export const RECORDINGS = [
     from: 0,
     seconds: 240,
   },
+  // one ICU record of wfdb-python's sample data: its first 4 s carry no ECG, its first 1.5 s no pressure
+  ...[
+    ["icu104_abp", "ABP", "arterial pressure"],
+    ["icu104_pleth", "Pleth", "finger PPG"],
+  ].map(([name, pulse, kind]) => ({
+    name,
+    kind,
+    read: (dir) => readWfdbFlac(dir, "mixedsignals", { pulse, ecg: "II" }),
+    from: 5,
+    seconds: 225,
+  })),
   // one minute of each: the wrist's PPG while walking or cycling
   ...[
     ["s1_wrist_walk", "s1_walk", "walking"],
@@ -116,6 +128,47 @@ function readWfdb(dir, record, channels) {
     return out;
   };
   return { fs, pulse: column(channels.pulse), ecg: column(channels.ecg) };
+}
+
+/**
+ * A WFDB record whose signal files are FLAC streams (formats 508/516/524, one channel per signal
+ * of the file), decoded by the `flac` command-line tool (Debian's package flac). The pulse and
+ * the ECG may have different samples per frame; each comes back at its own rate.
+ */
+function readWfdbFlac(dir, record, channels) {
+  const lines = readFileSync(join(dir, `${record}.hea`), "utf8")
+    .split(/\r?\n/)
+    .filter((l) => l && !l.startsWith("#"));
+  const [, count, fsField] = lines[0].split(/\s+/);
+  const frameRate = Number.parseFloat(fsField.split("/")[0]);
+  const sigs = lines.slice(1, 1 + Number(count)).map((l) => {
+    const f = l.split(/\s+/);
+    const [fmt, perFrame] = f[1].split("x");
+    return { file: f[0], format: fmt, perFrame: Number(perFrame ?? 1), name: f.at(-1) };
+  });
+  const column = (name) => {
+    const sig = sigs.find((s) => s.name === name);
+    if (!sig) throw new Error(`${record}: no ${name}`);
+    if (sig.format !== "516") throw new Error(`${record}: format ${sig.format} is not read here`);
+    const inFile = sigs.filter((s) => s.file === sig.file);
+    const k = inFile.indexOf(sig);
+    const raw = execFileSync(
+      "flac",
+      ["-d", "-s", "-c", "--force-raw-format", "--endian=little", "--sign=signed", join(dir, sig.file)],
+      { maxBuffer: 1 << 28 },
+    );
+    const n = Math.floor(raw.length / (2 * inFile.length));
+    const out = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const v = raw.readInt16LE((i * inFile.length + k) * 2);
+      // WFDB's invalid sample: the last valid value stands in (the excerpt starts after them)
+      out[i] = v === -32768 ? (out[i - 1] ?? 0) : v;
+    }
+    return { x: out, fs: frameRate * sig.perFrame };
+  };
+  const pulse = column(channels.pulse);
+  const ecg = column(channels.ecg);
+  return { fs: pulse.fs, pulse: pulse.x, ecgFs: ecg.fs, ecg: ecg.x };
 }
 
 // Butterworth biquads, zero phase, for the resampler and the QRS detector
@@ -228,12 +281,12 @@ export function deviceScale(x) {
   });
 }
 
-function main(dir) {
-  for (const r of RECORDINGS) {
-    const { fs, pulse, ecg, accel } = r.read(dir);
+function main(dir, names) {
+  for (const r of RECORDINGS.filter((r) => names.length === 0 || names.includes(r.name))) {
+    const { fs, pulse, ecg, accel, ecgFs = fs } = r.read(dir);
     const a = Math.round(r.from * fs);
     const b = Math.min(pulse.length, a + Math.round(r.seconds * fs));
-    const beats = rPeaks(ecg.subarray(a, b), fs);
+    const beats = rPeaks(ecg.subarray(Math.round((a * ecgFs) / fs), Math.round((b * ecgFs) / fs)), ecgFs);
     const samples = deviceScale(resample(pulse.subarray(a, b), fs, FS_OUT));
     const out = {
       name: r.name,
@@ -250,4 +303,4 @@ function main(dir) {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) main(process.argv[2] ?? ".");
+if (process.argv[1] === fileURLToPath(import.meta.url)) main(process.argv[2] ?? ".", process.argv.slice(3));
