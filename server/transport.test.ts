@@ -385,7 +385,7 @@ describe("the request log of a started server", () => {
       });
       const ts = Date.now();
       await signedGet(base, "/account/user/login", { userid: "13800138000", userpwd: "secret-pw-9", devId: "0" }, ts);
-      await signedGet(base, "/account/user/quicklogin", { phone: "13800138000", code: "4321", devId: "0" }, ts);
+      await signedGet(base, "/account/user/quicklogin", { phone: "13800138000", code: "90817263", devId: "0" }, ts);
       // written in the background, but without waiting for more to come
       await expect.poll(() => out.includes('"path":"/app/account/user/quicklogin"'), { timeout: 3000 }).toBe(true);
       const exited = new Promise((r) => proc.once("exit", r));
@@ -413,7 +413,8 @@ describe("the request log of a started server", () => {
           expect.stringMatching(/^GET \/app\/account\/user\/quicklogin 200 \d+ms$/),
         ],
       ]);
-      expect(out).not.toMatch(/secret-pw-9|4321|userpwd|\?/);
+      // a code long enough not to turn up by chance in a port or a time
+      expect(out).not.toMatch(/secret-pw-9|90817263|userpwd|\?/);
       // the local SMS sender says once that codes are not sent
       expect(entries.filter((e) => String(e["msg"]).includes("SMS_SENDER=log")).map((e) => e["msg"])).toEqual([
         "WARN SMS_SENDER=log: codes are written to this log and DATA_DIR/sms.log, not sent; for local runs only",
