@@ -3,12 +3,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator } from "playwright-core";
 import { expect } from "vitest";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export class AccountModel {
   /** `dataDir`: the server's data folder, where it writes the texts it would send. */
   constructor(
-    readonly app: AppModel,
+    readonly app: AppFrame,
     private readonly dataDir: () => string,
   ) {}
 

@@ -1,9 +1,9 @@
 // The classics tab: the shelf of books, a book's editions and the audio player.
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export class ClassicsModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /** A returning user on the classics tab once the catalogue has come in. */
   async shelf(): Promise<void> {

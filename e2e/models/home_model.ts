@@ -1,13 +1,13 @@
 // The home screen: its link status and the cards that lead to a measurement or the simulator.
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 import { GuideModel } from "./guide_model";
 import { MeasureModel } from "./measure_model";
 import type { ResultModel } from "./result_model";
 import { SimulatorModel } from "./simulator_model";
 
 export class HomeModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   status(): Locator {
     return this.app.page.getByTestId("home-status");

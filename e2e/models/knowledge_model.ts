@@ -1,10 +1,10 @@
 // The knowledge base: the pattern list, a pattern's explanation and the syndrome pages it links to.
 import type { Locator } from "playwright-core";
 import { expect } from "vitest";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export class KnowledgeModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /** Title of the top page (the pages below stay in place, hidden). */
   title(): Locator {

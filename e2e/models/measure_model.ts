@@ -1,6 +1,6 @@
 // The live measurement screen "测量中(n)".
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 import type { BackendModel } from "./backend_model";
 import { ResultModel } from "./result_model";
 
@@ -12,7 +12,7 @@ export function analysesAfter(log: BackendModel, since: number): number[] {
 }
 
 export class MeasureModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /** The live screen's box. */
   live(): Locator {

@@ -1,9 +1,9 @@
 // The member tab and its feedback dialog.
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export class MemberModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /** A returning user on the member tab; `host` settings apply from this start on. */
   async open(host: Record<string, unknown> = {}): Promise<void> {

@@ -1,7 +1,7 @@
 // The result screen "测量结果" and the records the phone keeps of each run.
 import type { Locator } from "playwright-core";
 import { type JsonValue, jsonDecode } from "../../common/json_codec";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export interface StoredRecord {
   result: JsonValue[];
@@ -9,7 +9,7 @@ export interface StoredRecord {
 }
 
 export class ResultModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   page(): Locator {
     return this.app.page.locator(".mr-page");

@@ -1,9 +1,9 @@
 // The settings screen: its rows, the edit dialog and the toasts it shows.
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export class SettingsModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /**
    * A later start (consent given) with the given store and host settings, opened on the settings screen;

@@ -1,9 +1,9 @@
 // The simulator's home with its 41 patterns and the screen that sends one to the simulator.
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export class SimulatorModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   home(): Locator {
     return this.app.page.getByTestId("restore-device");
