@@ -131,7 +131,7 @@ describe("axe-core finds no serious violation", () => {
       await settings.open({ _CONF_: '{"ShowMianze":"true"}' });
       await check("settings");
       await settings.row("采集时间").click();
-      await settings.dialog().locator("input").waitFor();
+      await settings.field().waitFor();
       await check("settings edit");
       await account.openLogin();
       await check("login");

@@ -6,9 +6,6 @@ import { DESKTOP_UTC8, setUpApp } from "./fixtures";
 const e2e = setUpApp({ context: DESKTOP_UTC8 });
 const { app, home } = e2e;
 
-const rowTexts = (selector: string) =>
-  app.page.locator(selector).evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
-
 describe("records fetch on connection", () => {
   it("happens once per new connection, 3 s after it, and not for a repeated one", async () => {
     await app.page.clock.install();
@@ -63,19 +60,12 @@ describe("sports and sleep panels", () => {
     await expect.poll(async () => (await app.host.storage())["sleep_data"]).toBeTruthy();
     const steps = await storedSteps();
     // every text the app shows meanwhile, so that a word shown for a moment is seen too
-    await app.page.evaluate(() => {
-      const w = window as unknown as { seenErrorWord: boolean };
-      w.seenErrorWord = false;
-      new MutationObserver(() => {
-        if (document.querySelector(".app-root")!.textContent!.includes("Error")) w.seenErrorWord = true;
-      }).observe(document.querySelector(".app-root")!, { subtree: true, childList: true, characterData: true });
-    });
-    const sawError = () => app.page.evaluate(() => (window as unknown as { seenErrorWord: boolean }).seenErrorWord);
+    const sawError = await app.watchForWord("Error");
 
     await app.text("运动").click();
     await app.text("加载中…").waitFor();
     await app.text("运动数据").waitFor();
-    const rows = await rowTexts(".sports-row");
+    const rows = await home.cellTexts(home.sportsRows());
     expect(rows[0]).toEqual(["时间", "卡路里(千卡)", "步数", "运动距离(米)"]);
     expect(rows.slice(1).map((r) => Number(r[2]))).toEqual(steps);
     for (const r of rows.slice(1)) expect(r[0]).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d$/);
@@ -110,13 +100,12 @@ describe("sports and sleep panels", () => {
     await app.open("#/offlinedata");
     await app.text("离线数据").waitFor();
     await app.text("睡眠数据").waitFor();
-    expect(await rowTexts(".sports-row")).toEqual([
+    expect(await home.cellTexts(home.sportsRows())).toEqual([
       ["时间", "卡路里(千卡)", "步数", "运动距离(米)"],
       ["2024/03/05 09:07", "10000", "10000", "1000"],
       ["--", "120", "1480", "1024"],
     ]);
-    const summary = app.page.getByTestId("sports-summary");
-    expect(await summary.locator("b").allTextContents()).toEqual(["11480", "10120", "2024"]);
+    expect(await home.sportsTotals().allTextContents()).toEqual(["11480", "10120", "2024"]);
     // one night: its span and length, its three phases in order, and the time in each kind
     expect(await app.page.getByTestId("sleep-span").allTextContents()).toEqual(["2024/03/04 23:10 – 2024/03/05 06:40"]);
     expect(await app.page.getByTestId("sleep-total").allTextContents()).toEqual(["7小时30分"]);
@@ -156,9 +145,8 @@ describe("sports and sleep panels", () => {
     await app.text(kind === "sports" ? "运动" : "睡眠").click();
     await app.text(kind === "sports" ? "运动数据" : "睡眠数据").waitFor();
     // a night and each of its phases
-    const selector =
-      kind === "sports" ? ".sports-row:not(.sports-head)" : '[data-testid="sleep-night"], [data-testid="sleep-phase"]';
-    expect(await app.page.locator(selector).count()).toBe(rows);
+    const blocks = kind === "sports" ? home.sportsDataRows() : home.sleepBlocks();
+    expect(await blocks.count()).toBe(rows);
     if (key === "sleep_data" && rows > 0) await app.text("收到数据包数量异常！").waitFor();
     await app.tapOutside();
     await expect.poll(() => app.dialogs().count()).toBe(0);

@@ -2,11 +2,13 @@
 import { describe, expect, it } from "vitest";
 import { DESKTOP_UTC8, setUpApp } from "./fixtures";
 import { SHORT_RUN } from "./models/app_model";
+import { RecordsModel } from "./models/records_model";
 import { ResultModel } from "./models/result_model";
 
 const e2e = setUpApp({ context: DESKTOP_UTC8 });
 const { app, home, pageErrors } = e2e;
 const result = new ResultModel(app);
+const records = new RecordsModel(app);
 
 describe("the records dialog", () => {
   it("lists the runs newest first, numbered from 1", async () => {
@@ -20,7 +22,7 @@ describe("the records dialog", () => {
     );
     await app.host.connect("measure");
     await home.quickMeasurement();
-    const name = await result.lines().locator(".mr-name").textContent();
+    const name = await result.patternNames().textContent();
     await expect.poll(async () => (await result.localRecords()).length).toBe(4);
     await app.page.getByRole("button", { name: "返回" }).first().click();
     await app.text("切脉记录").click();
@@ -39,7 +41,7 @@ describe("the records dialog", () => {
     ]);
     await app.shot("records-dialog");
     // the time stays on one line
-    const time = rows.nth(2).locator(".rec-time");
+    const time = records.timeOf(rows.nth(2));
     const lineHeight = await time.evaluate((e) => Number.parseFloat(getComputedStyle(e).lineHeight) || 0);
     const { height } = (await time.boundingBox())!;
     expect(height).toBeLessThan(lineHeight * 1.5 || 40);
@@ -49,8 +51,8 @@ describe("the records dialog", () => {
     await rows.nth(3).click();
     await result.page().waitFor();
     expect(await app.page.getByTestId("result-stored").textContent()).toBe("测量时间：2023/11/15 06:18:20");
-    expect(await result.lines().locator(".mr-name").allTextContents()).toEqual(["滑脉"]);
-    expect(await result.lines().locator(".mr-per").allTextContents()).toEqual(["45.0%"]);
+    expect(await result.patternNames().allTextContents()).toEqual(["滑脉"]);
+    expect(await result.patternShares().allTextContents()).toEqual(["45.0%"]);
     expect(await result.page().getByText("报错", { exact: true }).count()).toBe(0);
     await app.shot("records-stored-result");
     await app.page.getByRole("button", { name: "返回" }).last().click();
@@ -84,13 +86,13 @@ describe("the records dialog", () => {
     await page.waitFor();
     expect(scripts.filter((p) => p.includes("trend_page"))).toHaveLength(1);
     // the records are read from the host's store once the page is up
-    await expect.poll(() => page.locator(".trend-value").allTextContents()).toEqual(["66", "80", "74", "71"]);
+    await expect.poll(() => records.trendValues().allTextContents()).toEqual(["66", "80", "74", "71"]);
     expect(await page.getByTestId("trend-point").count()).toBe(4);
     // the time axis: each run's local time, its day where the day changes
     expect(await page.getByTestId("trend-time").allTextContents()).toEqual(["06:13", "06:13", "06:13", "06:13"]);
     expect(await page.getByTestId("trend-day").allTextContents()).toEqual(["2023/11/16", "11/17", "11/18", "11/19"]);
-    const bars = await page
-      .locator(".trend-bar-row")
+    const bars = await records
+      .trendBars()
       .evaluateAll((rows) => rows.map((r) => [r.children[0]!.textContent, r.children[2]!.textContent]));
     expect(bars).toEqual([
       ["滑脉", "3次"],

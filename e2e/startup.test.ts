@@ -54,7 +54,7 @@ describe("later starts", () => {
     await app.page.reload();
     await app.page.getByTestId("splash").waitFor();
     // the second it waits is on fake timers in src/app/splash_screen_state.test.ts
-    await app.page.locator(".tab-bar").waitFor({ state: "attached", timeout: 5000 });
+    await app.tabBar().waitFor({ state: "attached", timeout: 5000 });
     expect(await app.text("温馨提示").count()).toBe(0);
     expect((await app.host.callsOf("setPrivacyAgreed")).length).toBe(1);
   });

@@ -20,6 +20,11 @@ export class AccountModel {
     return this.app.page.locator(".nav-page:visible").getByRole("button", { name: label, exact: true });
   }
 
+  /** The account screens open (login, quick login, registration). */
+  pages(): Locator {
+    return this.app.page.locator(".acct-page");
+  }
+
   /** A returning user opening the login route; waits for the phone's registration, which "发送" needs. */
   async openLogin(): Promise<number> {
     await this.app.returning("#/login");

@@ -1,6 +1,6 @@
 // The app's frame in a page: starts, tabs, dialogs, sheets, toasts, screenshots and the page's clock.
 // It knows no screen, so that every screen model can lean on it without importing the app model.
-import type { Locator, Page } from "playwright-core";
+import type { FrameLocator, Locator, Page } from "playwright-core";
 import { ARTIFACTS } from "../support";
 import { HostModel } from "./host_model";
 
@@ -59,19 +59,88 @@ export class AppFrame {
   /** Gives consent on a first start; the tab frame is there at once, under the disclaimer page. */
   async consent(): Promise<void> {
     await this.text("同意并继续").click();
-    await this.page.locator(".tab-bar").waitFor({ state: "attached" });
+    await this.tabBar().waitFor({ state: "attached" });
   }
 
   /** Agrees to the disclaimer page that the home screen shows while it is enabled. */
   async agreeMianze(): Promise<void> {
     await this.text("Mivora脉学产品免责声明").waitFor();
     await this.text("同意").click();
-    await this.page.locator(".tab-bar").waitFor();
+    await this.tabBar().waitFor();
+  }
+
+  /** The app's own area, inside the phone's frame. */
+  root(): Locator {
+    return this.page.locator(".app-root");
+  }
+
+  /** The tab bar at the foot of the tab frame. */
+  tabBar(): Locator {
+    return this.page.locator(".tab-bar");
+  }
+
+  /** The round button over the middle tab that leads to the home screen (the tab below has its text). */
+  centreTab(): Locator {
+    return this.tabBar().getByLabel("切脉", { exact: true });
+  }
+
+  /** The page on top (the pages below stay mounted, hidden). */
+  topPage(): Locator {
+    return this.page.locator(".nav-page:visible");
+  }
+
+  /** The back buttons of the title bars in `within` (the whole page by default), the top one last. */
+  backButton(within: Locator | Page = this.page): Locator {
+    return within.getByRole("button", { name: "返回", exact: true });
+  }
+
+  /** The titles of the title bars, the top one last. */
+  titles(): Locator {
+    return this.page.locator(".title-bar .title-text");
+  }
+
+  /** The web views open (an in-app browser page or a local HTML page). */
+  webview(): Locator {
+    return this.page.locator("iframe.webview");
+  }
+
+  /** The web view on the top page, and its document. */
+  topWebview(): Locator {
+    return this.topPage().locator("iframe.webview");
+  }
+
+  topWebviewContent(): FrameLocator {
+    return this.page.frameLocator(".nav-page:visible iframe.webview");
+  }
+
+  /** The disclaimer page and its scrolling text. */
+  mianzePage(): Locator {
+    return this.page.locator(".mianze-page");
+  }
+
+  mianzeBody(): Locator {
+    return this.page.locator(".mianze-body");
   }
 
   /** A text inside the app's frame (the host's panel has texts of its own). */
   text(t: string): Locator {
-    return this.page.locator(".app-root").getByText(t, { exact: true });
+    return this.root().getByText(t, { exact: true });
+  }
+
+  /**
+   * Watches every text the app shows from now on, so that a word shown for a moment is seen too;
+   * the answer tells whether `word` has been shown.
+   */
+  async watchForWord(word: string): Promise<() => Promise<boolean>> {
+    await this.page.evaluate((w) => {
+      const root = document.querySelector(".app-root")!;
+      const seen = window as unknown as { __seenWord: boolean };
+      seen.__seenWord = false;
+      new MutationObserver(() => {
+        if (root.textContent!.includes(w)) seen.__seenWord = true;
+      }).observe(root, { subtree: true, childList: true, characterData: true });
+    }, word);
+    return () => this.page.evaluate(() => (window as unknown as { __seenWord: boolean }).__seenWord);
   }
 
   /** The error screen shown in place of a screen that failed to build. */
@@ -109,12 +178,9 @@ export class AppFrame {
     return this.page.getByRole("status");
   }
 
-  /** A tap on the dimmed area around the top dialog or sheet. */
-  async tapOutside(): Promise<void> {
-    await this.page
-      .locator(".nav-barrier")
-      .last()
-      .click({ position: { x: 8, y: 8 } });
+  /** A tap on the dimmed area around the top dialog or sheet, at (x, y) from its corner. */
+  async tapOutside(x = 8, y = 8): Promise<void> {
+    await this.page.locator(".nav-barrier").last().click({ position: { x, y } });
   }
 
   /**
@@ -152,6 +218,6 @@ export class AppFrame {
 
   /** The app's own area, without the phone's frame. */
   async shotApp(name: string): Promise<void> {
-    await this.page.locator(".app-root").screenshot({ path: `${ARTIFACTS}/${name}.png` });
+    await this.root().screenshot({ path: `${ARTIFACTS}/${name}.png` });
   }
 }

@@ -13,6 +13,35 @@ export class HomeModel {
     return this.app.page.getByTestId("home-status");
   }
 
+  /** The maps offered in the sheet that opens a keyword's search. */
+  mapChoices(): Locator {
+    return this.app.sheet().locator(".map-picker-item");
+  }
+
+  /** The sports panel's rows, its header first, and the rows under the header. */
+  sportsRows(): Locator {
+    return this.app.page.locator(".sports-row");
+  }
+
+  sportsDataRows(): Locator {
+    return this.app.page.locator(".sports-row:not(.sports-head)");
+  }
+
+  /** The sports summary's figures in bold: steps, calories, distance. */
+  sportsTotals(): Locator {
+    return this.app.page.getByTestId("sports-summary").locator("b");
+  }
+
+  /** The sleep panel's nights and each night's phases. */
+  sleepBlocks(): Locator {
+    return this.app.page.getByTestId("sleep-night").or(this.app.page.getByTestId("sleep-phase"));
+  }
+
+  /** The texts of each row's cells. */
+  cellTexts(rows: Locator): Promise<(string | null)[][]> {
+    return rows.evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
+  }
+
   /** Taps a measuring card ("快速把脉" or "精准把脉") and waits for the live screen. */
   async openMeasure(card: "快速把脉" | "精准把脉" = "快速把脉"): Promise<MeasureModel> {
     await this.app.text(card).click();

@@ -8,12 +8,17 @@ export class MemberModel {
   /** A returning user on the member tab; `host` settings apply from this start on. */
   async open(host: Record<string, unknown> = {}): Promise<void> {
     await this.app.returning("", undefined, host);
-    await this.app.page.locator(".tab-bar").getByText("我的", { exact: true }).click();
+    await this.app.tabBar().getByText("我的", { exact: true }).click();
     await this.row("设置").waitFor();
   }
 
+  /** The tab's rows, and one of them by its text. */
+  rows(): Locator {
+    return this.app.page.locator(".member-row");
+  }
+
   row(text: string): Locator {
-    return this.app.page.locator(".member-row").filter({ hasText: text });
+    return this.rows().filter({ hasText: text });
   }
 
   dialog(): Locator {

@@ -51,6 +51,11 @@ export class OfflineModel {
   }
 
   /** The manifest the page links, fetched as the browser would. */
+  /** Whether the page's document has a meta tag of this name (a build can mark itself with one). */
+  hasMeta(name: string): Promise<boolean> {
+    return this.app.page.evaluate((n) => document.querySelector(`meta[name="${n}"]`) !== null, name);
+  }
+
   manifest(): Promise<{ href: string; body: Record<string, unknown> }> {
     return this.app.page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;

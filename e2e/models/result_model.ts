@@ -19,6 +19,39 @@ export class ResultModel {
     return this.app.page.getByTestId("result-line");
   }
 
+  /** The pattern names and their similarity texts ("45.0%") on the pattern lines. */
+  patternNames(): Locator {
+    return this.lines().locator(".mr-name");
+  }
+
+  patternShares(): Locator {
+    return this.lines().locator(".mr-per");
+  }
+
+  /** The line above the pattern lines ("脉象诊断如下…"). */
+  head(): Locator {
+    return this.app.page.locator(".mr-head");
+  }
+
+  /** The captured waveform strip and the marks of the beats on it. */
+  wave(): Locator {
+    return this.app.page.getByTestId("result-wave");
+  }
+
+  beatMarks(): Locator {
+    return this.wave().locator(".mr-beat");
+  }
+
+  /** The strip's trace as its drawn points. */
+  async wavePointsShown(): Promise<string> {
+    return (await this.wave().locator("polyline").getAttribute("points")) ?? "";
+  }
+
+  /** 报错 in the title bar of the top result screen. */
+  reportButton(): Locator {
+    return this.pages().last().locator(".mr-report");
+  }
+
   /** Every result screen open, the top one last. */
   pages(): Locator {
     return this.app.page.locator(".mr-page");
@@ -39,7 +72,7 @@ export class ResultModel {
    * screen has been drawn over the button.
    */
   async tapReport(twice = false): Promise<void> {
-    const button = this.pages().last().locator(".mr-report");
+    const button = this.reportButton();
     if (twice)
       await button.evaluate((b: HTMLElement) => {
         b.click();

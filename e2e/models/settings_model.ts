@@ -41,6 +41,24 @@ export class SettingsModel {
     return this.app.dialog();
   }
 
+  /** The edit dialog's title and its text field. */
+  dialogTitle(): Locator {
+    return this.dialog().locator(".dlg-title");
+  }
+
+  field(): Locator {
+    return this.dialog().locator("input");
+  }
+
+  /** The rows that can be tapped, each as its text and whether it shows a chevron. */
+  tappableRows(): Promise<[string | null, boolean][]> {
+    return this.app.page
+      .locator("button.st-row")
+      .evaluateAll((els) =>
+        els.map((e) => [e.textContent, e.querySelector("svg") !== null] as [string | null, boolean]),
+      );
+  }
+
   async conf(): Promise<Record<string, string>> {
     return JSON.parse((await this.app.host.storage())["_CONF_"] ?? "null");
   }
@@ -65,7 +83,7 @@ export class SettingsModel {
 
   async edit(row: string, value: string): Promise<void> {
     await this.row(row).click();
-    await this.dialog().locator("input").fill(value);
+    await this.field().fill(value);
     await this.dialog().getByText("确认修改").click();
   }
 }

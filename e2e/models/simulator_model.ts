@@ -9,6 +9,31 @@ export class SimulatorModel {
     return this.app.page.getByTestId("restore-device");
   }
 
+  /** The guide shown before the simulator home, and its paragraphs that start with `start`. */
+  guide(): Locator {
+    return this.app.page.getByTestId("hyy-guide");
+  }
+
+  guideParagraphs(start: string): Locator {
+    return this.guide().locator("p", { hasText: start });
+  }
+
+  /** The patterns of the home, and how many each row holds. */
+  cells(): Locator {
+    return this.home().locator(".hyy-cell");
+  }
+
+  rowLengths(): Promise<number[]> {
+    return this.home()
+      .locator(".hyy-row")
+      .evaluateAll((els) => els.map((e) => e.children.length));
+  }
+
+  /** The card of a pattern's explanation on the send screen. */
+  info(): Locator {
+    return this.sendPage().locator(".hyy-info");
+  }
+
   sendPage(): Locator {
     return this.app.page.getByTestId("send-maixiang");
   }
