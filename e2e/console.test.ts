@@ -4,6 +4,7 @@ import { setUpApp } from "./fixtures";
 import { SHORT_RUN } from "./models/app_model";
 import { ClassicsModel } from "./models/classics_model";
 import { KnowledgeModel } from "./models/knowledge_model";
+import { RecordsModel } from "./models/records_model";
 
 const { app, home, pageErrors } = setUpApp({
   context: { viewport: { width: 390, height: 844 }, locale: "zh-CN", hasTouch: true },
@@ -11,6 +12,7 @@ const { app, home, pageErrors } = setUpApp({
 
 const kb = new KnowledgeModel(app);
 const classics = new ClassicsModel(app);
+const records = new RecordsModel(app);
 
 describe("the console", () => {
   it("stays free of errors through start, the tabs, a measurement, the records, the knowledge base and the simulator", async () => {
@@ -37,7 +39,7 @@ describe("the console", () => {
     await result.page().waitFor({ state: "detached" });
     await app.text("切脉记录").click();
     await app.text("趋势").click();
-    await page.getByTestId("trend-page").waitFor();
+    await records.trendPage().waitFor();
     await page.keyboard.press("Escape");
     await app.tapOutside();
     // the sports panel from the watch

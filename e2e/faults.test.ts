@@ -99,7 +99,7 @@ describe("a measurement while the backend fails", () => {
     await app.page.clock.runFor(4_500);
     await backend.flush();
     expect(backend.count("/cuff/commit_record")).toBe(1);
-    expect(await app.page.getByTestId("result-line").count()).toBe(1);
+    expect(await result.lines().count()).toBe(1);
     await app.shot("faults-result-upload-500");
     expect((await e2e.srv.server.storage.listMeasureRecords(100)).length).toBe(before);
     expect(pageErrors).toEqual([]);

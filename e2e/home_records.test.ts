@@ -70,8 +70,8 @@ describe("sports and sleep panels", () => {
     expect(rows.slice(1).map((r) => Number(r[2]))).toEqual(steps);
     for (const r of rows.slice(1)) expect(r[0]).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d$/);
     const steps0 = steps.reduce((a, b) => a + b, 0);
-    await app.page.getByTestId("sports-summary").getByText(`${steps0}`, { exact: true }).waitFor();
-    expect(await app.page.getByTestId("sports-bar").count()).toBe(steps.length);
+    await home.sportsSummary().getByText(`${steps0}`, { exact: true }).waitFor();
+    expect(await home.sportsBars().count()).toBe(steps.length);
     expect(await app.host.callsOf("offlineData")).toHaveLength(2);
     await app.screenshot("home-sports-dialog");
     await app.text("脉象参考").click();
@@ -84,10 +84,10 @@ describe("sports and sleep panels", () => {
     await app.text("加载中…").waitFor();
     await app.text("睡眠数据").waitFor();
     expect(await sawError()).toBe(false);
-    const spans = await app.page.getByTestId("sleep-span").allTextContents();
+    const spans = await home.sleepSpans().allTextContents();
     expect(spans).toHaveLength(3);
     for (const t of spans) expect(t).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d – \d{4}\/\d\d\/\d\d \d\d:\d\d$/);
-    const kinds = await app.page.getByTestId("sleep-phase").evaluateAll((els) => els.map((e) => e.dataset["kind"]));
+    const kinds = await home.sleepPhases().evaluateAll((els) => els.map((e) => e.dataset["kind"]));
     expect(new Set(kinds)).toEqual(new Set(["清醒", "浅睡", "熟睡"]));
     expect(await app.page.getByText("-----------").count()).toBe(0);
     await app.screenshot("home-sleep-dialog");
@@ -107,21 +107,17 @@ describe("sports and sleep panels", () => {
     ]);
     expect(await home.sportsTotals().allTextContents()).toEqual(["11480", "10120", "2024"]);
     // one night: its span and length, its three phases in order, and the time in each kind
-    expect(await app.page.getByTestId("sleep-span").allTextContents()).toEqual(["2024/03/04 23:10 – 2024/03/05 06:40"]);
-    expect(await app.page.getByTestId("sleep-total").allTextContents()).toEqual(["7小时30分"]);
-    const phases = await app.page
-      .getByTestId("sleep-phase")
+    expect(await home.sleepSpans().allTextContents()).toEqual(["2024/03/04 23:10 – 2024/03/05 06:40"]);
+    expect(await home.sleepTotals().allTextContents()).toEqual(["7小时30分"]);
+    const phases = await home
+      .sleepPhases()
       .evaluateAll((els) => els.map((e) => [e.dataset["kind"], Math.round(e.getBoundingClientRect().width)]));
     expect(phases.map((p) => p[0])).toEqual(["浅睡", "清醒", "熟睡"]);
     // widths in proportion to 95, 145 and 190 minutes
     const [a, b, c] = phases.map((p) => p[1] as number);
     expect(Math.abs(a! / c! - 95 / 190)).toBeLessThan(0.05);
     expect(Math.abs(b! / c! - 145 / 190)).toBeLessThan(0.05);
-    expect(await app.page.getByTestId("sleep-kind").allTextContents()).toEqual([
-      "熟睡 3小时10分",
-      "浅睡 1小时35分",
-      "清醒 2小时25分",
-    ]);
+    expect(await home.sleepKinds().allTextContents()).toEqual(["熟睡 3小时10分", "浅睡 1小时35分", "清醒 2小时25分"]);
     expect(await app.host.callsOf("offlineData")).toEqual([]);
     expect(await app.host.callsOf("sleepData")).toEqual([]);
     await app.screenshot("home-offline-data-page");

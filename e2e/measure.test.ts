@@ -24,7 +24,7 @@ describe("a quick measurement", () => {
     await run.result(20_000);
     expect(await run.live().count()).toBe(0);
     await expect.poll(() => run.stops()).toEqual([0, -1]);
-    await expect.poll(() => app.page.getByTestId("result-line").count()).toBe(1);
+    await expect.poll(() => result.lines().count()).toBe(1);
     expect(await app.titles().last().textContent()).toBe("测量结果");
     expect(pageErrors).toEqual([]);
   });

@@ -17,11 +17,11 @@ describe("a quick measurement's result", () => {
     const name = (await result.patternNames().textContent())!;
     const per = (await result.patternShares().textContent())!;
     expect(per).toMatch(/^\d+(\.\d+)?%$/);
-    expect(await app.page.getByTestId("result-test-lines").count()).toBe(0);
+    expect(await result.testLines().count()).toBe(0);
     await app.shot("measure-result");
 
     // the pulse rate and the captured waveform with its beats, under the pattern line
-    const rate = Number(await app.page.getByTestId("result-mailv").textContent());
+    const rate = await result.rate();
     expect(rate).toBeGreaterThanOrEqual(60);
     expect(rate).toBeLessThanOrEqual(85);
     const wave = result.wave();
@@ -32,7 +32,7 @@ describe("a quick measurement's result", () => {
     expect(beats).toBeLessThanOrEqual(Math.ceil(seconds * 1.2) + 1);
     const lineBox = (await result.lines().boundingBox())!;
     expect((await wave.boundingBox())!.y).toBeGreaterThan(lineBox.y);
-    await app.page.getByTestId("result-pulse").scrollIntoViewIfNeeded();
+    await result.pulseSection().scrollIntoViewIfNeeded();
     await app.shot("measure-result-pulse");
 
     await expect.poll(async () => (await result.localRecords()).length).toBe(1);
@@ -70,9 +70,7 @@ describe("a quick measurement's result", () => {
   it("in the test build shows the rates and the consistency lines", async () => {
     const result = await app.measureOnce(SHORT_RUN, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
     await expect.poll(() => result.head().textContent()).toMatch(/^脉象诊断如下，点击脉象具体了解，脉率：\d+$/);
-    const test = await app.page
-      .getByTestId("result-test-lines")
-      .evaluate((el) => [...el.children].map((c) => c.textContent));
+    const test = await result.testLines().evaluate((el) => [...el.children].map((c) => c.textContent));
     expect(test[0]).toMatch(/^ 收到数算法的脉率:\d+ 收到手环上传的脉率:\d+$/);
     // a quick measurement always starts a window of its own
     expect(["点了强制刷新", "相似度差别在15%以上，重置一致性"]).toContain(test[1]);

@@ -165,7 +165,7 @@ describe("a precise measurement that shows the window's kept result", () => {
     const wave = await result.wavePoints();
     expect(wave.split(" ").length).toBeGreaterThan(100);
     expect(wave).not.toBe(first.wave);
-    await app.page.getByTestId("result-pulse").scrollIntoViewIfNeeded();
+    await result.pulseSection().scrollIntoViewIfNeeded();
     await app.shot("measure-result-kept");
     expect(pageErrors).toEqual([]);
   });

@@ -29,7 +29,7 @@ describe("the member tab", () => {
   it("offers a login entry while nobody is logged in, and shows who is after a login", async () => {
     const tab = new MemberModel(app);
     await tab.open();
-    const card = app.page.getByTestId("member-account");
+    const card = tab.accountCard();
     expect(await card.textContent()).toContain("登录 / 注册");
     await card.click();
     await app.text("账号登录").waitFor();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PHONE, setUpApp } from "./fixtures";
+import { HomeModel } from "./models/home_model";
 import { SettingsModel } from "./models/settings_model";
 
 const e2e = setUpApp({ context: PHONE });
@@ -75,7 +76,7 @@ describe("edits reach the home screen's next start", () => {
 
     // next start: the home screen reads the record and shows no disclaimer
     await app.open();
-    await app.page.getByTestId("home-status").waitFor();
+    await new HomeModel(app).status().waitFor();
     await app.page.waitForFunction(() =>
       window.emulatedHost!.calls().some((c) => c.method === "checkBluetoothScanPermission"),
     );
@@ -213,7 +214,7 @@ describe("the SN row", () => {
     await expect.poll(() => settings.toasts()).toEqual(["修改SN码成功！"]);
     expect((await app.host.storage())["_SN_"]).toBe("MV-0042");
     // the row shows the SN now in use
-    await expect.poll(() => app.page.getByTestId("setting-sn").textContent()).toBe("MV-0042");
+    await expect.poll(() => settings.sn().textContent()).toBe("MV-0042");
   });
 
   it("number rows open their dialog with the number pad; tappable rows show a chevron", async () => {

@@ -4,7 +4,7 @@ import { NO_MIANZE } from "./models/app_model";
 import { BackendModel } from "./models/backend_model";
 
 const e2e = setUpApp();
-const { app, pageErrors } = e2e;
+const { app, home, pageErrors } = e2e;
 
 /** A returning user: consent given, the disclaimer switched off; then on to the tab frame. */
 const returningUser = (fragment = "") => app.returning(fragment);
@@ -66,7 +66,7 @@ describe("deep links", () => {
 
   it("to an unknown route show an empty page that the back action leaves", async () => {
     await returningUser("#/nowhere?x=1");
-    await app.page.getByTestId("not-found").waitFor();
+    await app.notFound().waitFor();
     await app.page.keyboard.press("Escape");
     await app.tabBar().waitFor();
   });
@@ -110,7 +110,7 @@ describe("deep links", () => {
 
   it("to an unknown route give its page a back arrow that leaves it", async () => {
     await returningUser("#/nowhere");
-    const page = app.page.getByTestId("not-found");
+    const page = app.notFound();
     await app.backButton(page).click();
     await page.waitFor({ state: "detached" });
     await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
@@ -150,7 +150,7 @@ describe("the host's calls into the app", () => {
   it("answer an error for missing or mistyped arguments and change nothing", async () => {
     await returningUser();
     await app.tabBar().waitFor();
-    const status = app.page.getByTestId("home-status");
+    const status = home.status();
     await expect(app.host.send("bluetooth_state", {})).rejects.toThrow();
     await expect(app.host.send("bluetooth_state", { state: 3 })).rejects.toThrow();
     await expect(app.host.send("heart_beat", { data: "7a" })).rejects.toThrow();

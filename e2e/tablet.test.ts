@@ -8,6 +8,7 @@ import { ClassicsModel } from "./models/classics_model";
 import { KnowledgeModel } from "./models/knowledge_model";
 import { LayoutModel } from "./models/layout_model";
 import { MemberModel } from "./models/member_model";
+import { RecordsModel } from "./models/records_model";
 import { ResultModel } from "./models/result_model";
 
 const e2e = setUpApp();
@@ -32,6 +33,7 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
   const classics = new ClassicsModel(app);
   const member = new MemberModel(app);
   const layout = new LayoutModel(app);
+  const records = new RecordsModel(app);
   const allTappable = (els: Locator[]) => layout.allTappable(els);
 
   it("the consent dialog and the disclaimer page show their text and buttons", async () => {
@@ -75,7 +77,7 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
 
     await app.host.connect("measure");
     const run = await home.openMeasure("快速把脉");
-    expect(await allTappable([app.text("取消"), app.page.getByTestId("measure-wave")])).toEqual([]);
+    expect(await allTappable([app.text("取消"), run.wave()])).toEqual([]);
     expect(await layout.scrollingDialogs()).toBe(0);
     await shot("live");
     await app.text("取消").click();
@@ -120,13 +122,13 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
     await shot("result");
     await app.backButton(result.page()).click();
     await app.text("切脉记录").click();
-    await app.page.getByTestId("record-row").nth(1).waitFor();
-    expect(await allTappable([app.page.getByTestId("record-row").nth(1), app.text("趋势")])).toEqual([]);
+    await records.rows().nth(1).waitFor();
+    expect(await allTappable([records.rows().nth(1), app.text("趋势")])).toEqual([]);
     expect(await layout.scrollingDialogs()).toBe(0);
     await shot("records");
     await app.text("趋势").click();
-    await app.page.getByTestId("trend-page").waitFor();
-    expect(await allTappable([app.page.getByTestId("trend-point").first()])).toEqual([]);
+    await records.trendPage().waitFor();
+    expect(await allTappable([records.trendPoints().first()])).toEqual([]);
     await shot("trend");
   });
 

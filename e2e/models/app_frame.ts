@@ -143,6 +143,15 @@ export class AppFrame {
     return () => this.page.evaluate(() => (window as unknown as { __seenWord: boolean }).__seenWord);
   }
 
+  /** The blank start screen, and the page shown for a route the app does not know. */
+  splash(): Locator {
+    return this.page.getByTestId("splash");
+  }
+
+  notFound(): Locator {
+    return this.page.getByTestId("not-found");
+  }
+
   /** The error screen shown in place of a screen that failed to build. */
   errorScreen(): Locator {
     return this.page.getByTestId("error-screen");

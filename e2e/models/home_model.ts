@@ -27,14 +27,40 @@ export class HomeModel {
     return this.app.page.locator(".sports-row:not(.sports-head)");
   }
 
+  /** The sports panel's summary line and its bars, one a record. */
+  sportsSummary(): Locator {
+    return this.app.page.getByTestId("sports-summary");
+  }
+
+  sportsBars(): Locator {
+    return this.app.page.getByTestId("sports-bar");
+  }
+
+  /** The sleep panel: each night's span and total, its phases in order, and the time in each kind of sleep. */
+  sleepSpans(): Locator {
+    return this.app.page.getByTestId("sleep-span");
+  }
+
+  sleepTotals(): Locator {
+    return this.app.page.getByTestId("sleep-total");
+  }
+
+  sleepPhases(): Locator {
+    return this.app.page.getByTestId("sleep-phase");
+  }
+
+  sleepKinds(): Locator {
+    return this.app.page.getByTestId("sleep-kind");
+  }
+
   /** The sports summary's figures in bold: steps, calories, distance. */
   sportsTotals(): Locator {
-    return this.app.page.getByTestId("sports-summary").locator("b");
+    return this.sportsSummary().locator("b");
   }
 
   /** The sleep panel's nights and each night's phases. */
   sleepBlocks(): Locator {
-    return this.app.page.getByTestId("sleep-night").or(this.app.page.getByTestId("sleep-phase"));
+    return this.app.page.getByTestId("sleep-night").or(this.sleepPhases());
   }
 
   /** The texts of each row's cells. */

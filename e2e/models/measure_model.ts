@@ -19,6 +19,11 @@ export class MeasureModel {
     return this.app.page.locator(".measure-runing");
   }
 
+  /** The live trace's canvas. */
+  wave(): Locator {
+    return this.app.page.getByTestId("measure-wave");
+  }
+
   title(): Locator {
     return this.live().locator(".measure-title");
   }
@@ -52,7 +57,7 @@ export class MeasureModel {
    * and how far right it reaches as a share of the width.
    */
   async ink(): Promise<{ pixels: number; reach: number }> {
-    const png = await this.app.page.getByTestId("measure-wave").screenshot();
+    const png = await this.wave().screenshot();
     return this.app.page.evaluate(async (b64) => {
       const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
       const g = new OffscreenCanvas(bmp.width, bmp.height).getContext("2d")!;

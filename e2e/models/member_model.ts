@@ -21,6 +21,11 @@ export class MemberModel {
     return this.rows().filter({ hasText: text });
   }
 
+  /** The account card at the top of the tab. */
+  accountCard(): Locator {
+    return this.app.page.getByTestId("member-account");
+  }
+
   dialog(): Locator {
     return this.app.dialogs().first();
   }

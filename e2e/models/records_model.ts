@@ -5,6 +5,20 @@ import type { AppFrame } from "./app_frame";
 export class RecordsModel {
   constructor(readonly app: AppFrame) {}
 
+  /** The records dialog's list and its rows, the header row first. */
+  list(): Locator {
+    return this.app.dialog().getByTestId("record-list");
+  }
+
+  rows(): Locator {
+    return this.app.dialog().getByTestId("record-row");
+  }
+
+  /** The rows in the scrolling list, the header row left out. */
+  listRows(): Locator {
+    return this.list().getByTestId("record-row");
+  }
+
   /** The time cell of a row of the records dialog. */
   timeOf(row: Locator): Locator {
     return row.locator(".rec-time");
@@ -17,6 +31,19 @@ export class RecordsModel {
   /** The pulse rate written over each point of the trend. */
   trendValues(): Locator {
     return this.trendPage().locator(".trend-value");
+  }
+
+  /** The trend's points, and the time and the day written under each. */
+  trendPoints(): Locator {
+    return this.trendPage().getByTestId("trend-point");
+  }
+
+  trendTimes(): Locator {
+    return this.trendPage().getByTestId("trend-time");
+  }
+
+  trendDays(): Locator {
+    return this.trendPage().getByTestId("trend-day");
   }
 
   /** The rows of the pattern counts under the trend: each is [pattern, bar, count]. */

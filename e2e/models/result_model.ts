@@ -47,6 +47,21 @@ export class ResultModel {
     return (await this.wave().locator("polyline").getAttribute("points")) ?? "";
   }
 
+  /** The section under the strip that explains the pulse rate. */
+  pulseSection(): Locator {
+    return this.app.page.getByTestId("result-pulse");
+  }
+
+  /** The test build's rate and consistency lines. */
+  testLines(): Locator {
+    return this.app.page.getByTestId("result-test-lines");
+  }
+
+  /** "测量时间：…" on a stored result opened from the records. */
+  storedTime(): Locator {
+    return this.app.page.getByTestId("result-stored");
+  }
+
   /** 报错 in the title bar of the top result screen. */
   reportButton(): Locator {
     return this.pages().last().locator(".mr-report");

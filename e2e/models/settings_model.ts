@@ -37,6 +37,11 @@ export class SettingsModel {
     );
   }
 
+  /** The SN row's value. */
+  sn(): Locator {
+    return this.app.page.getByTestId("setting-sn");
+  }
+
   dialog(): Locator {
     return this.app.dialog();
   }
