@@ -7,11 +7,15 @@ import { SHORT_RUN } from "./models/app_model";
 import { ClassicsModel } from "./models/classics_model";
 import { KnowledgeModel } from "./models/knowledge_model";
 import { MemberModel } from "./models/member_model";
+import { RecordsModel } from "./models/records_model";
 import { SettingsModel } from "./models/settings_model";
+import { SimulatorModel } from "./models/simulator_model";
 
 const e2e = setUpApp({ context: PHONE });
 const { app } = e2e;
 const axe = new A11yModel(app);
+const records = new RecordsModel(app);
+const sim = new SimulatorModel(app);
 
 /**
  * Audits each screen as `walk` reaches it (axe-core's rules, tap targets, dialog names); the
@@ -51,7 +55,7 @@ describe("axe-core finds no serious violation", () => {
       const run = await home.openMeasure("快速把脉");
       await check("live");
       const result = await run.result();
-      await app.page.getByTestId("result-wave").waitFor();
+      await result.wave().waitFor();
       await check("result");
       await result.tapReport();
       await result.reportPages().last().waitFor();
@@ -60,10 +64,10 @@ describe("axe-core finds no serious violation", () => {
       await result.reportPages().waitFor({ state: "detached" });
       await result.page().getByRole("button", { name: "返回" }).click();
       await app.text("切脉记录").click();
-      await app.page.getByTestId("record-row").nth(1).waitFor();
+      await records.rows().nth(1).waitFor();
       await check("records");
       await app.text("趋势").click();
-      await app.page.getByTestId("trend-page").waitFor();
+      await records.trendPage().waitFor();
       await check("trend");
     });
     expect(found).toEqual({});
@@ -80,10 +84,10 @@ describe("axe-core finds no serious violation", () => {
       await app.text("新手引导").waitFor();
       await check("simulator guide");
       await app.text("我已知晓").click();
-      await app.page.getByTestId("restore-device").waitFor();
+      await sim.home().waitFor();
       await check("simulator");
-      await app.page.getByTestId("restore-device").getByText("浮脉", { exact: true }).click();
-      await app.page.getByTestId("send-maixiang").waitFor();
+      await sim.home().getByText("浮脉", { exact: true }).click();
+      await sim.sendPage().waitFor();
       await check("simulator send");
     });
     expect(found).toEqual({});
@@ -131,7 +135,7 @@ describe("axe-core finds no serious violation", () => {
       await settings.open({ _CONF_: '{"ShowMianze":"true"}' });
       await check("settings");
       await settings.row("采集时间").click();
-      await settings.dialog().locator("input").waitFor();
+      await settings.field().waitFor();
       await check("settings edit");
       await account.openLogin();
       await check("login");

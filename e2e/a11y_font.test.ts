@@ -7,11 +7,15 @@ import { SHORT_RUN } from "./models/app_model";
 import { ClassicsModel } from "./models/classics_model";
 import { KnowledgeModel } from "./models/knowledge_model";
 import { MemberModel } from "./models/member_model";
+import { RecordsModel } from "./models/records_model";
 import { SettingsModel } from "./models/settings_model";
+import { SimulatorModel } from "./models/simulator_model";
 
 const e2e = setUpApp({ context: PHONE });
 const { app } = e2e;
 const a11y = new A11yModel(app);
+const records = new RecordsModel(app);
+const sim = new SimulatorModel(app);
 
 /** The texts cut off on each screen `walk` reaches at twice the font size; only screens with any. */
 async function clippedAt200(walk: (check: (screen: string) => Promise<void>) => Promise<void>) {
@@ -43,14 +47,14 @@ describe("at twice the font size", () => {
       const run = await home.openMeasure("快速把脉");
       await check("live");
       const result = await run.result();
-      await app.page.getByTestId("result-wave").waitFor();
+      await result.wave().waitFor();
       await check("result");
       await result.page().getByRole("button", { name: "返回" }).click();
       await app.text("切脉记录").click();
-      await app.page.getByTestId("record-row").nth(1).waitFor();
+      await records.rows().nth(1).waitFor();
       await check("records");
       await app.text("趋势").click();
-      await app.page.getByTestId("trend-page").waitFor();
+      await records.trendPage().waitFor();
       await check("trend");
     });
     expect(found).toEqual({});
@@ -66,7 +70,7 @@ describe("at twice the font size", () => {
       await app.text("新手引导").waitFor();
       await check("simulator-guide");
       await app.text("我已知晓").click();
-      await app.page.getByTestId("restore-device").waitFor();
+      await sim.home().waitFor();
       await check("simulator");
       await app.returning("#/maixianglist");
       await kb.rows();

@@ -38,7 +38,7 @@ describe("registration and password login", () => {
     // back where the person came from: 我的, now showing who is logged in
     await expect.poll(() => acc.memberCard().textContent()).toBe(`${phone}已登录`);
     expect(await app.selectedTab().textContent()).toBe("我的");
-    expect(await app.page.locator(".acct-page").count()).toBe(0);
+    expect(await acc.pages().count()).toBe(0);
     const id = await userIdOf(phone);
     expect(await acc.storedUser()).toMatchObject({ userId: id, loginId: phone, phone, devId });
     await expect
@@ -62,7 +62,7 @@ describe("registration and password login", () => {
     await acc.toast("登录成功！");
     await expect.poll(() => acc.memberCard().textContent()).toBe(`${phone}已登录`);
     expect(await app.selectedTab().textContent()).toBe("我的");
-    expect(await app.page.locator(".acct-page").count()).toBe(0);
+    expect(await acc.pages().count()).toBe(0);
     expect(await acc.storedUser()).toMatchObject({ userId: id, loginId: phone, devId: later });
     expect(pageErrors).toEqual([]);
   });
@@ -99,7 +99,7 @@ describe("registration and password login", () => {
     await acc.button("登录").click();
     await acc.alert().getByText("账号长度过短", { exact: true }).waitFor();
     // a tap outside closes it too, away from the frame's rounded corners
-    await app.page.locator(".nav-barrier").click({ position: { x: 20, y: 300 } });
+    await app.tapOutside(20, 300);
     await app.dialogs().waitFor({ state: "detached" });
     expect(sent).toEqual([]);
   });
@@ -132,7 +132,7 @@ describe("quick login", () => {
     await app.shotApp("account-quicklogin");
     await acc.button("登录").click();
     await acc.toast("登录成功！");
-    await expect.poll(() => app.page.locator(".acct-page").count()).toBe(0);
+    await expect.poll(() => acc.pages().count()).toBe(0);
     expect(await acc.storedUser()).toMatchObject({ userId: await userIdOf(phone), loginId: phone, devId });
   });
 

@@ -56,8 +56,8 @@ describe("the advanced mode", () => {
     const home = await app.ready(SHORT_RUN);
     await app.host.connect("measure");
     const guide = await home.openGuide();
-    await guide.page().locator('[aria-label="返回"]').click();
-    await expect.poll(() => app.page.locator(".spe-page").count()).toBe(0);
+    await app.backButton(guide.page()).click();
+    await expect.poll(() => guide.pages().count()).toBe(0);
     expect(await app.host.callsOf("startMeasure")).toEqual([]);
   });
 });

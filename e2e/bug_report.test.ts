@@ -39,12 +39,12 @@ describe("a result reported as wrong", () => {
   it("waits with 报错 while the report is out, and says so when it got no answer", async () => {
     const held: Route[] = [];
     await app.page.route("**/app/cuff/commit_measure_bug", (r) => void held.push(r));
-    await app.measureOnce(SHORT_RUN);
+    const result = await app.measureOnce(SHORT_RUN);
     await app.text("报错").click();
     await app.text("弦脉").click();
     await app.text("提交").click();
     await expect.poll(() => held.length).toBe(1);
-    const report = app.page.locator(".mr-report");
+    const report = result.reportButton();
     expect(await report.isDisabled()).toBe(true);
     await held[0]!.abort("connectionrefused");
     await app.text("网络连接失败，请稍后重试").waitFor();

@@ -7,7 +7,7 @@ import { setUpApp } from "./fixtures";
 const { app, pageErrors } = setUpApp();
 
 const NETWORK = "网络连接失败，请稍后重试";
-const visible = () => app.page.locator(".nav-page:visible");
+const visible = () => app.topPage();
 const button = (label: string) => visible().getByRole("button", { name: label, exact: true });
 
 /** A returning user at `route`, once the phone is registered (the SMS request needs it). */
@@ -88,7 +88,7 @@ const CASES: Case[] = [
       await app.ready();
       await app.tab("我的").click();
       await app.text("意见/问题反馈").click();
-      const d = app.page.locator(".nav-dialog", { hasText: "意见或问题反馈" });
+      const d = app.dialogs().filter({ hasText: "意见或问题反馈" });
       await d.getByPlaceholder("请输入您的意见或问题内容").fill("测量结果与医师不一致");
       await d.getByPlaceholder("邮箱或手机号").fill("13800138000");
       return d.getByRole("button", { name: "提交", exact: true });

@@ -6,6 +6,7 @@ import { PHONE, setUpApp } from "./fixtures";
 import { KnowledgeModel } from "./models/knowledge_model";
 import { MemberModel } from "./models/member_model";
 import { NETWORK_FAILED, OfflineModel } from "./models/offline_model";
+import { RecordsModel } from "./models/records_model";
 import { SettingsModel } from "./models/settings_model";
 import { SimulatorModel } from "./models/simulator_model";
 
@@ -17,6 +18,7 @@ const member = new MemberModel(app);
 const settings = new SettingsModel(app);
 const knowledge = new KnowledgeModel(app);
 const simulator = new SimulatorModel(app);
+const records = new RecordsModel(app);
 
 /** Fails the first `failures` fetches of the chunks whose file name starts with `name`; counts all. */
 async function breakChunk(name: string, failures: number): Promise<{ fetches: () => number; heal: () => void }> {
@@ -110,7 +112,7 @@ describe("趋势 in the records while its code cannot be fetched", () => {
     expect(tries).toBeGreaterThanOrEqual(3);
     chunk.heal();
     await app.dialog().getByText("趋势", { exact: true }).click();
-    await app.page.getByTestId("trend-page").waitFor();
+    await records.trendPage().waitFor();
     expect(chunk.fetches()).toBe(tries + 1);
   });
 });

@@ -33,7 +33,7 @@ const played = () =>
 describe("the shelf", () => {
   it("shows the nine books, and each book's dialog offers the editions the server lists", async () => {
     await classics.shelf();
-    expect(await app.page.locator(".jd-book").allTextContents()).toEqual([
+    expect(await classics.books().allTextContents()).toEqual([
       "中医基础理论",
       "中医诊断学",
       "中药学",
@@ -45,7 +45,7 @@ describe("the shelf", () => {
       "推拿学",
     ]);
     // every icon drawn, once each has loaded or failed
-    const icons = app.page.locator(".jd-book img");
+    const icons = classics.bookIcons();
     await expect
       .poll(() => icons.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)), { timeout: 10_000 })
       .toBe(true);
@@ -68,13 +68,13 @@ describe("the shelf", () => {
     await app.text("选择搜索引擎").waitFor();
     await app.screenshot("classics-search-dialog");
     await app.text("搜狗搜索").click();
-    const frame = app.page.locator("iframe.webview");
+    const frame = app.webview();
     expect(await frame.getAttribute("src")).toBe("https://www.sogou.com/web?query=针灸学");
     await app.page.keyboard.press("Escape");
     await frame.waitFor({ state: "detached" });
-    expect(await app.dialog().locator(".jd-dialog-title").textContent()).toBe("选择搜索引擎");
+    expect(await classics.dialogTitle().textContent()).toBe("选择搜索引擎");
     await app.page.keyboard.press("Escape");
-    expect(await app.dialog().locator(".jd-dialog-title").textContent()).toBe("针灸学");
+    expect(await classics.dialogTitle().textContent()).toBe("针灸学");
   });
 });
 
@@ -83,27 +83,27 @@ describe("the player", () => {
     await classics.shelf();
     await classics.book("中药学").click();
     await app.text("普通话版").click();
-    await app.page.locator(".bp-title-bar", { hasText: "中药学-普通话版" }).waitFor();
-    expect(await app.page.locator(".bp-row-label").allTextContents()).toEqual(["段一", "段二"]);
+    await classics.playerTitle("中药学-普通话版").waitFor();
+    expect(await classics.segmentLabels().allTextContents()).toEqual(["段一", "段二"]);
     expect(await classics.currentRow()).toBe("段一");
     await expect.poll(() => classics.duration()).toBe("0:00:06");
     expect(await classics.position()).toBe("0:00:00");
     // nothing plays before the user asks
-    expect(await app.page.getByTestId("bp-disc").getAttribute("data-turning")).toBe("false");
+    expect(await classics.disc().getAttribute("data-turning")).toBe("false");
 
     await app.page.getByRole("button", { name: "播放", exact: true }).click();
     await expect.poll(() => classics.position(), { timeout: 5000 }).toBe("0:00:01");
-    expect(await app.page.getByTestId("bp-disc").getAttribute("data-turning")).toBe("true");
-    expect(await app.page.locator(".bp-slider").inputValue().then(Number)).toBeGreaterThan(0);
+    expect(await classics.disc().getAttribute("data-turning")).toBe("true");
+    expect(await classics.slider().inputValue().then(Number)).toBeGreaterThan(0);
     await app.screenshot("bookplayer-playing");
 
     await classics.seekTo(0.9);
     await expect.poll(() => classics.currentRow(), { timeout: 5000 }).toBe("段二");
-    expect(await app.page.locator(".bp-label").textContent()).toBe("段二");
+    expect(await classics.nowPlaying().textContent()).toBe("段二");
     await expect.poll(() => classics.duration()).toBe("0:00:05");
     // it plays on without another tap, from its start
     await app.page.getByRole("button", { name: "暂停", exact: true }).waitFor();
-    expect(await app.page.getByTestId("bp-disc").getAttribute("data-turning")).toBe("true");
+    expect(await classics.disc().getAttribute("data-turning")).toBe("true");
     await expect.poll(() => classics.position(), { timeout: 5000 }).toBe("0:00:01");
     expect((await played()).some((m) => !m.paused)).toBe(true);
     expect(pageErrors).toEqual([]);
@@ -113,13 +113,13 @@ describe("the player", () => {
     await classics.shelf();
     await classics.book("针灸学").click();
     await app.text("普通话版").click();
-    await expect.poll(() => app.page.locator(".bp-row-label").count()).toBe(12);
-    const labels = await app.page.locator(".bp-row-label").allTextContents();
+    await expect.poll(() => classics.segmentLabels().count()).toBe(12);
+    const labels = await classics.segmentLabels().allTextContents();
     expect(labels.slice(8)).toEqual(["段九", "段十", "段十一", "段十二"]);
     const previous = app.page.getByRole("button", { name: "上一段" });
     const next = app.page.getByRole("button", { name: "下一段" });
     expect(await previous.getAttribute("aria-disabled")).toBe("true");
-    await app.page.locator(".bp-row", { hasText: "段十二" }).click();
+    await classics.segment("段十二").click();
     expect(await next.getAttribute("aria-disabled")).toBe("true");
     await previous.click();
     expect(await classics.currentRow()).toBe("段十一");
@@ -128,9 +128,9 @@ describe("the player", () => {
     await app.page.getByRole("button", { name: "播放", exact: true }).click();
     await expect.poll(() => classics.position(), { timeout: 5000 }).toBe("0:00:01");
     await app.page.keyboard.press("Escape");
-    await app.page.locator(".bp-page").waitFor({ state: "detached" });
+    await classics.playerPage().waitFor({ state: "detached" });
     // the book dialog waited under the player
-    expect(await app.dialog().locator(".jd-dialog-title").textContent()).toBe("针灸学");
+    expect(await classics.dialogTitle().textContent()).toBe("针灸学");
     expect(await played()).toEqual([{ paused: true, src: null }]);
     expect(pageErrors).toEqual([]);
   });
@@ -139,15 +139,15 @@ describe("the player", () => {
     await classics.shelf();
     await classics.book("针灸学").click();
     await app.text("普通话版").click();
-    await expect.poll(() => app.page.locator(".bp-row-label").count()).toBe(12);
-    const screen = (await app.page.locator(".app-root").boundingBox())!;
+    await expect.poll(() => classics.segmentLabels().count()).toBe(12);
+    const screen = (await app.root().boundingBox())!;
     for (const name of ["上一段", "播放", "下一段", "播放进度"]) {
       const box = (await app.page
         .getByRole(name === "播放进度" ? "slider" : "button", { name, exact: true })
         .boundingBox())!;
       expect(box.y + box.height, name).toBeLessThanOrEqual(screen.y + screen.height);
     }
-    const playing = app.page.locator(".bp-row-on", { hasText: "播放中" });
+    const playing = classics.playingSegment();
     expect(await playing.count()).toBe(0);
     await app.page.getByRole("button", { name: "播放", exact: true }).click();
     await playing.waitFor();
@@ -161,11 +161,11 @@ describe("the player", () => {
     await classics.shelf();
     await classics.book("针灸学").click();
     await app.text("普通话版").click();
-    await expect.poll(() => app.page.locator(".bp-row-label").count()).toBe(12);
+    await expect.poll(() => classics.segmentLabels().count()).toBe(12);
     expect(new Set(await classics.rowIcons())).toEqual(new Set(["play"]));
-    await app.page.locator(".bp-row", { hasText: "段十一" }).click();
+    await classics.segment("段十一").click();
     await app.page.getByRole("button", { name: "播放", exact: true }).click();
-    await app.page.locator(".bp-row-on", { hasText: "播放中" }).waitFor();
+    await classics.playingSegment().waitFor();
     const icons = await classics.rowIcons();
     expect(icons[10]).toBe("pause");
     expect(icons.filter((i) => i === "play")).toHaveLength(11);
@@ -173,7 +173,7 @@ describe("the player", () => {
     await classics.seekTo(0.9);
     // the next segment becomes current and plays on by itself
     await expect.poll(() => classics.currentRow(), { timeout: 10_000 }).toBe("段十二");
-    await app.page.locator(".bp-row-on", { hasText: "播放中" }).waitFor();
+    await classics.playingSegment().waitFor();
     await app.page.getByRole("button", { name: "暂停", exact: true }).waitFor();
     await expect.poll(() => classics.position(), { timeout: 5000 }).toBe("0:00:01");
     await app.screenshot("bookplayer-played-on");
@@ -186,14 +186,14 @@ describe("the player", () => {
     await app.text("音频加载失败，请检查网络后重试").waitFor();
     await app.page.getByRole("button", { name: "播放", exact: true }).click();
     await app.text("音频加载失败，请检查网络后重试").waitFor();
-    expect(await app.page.locator(".bp-row-on", { hasText: "播放中" }).count()).toBe(0);
+    expect(await classics.playingSegment().count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 
   it("shows 暂无音频 for an edition without segments", async () => {
     await app.returning(`#/bookplayer?title=${encodeURIComponent("推拿学-普通话版")}&urls=%5B%5D`);
     await app.text("暂无音频").waitFor();
-    expect(await app.page.locator(".bp-title-bar").textContent()).toContain("推拿学-普通话版");
-    expect(await app.page.locator(".bp-player").count()).toBe(0);
+    expect(await classics.playerTitle().textContent()).toContain("推拿学-普通话版");
+    expect(await classics.player().count()).toBe(0);
   });
 });

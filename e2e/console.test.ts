@@ -2,10 +2,17 @@
 import { describe, expect, it } from "vitest";
 import { setUpApp } from "./fixtures";
 import { SHORT_RUN } from "./models/app_model";
+import { ClassicsModel } from "./models/classics_model";
+import { KnowledgeModel } from "./models/knowledge_model";
+import { RecordsModel } from "./models/records_model";
 
 const { app, home, pageErrors } = setUpApp({
   context: { viewport: { width: 390, height: 844 }, locale: "zh-CN", hasTouch: true },
 });
+
+const kb = new KnowledgeModel(app);
+const classics = new ClassicsModel(app);
+const records = new RecordsModel(app);
 
 describe("the console", () => {
   it("stays free of errors through start, the tabs, a measurement, the records, the knowledge base and the simulator", async () => {
@@ -24,15 +31,15 @@ describe("the console", () => {
     await app.host.setStorage("_CONF_", SHORT_RUN);
     await app.host.connect("measure");
     const result = await (await home.openMeasure("快速把脉")).result();
-    await app.page.getByTestId("result-wave").waitFor();
-    await result.page().locator(".mr-name").click();
-    await page.locator('[data-testid="mx-info"] .mx-image img').last().waitFor();
+    await result.wave().waitFor();
+    await result.patternNames().click();
+    await kb.pictures().last().waitFor();
     await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
     await result.page().waitFor({ state: "detached" });
     await app.text("切脉记录").click();
     await app.text("趋势").click();
-    await page.getByTestId("trend-page").waitFor();
+    await records.trendPage().waitFor();
     await page.keyboard.press("Escape");
     await app.tapOutside();
     // the sports panel from the watch
@@ -41,12 +48,12 @@ describe("the console", () => {
     await app.tapOutside();
     // the classics and member tabs
     await app.tab("经典").click();
-    await page.locator(".jd-book").first().waitFor();
+    await classics.books().first().waitFor();
     await app.tab("我的").click();
     await app.text("脉象知识库").click();
-    await page.locator(".mx-row").first().waitFor();
+    await kb.rowBoxes().first().waitFor();
     await page.keyboard.press("Escape");
-    await page.locator(".tab-centre").click();
+    await app.centreTab().click();
     // the simulator
     await app.host.connect("simulator");
     const sim = await home.openSimulator();

@@ -6,11 +6,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { setUpApp } from "./fixtures";
 import { SHORT_RUN } from "./models/app_model";
 import { BackendModel } from "./models/backend_model";
+import { ClassicsModel } from "./models/classics_model";
 import { ResultModel } from "./models/result_model";
 
 const e2e = setUpApp();
 const { app, pageErrors } = e2e;
 const result = new ResultModel(app);
+const classics = new ClassicsModel(app);
 let backend: BackendModel;
 
 beforeEach(() => {
@@ -63,8 +65,8 @@ describe("a backend that fails", () => {
     await app.page.clock.resume();
     await app.tab("经典").click();
     await app.text("中医经典").waitFor();
-    await expect.poll(() => app.page.locator(".jd-book").count()).toBe(9);
-    await app.page.locator(".jd-book").first().click();
+    await expect.poll(() => classics.books().count()).toBe(9);
+    await classics.books().first().click();
     await app.dialog().waitFor();
     await app.shot(`faults-shelf-${how === "is down" ? "down" : "500"}`);
     expect(pageErrors).toEqual([]);
@@ -97,7 +99,7 @@ describe("a measurement while the backend fails", () => {
     await app.page.clock.runFor(4_500);
     await backend.flush();
     expect(backend.count("/cuff/commit_record")).toBe(1);
-    expect(await app.page.getByTestId("result-line").count()).toBe(1);
+    expect(await result.lines().count()).toBe(1);
     await app.shot("faults-result-upload-500");
     expect((await e2e.srv.server.storage.listMeasureRecords(100)).length).toBe(before);
     expect(pageErrors).toEqual([]);
@@ -118,7 +120,7 @@ describe("a measurement while the backend fails", () => {
     await expect.poll(async () => (await result.localRecords()).length).toBe(1);
     await expect.poll(() => backend.count("/cuff/commit_record")).toBe(1);
     // the screen stays usable while the reply is out: the pattern's page opens and closes
-    await result.lines().locator(".mr-name").click();
+    await result.patternNames().click();
     await app.page.keyboard.press("Escape");
     await result.page().waitFor();
     expect(await e2e.srv.server.storage.listMeasureRecords(100)).toHaveLength(before);

@@ -62,7 +62,7 @@ describe("home screen", () => {
 
     // the status survives a tab change
     await app.text("我的").click();
-    await app.page.locator(".tab-centre").click();
+    await app.centreTab().click();
     await expect.poll(status).toBe("已连接测量仪");
   });
 
@@ -79,7 +79,7 @@ describe("home screen", () => {
   it("opens the tutorial from the title bar", async () => {
     await app.ready();
     await app.text("使用教程").click();
-    await expect.poll(() => app.page.locator("iframe").getAttribute("src")).toMatch(/\/app\/course\/index\.html$/);
+    await expect.poll(() => app.webview().getAttribute("src")).toMatch(/\/app\/course\/index\.html$/);
   });
 
   it.each([
@@ -95,9 +95,9 @@ describe("home screen", () => {
     failing = false;
     await app.text("重试").click();
     await app.text("页面加载失败，请检查网络后重试").waitFor({ state: "detached" });
-    await expect.poll(() => app.page.locator("iframe.webview").isVisible()).toBe(true);
+    await expect.poll(() => app.webview().isVisible()).toBe(true);
     await expect
-      .poll(() => app.page.locator("iframe.webview").evaluate((f) => (f as HTMLIFrameElement).contentDocument?.title))
+      .poll(() => app.webview().evaluate((f) => (f as HTMLIFrameElement).contentDocument?.title))
       .toBeTruthy();
   });
 
@@ -105,7 +105,7 @@ describe("home screen", () => {
     await app.ready();
     await app.text("使用教程").click();
     await expect
-      .poll(() => app.page.locator("iframe.webview").evaluate((f) => (f as HTMLIFrameElement).contentDocument?.title))
+      .poll(() => app.webview().evaluate((f) => (f as HTMLIFrameElement).contentDocument?.title))
       .toBeTruthy();
     expect(await app.text("页面加载失败，请检查网络后重试").count()).toBe(0);
   });

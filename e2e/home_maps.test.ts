@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { DESKTOP_UTC8, setUpApp } from "./fixtures";
 
 const e2e = setUpApp({ context: DESKTOP_UTC8 });
-const { app } = e2e;
+const { app, home } = e2e;
 
 describe("附近医馆 and the map chooser", () => {
   const chooseKeyword = async (keyword: string) => {
@@ -26,7 +26,7 @@ describe("附近医馆 and the map chooser", () => {
     await app.screenshot("home-hospital-chooser");
     await app.text("中医").click();
     await app.sheet().waitFor();
-    expect(await app.sheet().locator(".map-picker-item").allTextContents()).toEqual(["百度地图", "高德地图"]);
+    expect(await home.mapChoices().allTextContents()).toEqual(["百度地图", "高德地图"]);
     // the keyword chooser is still open underneath, so the watermark stays
     expect(await app.dialogs().count()).toBe(1);
     expect(await app.watermark().isVisible()).toBe(true);
@@ -50,7 +50,7 @@ describe("附近医馆 and the map chooser", () => {
     await chooseKeyword("药店");
     if (offered) {
       await app.sheet().waitFor();
-      expect(await app.sheet().locator(".map-picker-item").allTextContents()).toEqual(offered);
+      expect(await home.mapChoices().allTextContents()).toEqual(offered);
       await app.text("取消").click();
       await expect.poll(() => app.sheet().count()).toBe(0);
       expect(await app.dialogs().count()).toBe(1);

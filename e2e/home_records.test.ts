@@ -6,9 +6,6 @@ import { DESKTOP_UTC8, setUpApp } from "./fixtures";
 const e2e = setUpApp({ context: DESKTOP_UTC8 });
 const { app, home } = e2e;
 
-const rowTexts = (selector: string) =>
-  app.page.locator(selector).evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
-
 describe("records fetch on connection", () => {
   it("happens once per new connection, 3 s after it, and not for a repeated one", async () => {
     await app.page.clock.install();
@@ -63,25 +60,18 @@ describe("sports and sleep panels", () => {
     await expect.poll(async () => (await app.host.storage())["sleep_data"]).toBeTruthy();
     const steps = await storedSteps();
     // every text the app shows meanwhile, so that a word shown for a moment is seen too
-    await app.page.evaluate(() => {
-      const w = window as unknown as { seenErrorWord: boolean };
-      w.seenErrorWord = false;
-      new MutationObserver(() => {
-        if (document.querySelector(".app-root")!.textContent!.includes("Error")) w.seenErrorWord = true;
-      }).observe(document.querySelector(".app-root")!, { subtree: true, childList: true, characterData: true });
-    });
-    const sawError = () => app.page.evaluate(() => (window as unknown as { seenErrorWord: boolean }).seenErrorWord);
+    const sawError = await app.watchForWord("Error");
 
     await app.text("运动").click();
     await app.text("加载中…").waitFor();
     await app.text("运动数据").waitFor();
-    const rows = await rowTexts(".sports-row");
+    const rows = await home.cellTexts(home.sportsRows());
     expect(rows[0]).toEqual(["时间", "卡路里(千卡)", "步数", "运动距离(米)"]);
     expect(rows.slice(1).map((r) => Number(r[2]))).toEqual(steps);
     for (const r of rows.slice(1)) expect(r[0]).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d$/);
     const steps0 = steps.reduce((a, b) => a + b, 0);
-    await app.page.getByTestId("sports-summary").getByText(`${steps0}`, { exact: true }).waitFor();
-    expect(await app.page.getByTestId("sports-bar").count()).toBe(steps.length);
+    await home.sportsSummary().getByText(`${steps0}`, { exact: true }).waitFor();
+    expect(await home.sportsBars().count()).toBe(steps.length);
     expect(await app.host.callsOf("offlineData")).toHaveLength(2);
     await app.screenshot("home-sports-dialog");
     await app.text("脉象参考").click();
@@ -94,10 +84,10 @@ describe("sports and sleep panels", () => {
     await app.text("加载中…").waitFor();
     await app.text("睡眠数据").waitFor();
     expect(await sawError()).toBe(false);
-    const spans = await app.page.getByTestId("sleep-span").allTextContents();
+    const spans = await home.sleepSpans().allTextContents();
     expect(spans).toHaveLength(3);
     for (const t of spans) expect(t).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d – \d{4}\/\d\d\/\d\d \d\d:\d\d$/);
-    const kinds = await app.page.getByTestId("sleep-phase").evaluateAll((els) => els.map((e) => e.dataset["kind"]));
+    const kinds = await home.sleepPhases().evaluateAll((els) => els.map((e) => e.dataset["kind"]));
     expect(new Set(kinds)).toEqual(new Set(["清醒", "浅睡", "熟睡"]));
     expect(await app.page.getByText("-----------").count()).toBe(0);
     await app.screenshot("home-sleep-dialog");
@@ -110,29 +100,24 @@ describe("sports and sleep panels", () => {
     await app.open("#/offlinedata");
     await app.text("离线数据").waitFor();
     await app.text("睡眠数据").waitFor();
-    expect(await rowTexts(".sports-row")).toEqual([
+    expect(await home.cellTexts(home.sportsRows())).toEqual([
       ["时间", "卡路里(千卡)", "步数", "运动距离(米)"],
       ["2024/03/05 09:07", "10000", "10000", "1000"],
       ["--", "120", "1480", "1024"],
     ]);
-    const summary = app.page.getByTestId("sports-summary");
-    expect(await summary.locator("b").allTextContents()).toEqual(["11480", "10120", "2024"]);
+    expect(await home.sportsTotals().allTextContents()).toEqual(["11480", "10120", "2024"]);
     // one night: its span and length, its three phases in order, and the time in each kind
-    expect(await app.page.getByTestId("sleep-span").allTextContents()).toEqual(["2024/03/04 23:10 – 2024/03/05 06:40"]);
-    expect(await app.page.getByTestId("sleep-total").allTextContents()).toEqual(["7小时30分"]);
-    const phases = await app.page
-      .getByTestId("sleep-phase")
+    expect(await home.sleepSpans().allTextContents()).toEqual(["2024/03/04 23:10 – 2024/03/05 06:40"]);
+    expect(await home.sleepTotals().allTextContents()).toEqual(["7小时30分"]);
+    const phases = await home
+      .sleepPhases()
       .evaluateAll((els) => els.map((e) => [e.dataset["kind"], Math.round(e.getBoundingClientRect().width)]));
     expect(phases.map((p) => p[0])).toEqual(["浅睡", "清醒", "熟睡"]);
     // widths in proportion to 95, 145 and 190 minutes
     const [a, b, c] = phases.map((p) => p[1] as number);
     expect(Math.abs(a! / c! - 95 / 190)).toBeLessThan(0.05);
     expect(Math.abs(b! / c! - 145 / 190)).toBeLessThan(0.05);
-    expect(await app.page.getByTestId("sleep-kind").allTextContents()).toEqual([
-      "熟睡 3小时10分",
-      "浅睡 1小时35分",
-      "清醒 2小时25分",
-    ]);
+    expect(await home.sleepKinds().allTextContents()).toEqual(["熟睡 3小时10分", "浅睡 1小时35分", "清醒 2小时25分"]);
     expect(await app.host.callsOf("offlineData")).toEqual([]);
     expect(await app.host.callsOf("sleepData")).toEqual([]);
     await app.screenshot("home-offline-data-page");
@@ -156,9 +141,8 @@ describe("sports and sleep panels", () => {
     await app.text(kind === "sports" ? "运动" : "睡眠").click();
     await app.text(kind === "sports" ? "运动数据" : "睡眠数据").waitFor();
     // a night and each of its phases
-    const selector =
-      kind === "sports" ? ".sports-row:not(.sports-head)" : '[data-testid="sleep-night"], [data-testid="sleep-phase"]';
-    expect(await app.page.locator(selector).count()).toBe(rows);
+    const blocks = kind === "sports" ? home.sportsDataRows() : home.sleepBlocks();
+    expect(await blocks.count()).toBe(rows);
     if (key === "sleep_data" && rows > 0) await app.text("收到数据包数量异常！").waitFor();
     await app.tapOutside();
     await expect.poll(() => app.dialogs().count()).toBe(0);

@@ -67,12 +67,10 @@ describe("the pattern list", () => {
     for (const name of names) {
       await kb.cell(name).click();
       await expect.poll(() => kb.title().textContent()).toBe(`脉象详情-${name}`);
-      const view = await kb.info();
-      if ((await view.locator(".mx-note").count()) > 0) {
-        expect(await view.locator(".mx-note").textContent()).toBe(
-          "备注：该脉象波形实际振幅较低，请轻触套件到合适的力度触感使用。",
-        );
-        expect(await view.locator(".mx-note").evaluate((e) => getComputedStyle(e).color)).toBe("rgb(224, 32, 32)");
+      await kb.info();
+      if ((await kb.note().count()) > 0) {
+        expect(await kb.note().textContent()).toBe("备注：该脉象波形实际振幅较低，请轻触套件到合适的力度触感使用。");
+        expect(await kb.note().evaluate((e) => getComputedStyle(e).color)).toBe("rgb(224, 32, 32)");
         withNote.push(name);
       }
       await kb.back();
@@ -91,7 +89,7 @@ describe("a typed route", () => {
     await start(`/maixianginfo?name=${encoded}`);
     await expect.poll(() => kb.title().textContent()).toBe(`脉象详情-${name}`);
     expect(await (await kb.info()).innerText()).toContain(expected);
-    expect(await app.page.locator(".tab-bar").count()).toBe(1);
+    expect(await app.tabBar().count()).toBe(1);
   });
 
   // names an analysis can give that the knowledge base lacks, a made-up one and none at all
@@ -144,7 +142,7 @@ describe("a syndrome page on a 3× phone", () => {
   it("stays sharp: its text is drawn at three pixels per CSS pixel", async () => {
     await start(`/maixianginfo?name=${FUMAI}`);
     await (await kb.info()).getByRole("link", { name: "表证" }).click();
-    const shown = app.page.frameLocator(".nav-page:visible iframe.webview");
+    const shown = kb.syndromePage();
     await shown.getByRole("heading", { name: "表证", level: 1 }).waitFor();
     expect(await app.page.evaluate(() => devicePixelRatio)).toBe(3);
     await app.screenshot("syndrome-biaozheng-3x");
@@ -157,16 +155,16 @@ describe("a syndrome link", () => {
     const view = await kb.info();
     await view.getByRole("link", { name: "表证" }).click();
     await expect.poll(() => kb.title().textContent()).toBe("表证");
-    const frame = app.page.locator(".nav-page:visible iframe.webview");
+    const frame = kb.syndromeView();
     expect(await frame.getAttribute("src")).toMatch(/\/assets\/yangsheng_html\/1\.html$/);
-    const shown = app.page.frameLocator(".nav-page:visible iframe.webview");
+    const shown = kb.syndromePage();
     // text, not a picture of it: it is drawn at the screen's own density
     await shown.getByRole("heading", { name: "表证", level: 1 }).waitFor();
     await shown.getByText("证候释义", { exact: true }).waitFor();
-    expect(await shown.locator("img").count()).toBe(0);
+    expect(await kb.syndromePictures().count()).toBe(0);
     // within the phone's frame, at a phone's text size
     const frameWidth = await frame.evaluate((f) => f.clientWidth);
-    const body = shown.locator("section p").first();
+    const body = kb.syndromeParagraphs().first();
     expect(await body.evaluate((p) => p.getBoundingClientRect().right)).toBeLessThanOrEqual(frameWidth);
     expect(await body.evaluate((p) => Number.parseFloat(getComputedStyle(p).fontSize))).toBe(15);
     await app.screenshot("syndrome-biaozheng");
@@ -182,9 +180,7 @@ describe("a syndrome link", () => {
       await start(`/maixianginfo?name=${encodeURIComponent(pattern)}`);
       await (await kb.info()).getByRole("link", { name: syndrome, exact: true }).click();
       await expect.poll(() => kb.title().textContent()).toBe(syndrome);
-      expect(await app.page.locator(".nav-page:visible iframe.webview").getAttribute("src")).toMatch(
-        new RegExp(`/assets/yangsheng_html/${no}\\.html$`),
-      );
+      expect(await kb.syndromeView().getAttribute("src")).toMatch(new RegExp(`/assets/yangsheng_html/${no}\\.html$`));
     }
   });
 });

@@ -24,8 +24,8 @@ describe("a quick measurement", () => {
     await run.result(20_000);
     expect(await run.live().count()).toBe(0);
     await expect.poll(() => run.stops()).toEqual([0, -1]);
-    await expect.poll(() => app.page.getByTestId("result-line").count()).toBe(1);
-    expect(await app.page.locator(".title-text").last().textContent()).toBe("测量结果");
+    await expect.poll(() => result.lines().count()).toBe(1);
+    expect(await app.titles().last().textContent()).toBe("测量结果");
     expect(pageErrors).toEqual([]);
   });
 
@@ -82,7 +82,7 @@ describe("a quick measurement", () => {
     await app.host.connect("measure");
     await app.text("快速把脉").click();
     await app.text("拒绝").click();
-    await expect.poll(() => app.page.locator(".mianze-page").count()).toBe(0);
+    await expect.poll(() => app.mianzePage().count()).toBe(0);
     expect(await app.host.callsOf("startMeasure")).toEqual([]);
 
     await app.text("快速把脉").click();
@@ -91,9 +91,9 @@ describe("a quick measurement", () => {
     for (const t of ["图文版教程", "视频版教程"]) expect(await app.text(t).isVisible()).toBe(true);
     await app.shot("measure-tutorial-prompt");
     await app.text("图文版教程").click();
-    await app.page.locator(".title-text", { hasText: "使用教程" }).waitFor();
+    await app.titles().filter({ hasText: "使用教程" }).waitFor();
     expect(await live.live().count()).toBe(0);
-    await app.page.locator('[aria-label="返回"]').last().click();
+    await app.backButton().last().click();
     await live.live().waitFor();
     expect(await app.text("我已知道").count()).toBe(0);
     await app.text("取消").click();

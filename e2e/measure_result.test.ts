@@ -14,25 +14,25 @@ describe("a quick measurement's result", () => {
     const result = await app.measureOnce(SHORT_RUN);
     expect(await app.text("脉象诊断如下，点击脉象具体了解").isVisible()).toBe(true);
     await expect.poll(() => result.lines().count()).toBe(1);
-    const name = (await result.lines().locator(".mr-name").textContent())!;
-    const per = (await result.lines().locator(".mr-per").textContent())!;
+    const name = (await result.patternNames().textContent())!;
+    const per = (await result.patternShares().textContent())!;
     expect(per).toMatch(/^\d+(\.\d+)?%$/);
-    expect(await app.page.getByTestId("result-test-lines").count()).toBe(0);
+    expect(await result.testLines().count()).toBe(0);
     await app.shot("measure-result");
 
     // the pulse rate and the captured waveform with its beats, under the pattern line
-    const rate = Number(await app.page.getByTestId("result-mailv").textContent());
+    const rate = await result.rate();
     expect(rate).toBeGreaterThanOrEqual(60);
     expect(rate).toBeLessThanOrEqual(85);
-    const wave = app.page.getByTestId("result-wave");
-    const beats = await wave.locator(".mr-beat").count();
-    const seconds = (await wave.locator("polyline").getAttribute("points"))!.split(" ").length / 100;
+    const wave = result.wave();
+    const beats = await result.beatMarks().count();
+    const seconds = (await result.wavePointsShown()).split(" ").length / 100;
     // 72 beats a minute from the emulated device: about 1.2 marks a second of trace
     expect(beats).toBeGreaterThanOrEqual(Math.floor(seconds * 1.2) - 1);
     expect(beats).toBeLessThanOrEqual(Math.ceil(seconds * 1.2) + 1);
     const lineBox = (await result.lines().boundingBox())!;
     expect((await wave.boundingBox())!.y).toBeGreaterThan(lineBox.y);
-    await app.page.getByTestId("result-pulse").scrollIntoViewIfNeeded();
+    await result.pulseSection().scrollIntoViewIfNeeded();
     await app.shot("measure-result-pulse");
 
     await expect.poll(async () => (await result.localRecords()).length).toBe(1);
@@ -47,7 +47,7 @@ describe("a quick measurement's result", () => {
     expect(uploaded).toMatchObject({ devId: 0, accountId: 0 });
     expect(uploaded!.data).toMatch(/^\d+( \d+)+$/);
 
-    await result.lines().locator(".mr-name").click();
+    await result.patternNames().click();
     await app.text(`脉象详情-${name}`).waitFor();
     expect(new URL(app.page.url()).hash).toBe(`#/maixianginfo?name=${encodeURIComponent(name)}`);
     expect(pageErrors).toEqual([]);
@@ -61,20 +61,16 @@ describe("a quick measurement's result", () => {
     expect(await app.text("同意").count()).toBe(0);
     await app.shot("result-mianze");
     await app.text("关闭").click();
-    await app.page.locator(".mianze-page").waitFor({ state: "detached" });
+    await app.mianzePage().waitFor({ state: "detached" });
     expect(await result.page().isVisible()).toBe(true);
     expect(await app.host.exited()).toBe(false);
     expect(pageErrors).toEqual([]);
   });
 
   it("in the test build shows the rates and the consistency lines", async () => {
-    await app.measureOnce(SHORT_RUN, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
-    await expect
-      .poll(() => app.page.locator(".mr-head").textContent())
-      .toMatch(/^脉象诊断如下，点击脉象具体了解，脉率：\d+$/);
-    const test = await app.page
-      .getByTestId("result-test-lines")
-      .evaluate((el) => [...el.children].map((c) => c.textContent));
+    const result = await app.measureOnce(SHORT_RUN, { deviceInfo: { packageName: "cn.velmar.kavo_mivora.test" } });
+    await expect.poll(() => result.head().textContent()).toMatch(/^脉象诊断如下，点击脉象具体了解，脉率：\d+$/);
+    const test = await result.testLines().evaluate((el) => [...el.children].map((c) => c.textContent));
     expect(test[0]).toMatch(/^ 收到数算法的脉率:\d+ 收到手环上传的脉率:\d+$/);
     // a quick measurement always starts a window of its own
     expect(["点了强制刷新", "相似度差别在15%以上，重置一致性"]).toContain(test[1]);

@@ -153,7 +153,7 @@ describe("a precise measurement that shows the window's kept result", () => {
     await result.lines().first().waitFor();
     const first = { line: await result.lines().textContent(), wave: await result.wavePoints() };
     expect(await result.keptNote().count()).toBe(0);
-    await app.page.locator('[aria-label="返回"]').last().click();
+    await app.backButton().last().click();
     await result.page().waitFor({ state: "detached" });
 
     // another pulse: the window keeps the first result, the strip must be this pulse's
@@ -165,7 +165,7 @@ describe("a precise measurement that shows the window's kept result", () => {
     const wave = await result.wavePoints();
     expect(wave.split(" ").length).toBeGreaterThan(100);
     expect(wave).not.toBe(first.wave);
-    await app.page.getByTestId("result-pulse").scrollIntoViewIfNeeded();
+    await result.pulseSection().scrollIntoViewIfNeeded();
     await app.shot("measure-result-kept");
     expect(pageErrors).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { setUpApp } from "./fixtures";
+import { KnowledgeModel } from "./models/knowledge_model";
 import { MemberModel } from "./models/member_model";
 
 const e2e = setUpApp();
@@ -9,12 +10,7 @@ describe("the member tab", () => {
   it("lists settings, feedback, offline data and the knowledge base, with the ownership line and no test band", async () => {
     const tab = new MemberModel(app);
     await tab.open();
-    expect(await app.page.locator(".member-row").allTextContents()).toEqual([
-      "设置›",
-      "意见/问题反馈›",
-      "离线和睡眠数据›",
-      "脉象知识库›",
-    ]);
+    expect(await tab.rows().allTextContents()).toEqual(["设置›", "意见/问题反馈›", "离线和睡眠数据›", "脉象知识库›"]);
     await app.text("Mivora脉学团队 版权所有").waitFor();
     expect(await app.text("测试版").count()).toBe(0);
     await app.shotApp("member-tab");
@@ -26,14 +22,14 @@ describe("the member tab", () => {
     await app.page.keyboard.press("Escape");
     await tab.row("脉象知识库").click();
     await expect.poll(() => new URL(app.page.url()).hash).toBe("#/maixianglist");
-    await app.page.locator(".mx-row").first().waitFor();
+    await new KnowledgeModel(app).rowBoxes().first().waitFor();
     expect(pageErrors).toEqual([]);
   });
 
   it("offers a login entry while nobody is logged in, and shows who is after a login", async () => {
     const tab = new MemberModel(app);
     await tab.open();
-    const card = app.page.getByTestId("member-account");
+    const card = tab.accountCard();
     expect(await card.textContent()).toContain("登录 / 注册");
     await card.click();
     await app.text("账号登录").waitFor();
@@ -76,7 +72,7 @@ describe("feedback", () => {
     await tab.confirm();
     expect(await tab.submit("量脉的结果很准", " 13800138000 ")).toBe("提交成功，感谢您的反馈！");
     await tab.confirm();
-    await app.page.locator(".nav-dialog").waitFor({ state: "detached" });
+    await app.dialogs().waitFor({ state: "detached" });
     const [stored] = await e2e.srv.server.storage.listFeedback(1);
     const [sync] = await app.host.callsOf("syncUserId");
     expect(stored).toMatchObject({

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { PHONE, setUpApp } from "./fixtures";
 import { ClassicsModel } from "./models/classics_model";
+import { MemberModel } from "./models/member_model";
 import { OfflineModel } from "./models/offline_model";
 import { SettingsModel } from "./models/settings_model";
 
@@ -11,6 +12,7 @@ const { app, home, pageErrors } = e2e;
 const offline = new OfflineModel(app);
 const classics = new ClassicsModel(app);
 const settings = new SettingsModel(app);
+const member = new MemberModel(app);
 
 /** A first visit, then a later start that the worker serves. */
 async function installed(): Promise<void> {
@@ -101,7 +103,7 @@ describe("with the network off", () => {
     await app.selectedTab().waitFor();
 
     await app.tab("我的").click();
-    await app.page.locator(".member-row").filter({ hasText: "设置" }).click();
+    await member.row("设置").click();
     await settings.row("版本").waitFor();
     await app.shot("offline-settings");
     await app.page.keyboard.press("Escape");
@@ -139,7 +141,7 @@ describe("清理缓存 on an installed app", () => {
   it("keeps the build the worker holds: the app still starts with the network off", async () => {
     await installed();
     await app.tab("我的").click();
-    await app.page.locator(".member-row").filter({ hasText: "设置" }).click();
+    await member.row("设置").click();
     await settings.row("清理缓存").click();
     await app.toast().filter({ hasText: "清理缓存成功" }).waitFor();
     await e2e.ctx.setOffline(true);

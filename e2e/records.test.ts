@@ -2,11 +2,13 @@
 import { describe, expect, it } from "vitest";
 import { DESKTOP_UTC8, setUpApp } from "./fixtures";
 import { SHORT_RUN } from "./models/app_model";
+import { RecordsModel } from "./models/records_model";
 import { ResultModel } from "./models/result_model";
 
 const e2e = setUpApp({ context: DESKTOP_UTC8 });
 const { app, home, pageErrors } = e2e;
 const result = new ResultModel(app);
+const records = new RecordsModel(app);
 
 describe("the records dialog", () => {
   it("lists the runs newest first, numbered from 1", async () => {
@@ -20,11 +22,11 @@ describe("the records dialog", () => {
     );
     await app.host.connect("measure");
     await home.quickMeasurement();
-    const name = await result.lines().locator(".mr-name").textContent();
+    const name = await result.patternNames().textContent();
     await expect.poll(async () => (await result.localRecords()).length).toBe(4);
     await app.page.getByRole("button", { name: "返回" }).first().click();
     await app.text("切脉记录").click();
-    const rows = app.dialog().getByTestId("record-row");
+    const rows = records.rows();
     await expect.poll(() => rows.count()).toBe(5);
     const texts = await rows.evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
     expect(texts[0]).toEqual(["ID", "测量结果", "测量时间", "脉率"]);
@@ -39,7 +41,7 @@ describe("the records dialog", () => {
     ]);
     await app.shot("records-dialog");
     // the time stays on one line
-    const time = rows.nth(2).locator(".rec-time");
+    const time = records.timeOf(rows.nth(2));
     const lineHeight = await time.evaluate((e) => Number.parseFloat(getComputedStyle(e).lineHeight) || 0);
     const { height } = (await time.boundingBox())!;
     expect(height).toBeLessThan(lineHeight * 1.5 || 40);
@@ -48,9 +50,9 @@ describe("the records dialog", () => {
     const uploads = (await e2e.storage.listMeasureRecords(100)).length;
     await rows.nth(3).click();
     await result.page().waitFor();
-    expect(await app.page.getByTestId("result-stored").textContent()).toBe("测量时间：2023/11/15 06:18:20");
-    expect(await result.lines().locator(".mr-name").allTextContents()).toEqual(["滑脉"]);
-    expect(await result.lines().locator(".mr-per").allTextContents()).toEqual(["45.0%"]);
+    expect(await result.storedTime().textContent()).toBe("测量时间：2023/11/15 06:18:20");
+    expect(await result.patternNames().allTextContents()).toEqual(["滑脉"]);
+    expect(await result.patternShares().allTextContents()).toEqual(["45.0%"]);
     expect(await result.page().getByText("报错", { exact: true }).count()).toBe(0);
     await app.shot("records-stored-result");
     await app.page.getByRole("button", { name: "返回" }).last().click();
@@ -80,17 +82,17 @@ describe("the records dialog", () => {
     );
     await app.text("切脉记录").click();
     await app.dialog().getByText("趋势", { exact: true }).click();
-    const page = app.page.getByTestId("trend-page");
+    const page = records.trendPage();
     await page.waitFor();
     expect(scripts.filter((p) => p.includes("trend_page"))).toHaveLength(1);
     // the records are read from the host's store once the page is up
-    await expect.poll(() => page.locator(".trend-value").allTextContents()).toEqual(["66", "80", "74", "71"]);
-    expect(await page.getByTestId("trend-point").count()).toBe(4);
+    await expect.poll(() => records.trendValues().allTextContents()).toEqual(["66", "80", "74", "71"]);
+    expect(await records.trendPoints().count()).toBe(4);
     // the time axis: each run's local time, its day where the day changes
-    expect(await page.getByTestId("trend-time").allTextContents()).toEqual(["06:13", "06:13", "06:13", "06:13"]);
-    expect(await page.getByTestId("trend-day").allTextContents()).toEqual(["2023/11/16", "11/17", "11/18", "11/19"]);
-    const bars = await page
-      .locator(".trend-bar-row")
+    expect(await records.trendTimes().allTextContents()).toEqual(["06:13", "06:13", "06:13", "06:13"]);
+    expect(await records.trendDays().allTextContents()).toEqual(["2023/11/16", "11/17", "11/18", "11/19"]);
+    const bars = await records
+      .trendBars()
       .evaluateAll((rows) => rows.map((r) => [r.children[0]!.textContent, r.children[2]!.textContent]));
     expect(bars).toEqual([
       ["滑脉", "3次"],
@@ -116,16 +118,16 @@ describe("the records dialog", () => {
   it("ten kept records: a tall list whose bottom fades while more is below, and not once scrolled there", async () => {
     await app.ready(SHORT_RUN);
     const t0 = 1_700_000_000_000;
-    const records = Array.from({ length: 10 }, (_, i) => ({
+    const stored = Array.from({ length: 10 }, (_, i) => ({
       result: [{ id: "滑脉", per: 40 + i }],
       time: t0 + i * 60_000,
     }));
-    await app.host.setStorage("records", JSON.stringify(records));
+    await app.host.setStorage("records", JSON.stringify(stored));
     await app.text("切脉记录").click();
-    const list = app.dialog().getByTestId("record-list");
-    await expect.poll(() => list.getByTestId("record-row").count()).toBe(10);
+    const list = records.list();
+    await expect.poll(() => records.listRows().count()).toBe(10);
     const box = (await list.boundingBox())!;
-    const row = (await list.getByTestId("record-row").first().boundingBox())!;
+    const row = (await records.listRows().first().boundingBox())!;
     // at least six rows in view, not two and a half
     expect(box.height).toBeGreaterThan(row.height * 6);
     await expect.poll(() => list.getAttribute("data-more")).toBe("");
@@ -138,6 +140,6 @@ describe("the records dialog", () => {
     await app.ready(SHORT_RUN);
     await app.text("切脉记录").click();
     await app.dialog().getByText("暂无记录", { exact: true }).waitFor();
-    expect(await app.dialog().getByTestId("record-row").count()).toBe(1); // the header row
+    expect(await records.rows().count()).toBe(1); // the header row
   });
 });

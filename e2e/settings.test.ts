@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PHONE, setUpApp } from "./fixtures";
+import { HomeModel } from "./models/home_model";
 import { SettingsModel } from "./models/settings_model";
 
 const e2e = setUpApp({ context: PHONE });
@@ -47,9 +48,9 @@ describe("the rows", () => {
   it("opens the privacy policy of the content server", async () => {
     await settings.open();
     await settings.row("隐私政策").click();
-    const frame = app.page.locator("iframe.webview");
+    const frame = app.webview();
     expect(await frame.getAttribute("src")).toBe(`${e2e.srv.url}app/yinsizhengce2026.html`);
-    expect(await app.page.locator(".title-bar .title-text").last().textContent()).toBe("隐私政策");
+    expect(await app.titles().last().textContent()).toBe("隐私政策");
   });
 });
 
@@ -75,7 +76,7 @@ describe("edits reach the home screen's next start", () => {
 
     // next start: the home screen reads the record and shows no disclaimer
     await app.open();
-    await app.page.getByTestId("home-status").waitFor();
+    await new HomeModel(app).status().waitFor();
     await app.page.waitForFunction(() =>
       window.emulatedHost!.calls().some((c) => c.method === "checkBluetoothScanPermission"),
     );
@@ -96,13 +97,13 @@ describe("edits reach the home screen's next start", () => {
     await settings.open({ _CONF_: '{"theme":"dark","CollectionTime":"60","ShowMianze":"false"}' });
     await settings.edit("采集时间", "abc");
     await expect.poll(() => settings.toasts()).toEqual(["请输入10到120之间的整数"]);
-    expect(await settings.dialog().locator("input").inputValue()).toBe("abc");
+    expect(await settings.field().inputValue()).toBe("abc");
     await app.screenshot("settings-edit-refused");
     // too short a collection is refused too: the dialog stays, and the stored value below is the next one
-    await settings.dialog().locator("input").fill("5");
+    await settings.field().fill("5");
     await settings.dialog().getByText("确认修改").click();
-    expect(await settings.dialog().locator("input").inputValue()).toBe("5");
-    await settings.dialog().locator("input").fill("20");
+    expect(await settings.field().inputValue()).toBe("5");
+    await settings.field().fill("20");
     await settings.dialog().getByText("确认修改").click();
     await settings.dialog().waitFor({ state: "detached" });
     expect(await settings.conf()).toEqual({
@@ -156,7 +157,7 @@ describe("the update check", () => {
     expect(await settings.dialog().isVisible()).toBe(true);
     await app.screenshot("settings-expired");
     await app.page.keyboard.press("Escape");
-    await app.page.locator(".nav-dialog").waitFor({ state: "detached" });
+    await app.dialogs().waitFor({ state: "detached" });
   });
 });
 
@@ -202,27 +203,25 @@ describe("the SN row", () => {
   it("edits the stored serial number, and an empty text keeps it", async () => {
     await settings.open({ _CONF_: '{"ShowMianze":"false"}', _SN_: "MV-0001" });
     await settings.row("修改SN码").click();
-    expect(await settings.dialog().locator(".dlg-title").textContent()).toBe("修改设备SN码");
-    expect(await settings.dialog().locator("input").inputValue()).toBe("MV-0001");
-    await settings.dialog().locator("input").fill("");
-    expect(await settings.dialog().locator("input").getAttribute("placeholder")).toBe("请输入SN码");
+    expect(await settings.dialogTitle().textContent()).toBe("修改设备SN码");
+    expect(await settings.field().inputValue()).toBe("MV-0001");
+    await settings.field().fill("");
+    expect(await settings.field().getAttribute("placeholder")).toBe("请输入SN码");
     await settings.dialog().getByText("确认修改").click();
-    await app.page.locator(".nav-dialog").waitFor({ state: "detached" });
+    await app.dialogs().waitFor({ state: "detached" });
     expect((await app.host.storage())["_SN_"]).toBe("MV-0001");
     await settings.edit("修改SN码", "MV-0042");
     await expect.poll(() => settings.toasts()).toEqual(["修改SN码成功！"]);
     expect((await app.host.storage())["_SN_"]).toBe("MV-0042");
     // the row shows the SN now in use
-    await expect.poll(() => app.page.getByTestId("setting-sn").textContent()).toBe("MV-0042");
+    await expect.poll(() => settings.sn().textContent()).toBe("MV-0042");
   });
 
   it("number rows open their dialog with the number pad; tappable rows show a chevron", async () => {
     await settings.open({ _CONF_: '{"ShowMianze":"false"}' }, { deviceInfo: { packageName: TEST_PACKAGE } });
     await settings.row("采集时间").click();
-    expect(await settings.dialog().locator("input").getAttribute("inputmode")).toBe("numeric");
-    const rows = await app.page
-      .locator("button.st-row")
-      .evaluateAll((els) => els.map((e) => [e.textContent, e.querySelector("svg") !== null]));
+    expect(await settings.field().getAttribute("inputmode")).toBe("numeric");
+    const rows = await settings.tappableRows();
     expect(rows.every(([, chevron]) => chevron)).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { NO_MIANZE } from "./models/app_model";
 import { BackendModel } from "./models/backend_model";
 
 const e2e = setUpApp();
-const { app, pageErrors } = e2e;
+const { app, home, pageErrors } = e2e;
 
 /** A returning user: consent given, the disclaimer switched off; then on to the tab frame. */
 const returningUser = (fragment = "") => app.returning(fragment);
@@ -12,7 +12,7 @@ const returningUser = (fragment = "") => app.returning(fragment);
 describe("the back action", () => {
   it("closes the app only on a second press within 2 seconds on the tab frame", async () => {
     await returningUser();
-    await app.page.locator(".tab-bar").waitFor();
+    await app.tabBar().waitFor();
     await app.page.keyboard.press("Escape");
     await expect.poll(() => app.text("再按一次退出").isVisible()).toBe(true);
     expect(await app.host.exited()).toBe(false);
@@ -24,9 +24,9 @@ describe("the back action", () => {
   it("closes a page above the tab frame instead of the app", async () => {
     await returningUser();
     await app.text("使用教程").click();
-    await app.page.locator(".webview").waitFor();
+    await app.webview().waitFor();
     await app.page.keyboard.press("Escape");
-    await app.page.locator(".webview").waitFor({ state: "detached" });
+    await app.webview().waitFor({ state: "detached" });
     expect(await app.host.exited()).toBe(false);
     await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
   });
@@ -57,18 +57,18 @@ describe("deep links", () => {
   it("open the linked route above the tab frame after the usual start, and the fragment follows the top page", async () => {
     await returningUser("#/course");
     await app.page.getByRole("heading", { name: "APP隐私政策" }).waitFor();
-    expect(await app.page.locator(".tab-bar").count()).toBe(1);
+    expect(await app.tabBar().count()).toBe(1);
     expect(new URL(app.page.url()).hash).toBe("#/course");
     await app.page.keyboard.press("Escape");
-    await app.page.locator(".tab-bar").waitFor();
+    await app.tabBar().waitFor();
     expect(new URL(app.page.url()).hash).toBe("#/main");
   });
 
   it("to an unknown route show an empty page that the back action leaves", async () => {
     await returningUser("#/nowhere?x=1");
-    await app.page.getByTestId("not-found").waitFor();
+    await app.notFound().waitFor();
     await app.page.keyboard.press("Escape");
-    await app.page.locator(".tab-bar").waitFor();
+    await app.tabBar().waitFor();
   });
 
   it.each([
@@ -93,7 +93,7 @@ describe("deep links", () => {
     ],
   ])("in a running page, opened by %s, open that route as at start; back returns", async (_, follow) => {
     await returningUser();
-    await app.page.locator(".tab-bar").waitFor();
+    await app.tabBar().waitFor();
     await follow();
     await app.page.getByRole("heading", { name: "APP隐私政策" }).waitFor();
     expect(new URL(app.page.url()).hash).toBe("#/course");
@@ -110,8 +110,8 @@ describe("deep links", () => {
 
   it("to an unknown route give its page a back arrow that leaves it", async () => {
     await returningUser("#/nowhere");
-    const page = app.page.getByTestId("not-found");
-    await page.locator('[aria-label="返回"]').click();
+    const page = app.notFound();
+    await app.backButton(page).click();
     await page.waitFor({ state: "detached" });
     await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
   });
@@ -122,7 +122,7 @@ describe("without a backend", () => {
     const backend = new BackendModel(app.page);
     await app.page.route("**/app/account/**", (r) => r.abort("connectionrefused"));
     await returningUser();
-    await app.page.locator(".tab-bar").waitFor();
+    await app.tabBar().waitFor();
     await backend.waitForLog("/account/device======>type=");
     expect(await app.host.callsOf("syncUserId")).toEqual([]);
     expect(await app.host.callsOf("getDeviceInfo")).toHaveLength(1);
@@ -136,7 +136,7 @@ describe("without a backend", () => {
     await returningUser();
     await e2e.srv.stop();
     try {
-      await app.page.locator(".tab-bar").waitFor();
+      await app.tabBar().waitFor();
       await backend.waitForLog("/account/device======>type=");
       expect(await app.host.callsOf("syncUserId")).toEqual([]);
       expect(pageErrors).toEqual([]);
@@ -149,8 +149,8 @@ describe("without a backend", () => {
 describe("the host's calls into the app", () => {
   it("answer an error for missing or mistyped arguments and change nothing", async () => {
     await returningUser();
-    await app.page.locator(".tab-bar").waitFor();
-    const status = app.page.getByTestId("home-status");
+    await app.tabBar().waitFor();
+    const status = home.status();
     await expect(app.host.send("bluetooth_state", {})).rejects.toThrow();
     await expect(app.host.send("bluetooth_state", { state: 3 })).rejects.toThrow();
     await expect(app.host.send("heart_beat", { data: "7a" })).rejects.toThrow();
@@ -169,7 +169,7 @@ describe("the host's calls into the app", () => {
 describe("start-up with odd host data", () => {
   it("a stored user record that is not JSON does not stop the start", async () => {
     await app.returning("", { _CONF_: NO_MIANZE, userInfo: "{not json" });
-    await app.page.locator(".tab-bar").waitFor();
+    await app.tabBar().waitFor();
     await expect.poll(async () => (await app.host.callsOf("syncUserId")).length, { timeout: 5000 }).toBe(1);
   });
 
@@ -185,12 +185,12 @@ describe("start-up with odd host data", () => {
     await app.open();
     await app.host.configure({ tablet: true });
     await returningUser();
-    await app.page.locator(".tab-bar").waitFor();
-    await expect.poll(() => app.page.locator(".eh-root.eh-landscape").count()).toBe(1);
-    const frame = (await app.page.locator(".eh-screen").boundingBox())!;
+    await app.tabBar().waitFor();
+    await expect.poll(() => app.host.landscapeFrame().count()).toBe(1);
+    const frame = (await app.host.screen().boundingBox())!;
     expect(frame.width).toBeGreaterThan(frame.height);
     // the app keeps the design's column, its full height, centred in the wide screen
-    const box = (await app.page.locator(".app-root").boundingBox())!;
+    const box = (await app.root().boundingBox())!;
     expect(box.height).toBeCloseTo(frame.height, 0);
     expect(Math.abs(box.x - frame.x - (frame.x + frame.width - box.x - box.width))).toBeLessThanOrEqual(2);
     await app.screenshot("tablet");
@@ -200,7 +200,7 @@ describe("start-up with odd host data", () => {
 describe("crash reports", () => {
   it("reach the collector, and wait in the host store while it cannot be reached", async () => {
     await returningUser();
-    await app.page.locator(".tab-bar").waitFor();
+    await app.tabBar().waitFor();
     await app.page.route("**/app/crash/**", (r) => r.abort("connectionrefused"));
     await app.page.evaluate(() => {
       setTimeout(() => {

@@ -22,22 +22,19 @@ describe("the simulator home", () => {
     await app.ready();
     await app.host.connect("simulator");
     await app.text("Mivora把脉模拟器").click();
-    const guide = app.page.getByTestId("hyy-guide");
+    const guide = sim.guide();
     await guide.waitFor();
     for (const start of ["温馨提示：", "1、位：", "2、数：", "3、形：", "4、势：", "5、进阶："])
-      expect(await guide.locator("p", { hasText: start }).count(), start).toBe(1);
+      expect(await sim.guideParagraphs(start).count(), start).toBe(1);
     await app.shot("simulator-guide");
     await app.tapOutside();
     expect(await guide.isVisible()).toBe(true);
     await app.text("我已知晓").click();
     await sim.home().waitFor();
 
-    const rows = await sim
-      .home()
-      .locator(".hyy-row")
-      .evaluateAll((els) => els.map((e) => e.children.length));
+    const rows = await sim.rowLengths();
     expect(rows).toEqual([4, 4, 4, 4, 4, 4, 4, 4, 4, 4, 1]);
-    const cells = await sim.home().locator(".hyy-cell").allTextContents();
+    const cells = await sim.cells().allTextContents();
     expect(cells).toHaveLength(41);
     expect(cells.slice(0, 3)).toEqual(["常脉", "浮脉", "散脉"]);
     expect(cells.at(-1)).toBe("大脉");
@@ -55,7 +52,7 @@ describe("the simulator home", () => {
   it("links to the simulator tutorial", async () => {
     await openSimulatorHome();
     await sim.home().getByText("使用教程", { exact: true }).click();
-    const frame = app.page.locator("iframe.webview");
+    const frame = app.webview();
     await frame.waitFor();
     expect(await frame.getAttribute("src")).toMatch(/\/course_moniyi\/$/);
   });
@@ -92,7 +89,7 @@ describe("sending", () => {
     await sim.openPattern("浮脉");
     await app.text("开始").click();
     await app.sheet().waitFor();
-    expect(await app.sheet().locator("button").allTextContents()).toEqual(["浮取", "中取", "沉取"]);
+    expect(await app.sheet().getByRole("button").allTextContents()).toEqual(["浮取", "中取", "沉取"]);
     await app.shot("simulator-position-sheet");
     await app.sheet().getByText("中取", { exact: true }).click();
     const frames = await app.host.waitForFrames(3);
@@ -126,9 +123,7 @@ describe("sending", () => {
     const frames = await app.host.waitForFrames(9);
     const ch1 = frames.filter((f) => f.channel === 1);
     expect(ch1.map((f) => f.data.split(" ").length)).toEqual([126, 126, 146]);
-    await app.page
-      .locator(".eh-panel details", { hasText: "模拟仪收到帧" })
-      .screenshot({ path: `${ARTIFACTS}/simulator-host-trace.png` });
+    await app.host.panelSection("模拟仪收到帧").screenshot({ path: `${ARTIFACTS}/simulator-host-trace.png` });
     await app.text("停止").click();
     await expect.poll(async () => stops(await app.host.simulatorFrames()).map((f) => f.channel)).toEqual([1, 2, 3]);
     const after = (await app.host.simulatorFrames()).length;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { setUpApp } from "./fixtures";
 
 const e2e = setUpApp();
-const { app } = e2e;
+const { app, home } = e2e;
 
 describe("first start and consent", () => {
   it("asks for consent, shows the tab frame at once on agreeing, and registers the phone", async () => {
@@ -17,7 +17,7 @@ describe("first start and consent", () => {
     await app.screenshot("mianze-page");
     await app.agreeMianze();
     await expect.poll(() => app.selectedTab().textContent()).toBe("切脉");
-    expect(await app.page.getByTestId("home-status").textContent()).toBe("未找到设备");
+    expect(await home.status().textContent()).toBe("未找到设备");
 
     const storage = await app.host.storage();
     expect(storage["ShowWenxintishi"]).toBe("true");
@@ -52,9 +52,9 @@ describe("later starts", () => {
     await app.consent();
     await app.agreeMianze();
     await app.page.reload();
-    await app.page.getByTestId("splash").waitFor();
+    await app.splash().waitFor();
     // the second it waits is on fake timers in src/app/splash_screen_state.test.ts
-    await app.page.locator(".tab-bar").waitFor({ state: "attached", timeout: 5000 });
+    await app.tabBar().waitFor({ state: "attached", timeout: 5000 });
     expect(await app.text("温馨提示").count()).toBe(0);
     expect((await app.host.callsOf("setPrivacyAgreed")).length).toBe(1);
   });

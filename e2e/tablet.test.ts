@@ -3,53 +3,16 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { setUpApp } from "./fixtures";
-import type { AppModel } from "./models/app_model";
 import { SHORT_RUN } from "./models/app_model";
+import { ClassicsModel } from "./models/classics_model";
 import { KnowledgeModel } from "./models/knowledge_model";
+import { LayoutModel } from "./models/layout_model";
+import { MemberModel } from "./models/member_model";
+import { RecordsModel } from "./models/records_model";
 import { ResultModel } from "./models/result_model";
 
 const e2e = setUpApp();
 const { app } = e2e;
-
-/** Why `el` cannot be tapped where it is ("" when it can): outside the app, clipped or covered. */
-async function untappable(el: Locator): Promise<string> {
-  // with motion off, pages and dialogs are where they come to rest as soon as they are there
-  await el.waitFor();
-  return el.evaluate((e) => {
-    const app = document.querySelector(".app-root")!.getBoundingClientRect();
-    const r = e.getBoundingClientRect();
-    const name = (e.textContent ?? "").trim().slice(0, 12) || e.className;
-    if (r.width === 0 || r.height === 0) return `${name}: no size`;
-    if (r.left < app.left - 0.5 || r.right > app.right + 0.5 || r.top < app.top - 0.5 || r.bottom > app.bottom + 0.5)
-      return `${name}: outside the app (${Math.round(r.top)}..${Math.round(r.bottom)} of ${Math.round(app.bottom)})`;
-    for (let p = e.parentElement; p; p = p.parentElement) {
-      const s = getComputedStyle(p);
-      if (s.overflowY === "visible" && s.overflowX === "visible") continue;
-      const c = p.getBoundingClientRect();
-      if (r.top < c.top - 0.5 || r.bottom > c.bottom + 0.5 || r.left < c.left - 0.5 || r.right > c.right + 0.5)
-        return `${name}: clipped by .${p.className}`;
-    }
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    if (!hit || !(hit === e || e.contains(hit))) return `${name}: covered by .${hit?.className}`;
-    return "";
-  });
-}
-
-/** Dialogs that scroll to show their own buttons. */
-function scrollingDialogs(app: AppModel): Promise<number> {
-  return app.page
-    .locator(".nav-dialog")
-    .evaluateAll((ds) => ds.filter((d) => d.scrollHeight > d.clientHeight + 1).length);
-}
-
-async function allTappable(els: Locator[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const e of els) {
-    const why = await untappable(e);
-    if (why) out.push(why);
-  }
-  return out;
-}
 
 const SIZES = [
   { name: "tablet-landscape", width: 1194, height: 834, tablet: true },
@@ -67,6 +30,11 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
   const shot = (screen: string) => app.screenshot(`${size.name}-${screen}`);
   const result = new ResultModel(app);
   const kb = new KnowledgeModel(app);
+  const classics = new ClassicsModel(app);
+  const member = new MemberModel(app);
+  const layout = new LayoutModel(app);
+  const records = new RecordsModel(app);
+  const allTappable = (els: Locator[]) => layout.allTappable(els);
 
   it("the consent dialog and the disclaimer page show their text and buttons", async () => {
     await app.open();
@@ -74,13 +42,13 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
     await app.page.reload();
     await app.text("同意并继续").waitFor();
     expect(await allTappable([app.text("不同意"), app.text("同意并继续"), app.text("《免责声明》")])).toEqual([]);
-    expect(await scrollingDialogs(app)).toBe(0);
+    expect(await layout.scrollingDialogs()).toBe(0);
     await shot("consent");
     await app.consent();
     await app.text("Mivora脉学产品免责声明").waitFor();
     expect(await allTappable([app.text("拒绝"), app.text("同意")])).toEqual([]);
     // the body is a reading area, not a line or two
-    const body = app.page.locator(".mianze-body");
+    const body = app.mianzeBody();
     const lines = await body.evaluate((e) => e.clientHeight / Number.parseFloat(getComputedStyle(e).fontSize));
     expect(lines).toBeGreaterThan(12);
     await shot("mianze");
@@ -96,38 +64,35 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
         app.text("切脉记录"),
         app.text("使用教程"),
         // the centre button stands over the middle tab and answers for it
-        app.page.locator(".tab-centre"),
+        app.centreTab(),
         tabs[0]!,
         tabs[2]!,
       ]),
     ).toEqual([]);
     // the screen's width is used, and text stays at a hand-held phone's size (at most 19 px)
-    const { column, text } = await app.page.evaluate(() => ({
-      column: document.querySelector(".app-root")!.getBoundingClientRect().width,
-      text: Number.parseFloat(getComputedStyle(document.querySelector(".app-root")!).getPropertyValue("--fs")),
-    }));
+    const { column, text } = await layout.column();
     expect(column).toBe(size.width);
     expect(text).toBeLessThanOrEqual(19.2);
     await shot("home");
 
     await app.host.connect("measure");
     const run = await home.openMeasure("快速把脉");
-    expect(await allTappable([app.text("取消"), app.page.getByTestId("measure-wave")])).toEqual([]);
-    expect(await scrollingDialogs(app)).toBe(0);
+    expect(await allTappable([app.text("取消"), run.wave()])).toEqual([]);
+    expect(await layout.scrollingDialogs()).toBe(0);
     await shot("live");
     await app.text("取消").click();
     await run.live().waitFor({ state: "detached" });
 
     await tabs[0]!.click();
-    const books = app.page.locator(".jd-book");
+    const books = classics.books();
     await books.first().waitFor();
     expect(await allTappable(await books.all())).toEqual([]);
     await shot("classics");
     await tabs[2]!.click();
     await app.text("意见/问题反馈").waitFor();
-    expect(await allTappable(await app.page.locator(".member-row").all())).toEqual([]);
+    expect(await allTappable(await member.rows().all())).toEqual([]);
     await shot("member");
-    await app.page.locator(".tab-centre").click();
+    await app.centreTab().click();
 
     await app.host.connect("simulator");
     const sim = await home.openSimulator();
@@ -137,7 +102,7 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
       await allTappable([send.getByText("开始", { exact: true }), send.getByText("停止", { exact: true })]),
     ).toEqual([]);
     // the pattern's explanation below the controls has room to be read
-    const info = await send.locator(".hyy-info").evaluate((e) => e.getBoundingClientRect().height);
+    const info = await sim.info().evaluate((e) => e.getBoundingClientRect().height);
     expect(info).toBeGreaterThan(size.height / 4);
     await shot("simulator-send");
   });
@@ -146,24 +111,24 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
     const home = await app.ready(SHORT_RUN, { tablet: size.tablet });
     await app.host.connect("measure");
     await (await home.openMeasure("快速把脉")).result();
-    await app.page.getByTestId("result-wave").waitFor();
+    await result.wave().waitFor();
     expect(
       await allTappable([
         result.page().getByText("报错", { exact: true }),
-        result.page().locator('[aria-label="返回"]'),
-        result.page().locator(".mr-name"),
+        app.backButton(result.page()),
+        result.patternNames(),
       ]),
     ).toEqual([]);
     await shot("result");
-    await result.page().locator('[aria-label="返回"]').click();
+    await app.backButton(result.page()).click();
     await app.text("切脉记录").click();
-    await app.page.getByTestId("record-row").nth(1).waitFor();
-    expect(await allTappable([app.page.getByTestId("record-row").nth(1), app.text("趋势")])).toEqual([]);
-    expect(await scrollingDialogs(app)).toBe(0);
+    await records.rows().nth(1).waitFor();
+    expect(await allTappable([records.rows().nth(1), app.text("趋势")])).toEqual([]);
+    expect(await layout.scrollingDialogs()).toBe(0);
     await shot("records");
     await app.text("趋势").click();
-    await app.page.getByTestId("trend-page").waitFor();
-    expect(await allTappable([app.page.getByTestId("trend-point").first()])).toEqual([]);
+    await records.trendPage().waitFor();
+    expect(await allTappable([records.trendPoints().first()])).toEqual([]);
     await shot("trend");
   });
 
@@ -181,12 +146,10 @@ describe.each(SIZES)("on a $name screen ($width×$height)", (size) => {
     await kb.cell("浮脉").click();
     const info = await kb.info();
     await kb.loadedImageWidths();
-    const widths = await info
-      .locator(".mx-image")
-      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right));
+    const widths = await kb.pictureBoxes().evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right));
     for (const right of widths) expect(right).toBeLessThanOrEqual(size.width);
     // no wider than the pictures are drawn for (about 790 px), not stretched across a tablet
-    const shown = await info.locator(".mx-image").evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+    const shown = await kb.pictureBoxes().evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
     for (const w of shown) expect(w).toBeLessThanOrEqual(800);
     const link = info.getByRole("link", { name: "表证" });
     await link.scrollIntoViewIfNeeded();

@@ -14,8 +14,7 @@ const offline = new OfflineModel(app);
 const member = new MemberModel(app);
 const settings = new SettingsModel(app);
 
-const isNextBuild = () =>
-  app.page.evaluate((name) => document.querySelector(`meta[name="${name}"]`) !== null, NEXT_BUILD_META);
+const isNextBuild = () => offline.hasMeta(NEXT_BUILD_META);
 
 describe("a new build", () => {
   it("waits while the app runs, which keeps its own files, and serves from the next start", async () => {
@@ -36,7 +35,7 @@ describe("a new build", () => {
 
       // the running app: still the first build, whose settings chunk the worker still has
       expect(await isNextBuild()).toBe(false);
-      await app.page.locator(".tab-bar").getByText("我的", { exact: true }).click();
+      await app.tabBar().getByText("我的", { exact: true }).click();
       await member.row("设置").click();
       await settings.row("版本").waitFor();
 

@@ -2,14 +2,14 @@
 // sizes, dialog names, the keyboard's focus, and text that a larger font size would cut off.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 const WCAG_22_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
 
 export class A11yModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /**
    * The serious and critical violations on the screen as shown now, one line per element:

@@ -3,12 +3,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator } from "playwright-core";
 import { expect } from "vitest";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export class AccountModel {
   /** `dataDir`: the server's data folder, where it writes the texts it would send. */
   constructor(
-    readonly app: AppModel,
+    readonly app: AppFrame,
     private readonly dataDir: () => string,
   ) {}
 
@@ -18,6 +18,11 @@ export class AccountModel {
 
   button(label: string): Locator {
     return this.app.page.locator(".nav-page:visible").getByRole("button", { name: label, exact: true });
+  }
+
+  /** The account screens open (login, quick login, registration). */
+  pages(): Locator {
+    return this.app.page.locator(".acct-page");
   }
 
   /** A returning user opening the login route; waits for the phone's registration, which "发送" needs. */

@@ -1,10 +1,10 @@
 // The advanced mode's guide: three positions measured in turn, float, deep and middle.
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 import { MeasureModel } from "./measure_model";
 
 export class GuideModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /** The guide page on top (earlier ones stay mounted below it). */
   page(): Locator {

@@ -1,5 +1,5 @@
 // The emulated host's scripting API, `window.emulatedHost`, seen from the test.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { InstrumentKind, OutgoingCall, PulsePatch, SimulatorFrame } from "../../host/index";
 import { ARTIFACTS } from "../support";
@@ -9,6 +9,20 @@ export class HostModel {
 
   private get page(): Page {
     return this.pageOf();
+  }
+
+  /** The phone's frame while it is turned to landscape (a tablet), and the screen inside the frame. */
+  landscapeFrame(): Locator {
+    return this.page.locator(".eh-root.eh-landscape");
+  }
+
+  screen(): Locator {
+    return this.page.locator(".eh-screen");
+  }
+
+  /** A section of the host's panel by its heading text, e.g. "模拟仪收到帧". */
+  panelSection(heading: string): Locator {
+    return this.page.locator(".eh-panel details", { hasText: heading });
   }
 
   calls(): Promise<OutgoingCall[]> {

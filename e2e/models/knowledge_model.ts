@@ -1,21 +1,24 @@
 // The knowledge base: the pattern list, a pattern's explanation and the syndrome pages it links to.
-import type { Locator } from "playwright-core";
+import type { FrameLocator, Locator } from "playwright-core";
 import { expect } from "vitest";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export class KnowledgeModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /** Title of the top page (the pages below stay in place, hidden). */
   title(): Locator {
     return this.app.page.locator(".nav-page:visible .title-text");
   }
 
+  /** The rows of the pattern list. */
+  rowBoxes(): Locator {
+    return this.app.page.locator(".mx-row");
+  }
+
   async rows(): Promise<(string | null)[][]> {
-    await this.app.page.locator(".mx-row").last().waitFor();
-    return this.app.page
-      .locator(".mx-row")
-      .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)));
+    await this.rowBoxes().last().waitFor();
+    return this.rowBoxes().evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)));
   }
 
   cell(name: string): Locator {
@@ -30,13 +33,19 @@ export class KnowledgeModel {
     return view;
   }
 
-  private images(): Locator {
+  /** The red note under a pattern whose waveform is faint. */
+  note(): Locator {
+    return this.app.page.locator('.nav-page:visible [data-testid="mx-info"] .mx-note');
+  }
+
+  /** The boxes of the explanation's pictures, and the pictures in them. */
+  pictureBoxes(): Locator {
     return this.app.page.locator('.nav-page:visible [data-testid="mx-info"] .mx-image');
   }
 
   /** Widths of the pictures as loaded; 0 for one that did not load. */
   imageWidths(): Promise<number[]> {
-    return this.images().evaluateAll((boxes) =>
+    return this.pictureBoxes().evaluateAll((boxes) =>
       boxes.map((b) => (b.querySelector("img") as HTMLImageElement | null)?.naturalWidth ?? 0),
     );
   }
@@ -45,7 +54,7 @@ export class KnowledgeModel {
   async loadedImageWidths(): Promise<number[]> {
     await expect.poll(async () => (await this.imageWidths()).filter((w) => w > 0).length).toBeGreaterThan(1);
     const settled = () =>
-      this.images().evaluateAll((boxes) =>
+      this.pictureBoxes().evaluateAll((boxes) =>
         boxes.every((b) => {
           const img = b.querySelector("img") as HTMLImageElement | null;
           return img === null || img.complete;
@@ -53,6 +62,27 @@ export class KnowledgeModel {
       );
     await expect.poll(settled, { timeout: 10_000 }).toBe(true);
     return this.imageWidths();
+  }
+
+  pictures(): Locator {
+    return this.pictureBoxes().locator("img");
+  }
+
+  /** A syndrome page: its web view on the top page, its document, and that document's pictures and paragraphs. */
+  syndromeView(): Locator {
+    return this.app.topWebview();
+  }
+
+  syndromePage(): FrameLocator {
+    return this.app.topWebviewContent();
+  }
+
+  syndromePictures(): Locator {
+    return this.syndromePage().locator("img");
+  }
+
+  syndromeParagraphs(): Locator {
+    return this.syndromePage().locator("section p");
   }
 
   async back(): Promise<void> {

@@ -1,6 +1,6 @@
 // The live measurement screen "测量中(n)".
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 import type { BackendModel } from "./backend_model";
 import { ResultModel } from "./result_model";
 
@@ -12,11 +12,16 @@ export function analysesAfter(log: BackendModel, since: number): number[] {
 }
 
 export class MeasureModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /** The live screen's box. */
   live(): Locator {
     return this.app.page.locator(".measure-runing");
+  }
+
+  /** The live trace's canvas. */
+  wave(): Locator {
+    return this.app.page.getByTestId("measure-wave");
   }
 
   title(): Locator {
@@ -52,7 +57,7 @@ export class MeasureModel {
    * and how far right it reaches as a share of the width.
    */
   async ink(): Promise<{ pixels: number; reach: number }> {
-    const png = await this.app.page.getByTestId("measure-wave").screenshot();
+    const png = await this.wave().screenshot();
     return this.app.page.evaluate(async (b64) => {
       const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
       const g = new OffscreenCanvas(bmp.width, bmp.height).getContext("2d")!;

@@ -1,19 +1,29 @@
 // The member tab and its feedback dialog.
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export class MemberModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /** A returning user on the member tab; `host` settings apply from this start on. */
   async open(host: Record<string, unknown> = {}): Promise<void> {
     await this.app.returning("", undefined, host);
-    await this.app.page.locator(".tab-bar").getByText("我的", { exact: true }).click();
+    await this.app.tabBar().getByText("我的", { exact: true }).click();
     await this.row("设置").waitFor();
   }
 
+  /** The tab's rows, and one of them by its text. */
+  rows(): Locator {
+    return this.app.page.locator(".member-row");
+  }
+
   row(text: string): Locator {
-    return this.app.page.locator(".member-row").filter({ hasText: text });
+    return this.rows().filter({ hasText: text });
+  }
+
+  /** The account card at the top of the tab. */
+  accountCard(): Locator {
+    return this.app.page.getByTestId("member-account");
   }
 
   dialog(): Locator {

@@ -1,6 +1,6 @@
 // The installed app: its service worker, its manifest, and what the app shows without a network.
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export const NETWORK_FAILED = "网络连接失败，请稍后重试";
 
@@ -12,7 +12,7 @@ export interface WorkerState {
 }
 
 export class OfflineModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /** Waits until the page's registration has an active worker, which has the whole build cached. */
   async workerActive(): Promise<void> {
@@ -51,6 +51,11 @@ export class OfflineModel {
   }
 
   /** The manifest the page links, fetched as the browser would. */
+  /** Whether the page's document has a meta tag of this name (a build can mark itself with one). */
+  hasMeta(name: string): Promise<boolean> {
+    return this.app.page.evaluate((n) => document.querySelector(`meta[name="${n}"]`) !== null, name);
+  }
+
   manifest(): Promise<{ href: string; body: Record<string, unknown> }> {
     return this.app.page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;

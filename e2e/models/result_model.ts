@@ -1,7 +1,7 @@
 // The result screen "测量结果" and the records the phone keeps of each run.
 import type { Locator } from "playwright-core";
 import { type JsonValue, jsonDecode } from "../../common/json_codec";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export interface StoredRecord {
   result: JsonValue[];
@@ -9,7 +9,7 @@ export interface StoredRecord {
 }
 
 export class ResultModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   page(): Locator {
     return this.app.page.locator(".mr-page");
@@ -17,6 +17,54 @@ export class ResultModel {
 
   lines(): Locator {
     return this.app.page.getByTestId("result-line");
+  }
+
+  /** The pattern names and their similarity texts ("45.0%") on the pattern lines. */
+  patternNames(): Locator {
+    return this.lines().locator(".mr-name");
+  }
+
+  patternShares(): Locator {
+    return this.lines().locator(".mr-per");
+  }
+
+  /** The line above the pattern lines ("脉象诊断如下…"). */
+  head(): Locator {
+    return this.app.page.locator(".mr-head");
+  }
+
+  /** The captured waveform strip and the marks of the beats on it. */
+  wave(): Locator {
+    return this.app.page.getByTestId("result-wave");
+  }
+
+  beatMarks(): Locator {
+    return this.wave().locator(".mr-beat");
+  }
+
+  /** The strip's trace as its drawn points. */
+  async wavePointsShown(): Promise<string> {
+    return (await this.wave().locator("polyline").getAttribute("points")) ?? "";
+  }
+
+  /** The section under the strip that explains the pulse rate. */
+  pulseSection(): Locator {
+    return this.app.page.getByTestId("result-pulse");
+  }
+
+  /** The test build's rate and consistency lines. */
+  testLines(): Locator {
+    return this.app.page.getByTestId("result-test-lines");
+  }
+
+  /** "测量时间：…" on a stored result opened from the records. */
+  storedTime(): Locator {
+    return this.app.page.getByTestId("result-stored");
+  }
+
+  /** 报错 in the title bar of the top result screen. */
+  reportButton(): Locator {
+    return this.pages().last().locator(".mr-report");
   }
 
   /** Every result screen open, the top one last. */
@@ -39,7 +87,7 @@ export class ResultModel {
    * screen has been drawn over the button.
    */
   async tapReport(twice = false): Promise<void> {
-    const button = this.pages().last().locator(".mr-report");
+    const button = this.reportButton();
     if (twice)
       await button.evaluate((b: HTMLElement) => {
         b.click();

@@ -1,9 +1,9 @@
 // The settings screen: its rows, the edit dialog and the toasts it shows.
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export class SettingsModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   /**
    * A later start (consent given) with the given store and host settings, opened on the settings screen;
@@ -37,8 +37,31 @@ export class SettingsModel {
     );
   }
 
+  /** The SN row's value. */
+  sn(): Locator {
+    return this.app.page.getByTestId("setting-sn");
+  }
+
   dialog(): Locator {
     return this.app.dialog();
+  }
+
+  /** The edit dialog's title and its text field. */
+  dialogTitle(): Locator {
+    return this.dialog().locator(".dlg-title");
+  }
+
+  field(): Locator {
+    return this.dialog().locator("input");
+  }
+
+  /** The rows that can be tapped, each as its text and whether it shows a chevron. */
+  tappableRows(): Promise<[string | null, boolean][]> {
+    return this.app.page
+      .locator("button.st-row")
+      .evaluateAll((els) =>
+        els.map((e) => [e.textContent, e.querySelector("svg") !== null] as [string | null, boolean]),
+      );
   }
 
   async conf(): Promise<Record<string, string>> {
@@ -65,7 +88,7 @@ export class SettingsModel {
 
   async edit(row: string, value: string): Promise<void> {
     await this.row(row).click();
-    await this.dialog().locator("input").fill(value);
+    await this.field().fill(value);
     await this.dialog().getByText("确认修改").click();
   }
 }

@@ -1,12 +1,37 @@
 // The simulator's home with its 41 patterns and the screen that sends one to the simulator.
 import type { Locator } from "playwright-core";
-import type { AppModel } from "./app_model";
+import type { AppFrame } from "./app_frame";
 
 export class SimulatorModel {
-  constructor(readonly app: AppModel) {}
+  constructor(readonly app: AppFrame) {}
 
   home(): Locator {
     return this.app.page.getByTestId("restore-device");
+  }
+
+  /** The guide shown before the simulator home, and its paragraphs that start with `start`. */
+  guide(): Locator {
+    return this.app.page.getByTestId("hyy-guide");
+  }
+
+  guideParagraphs(start: string): Locator {
+    return this.guide().locator("p", { hasText: start });
+  }
+
+  /** The patterns of the home, and how many each row holds. */
+  cells(): Locator {
+    return this.home().locator(".hyy-cell");
+  }
+
+  rowLengths(): Promise<number[]> {
+    return this.home()
+      .locator(".hyy-row")
+      .evaluateAll((els) => els.map((e) => e.children.length));
+  }
+
+  /** The card of a pattern's explanation on the send screen. */
+  info(): Locator {
+    return this.sendPage().locator(".hyy-info");
   }
 
   sendPage(): Locator {
