@@ -19,6 +19,7 @@
 // route of both, up at once and loaded in turns (BENCH_INTERLEAVE_ROUNDS of BENCH_INTERLEAVE_SECONDS;
 // BENCH_ONLY=turns measures only these). BENCH_ONLY=throughput
 // leaves the floods out; BENCH_DATABASES=PostgreSQL (or SQLite) measures one database only.
+// BENCH_CPU_PROF_DIR: every server started writes a CPU profile there as it stops (node --cpu-prof).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -135,7 +136,10 @@ async function admin(sql) {
 // ---- the server and the requests
 
 function startServer(extraEnv, serverJs = join(OUT, "main.js")) {
-  const proc = spawn(process.execPath, [serverJs], {
+  // to compare builds by function under the same load
+  const prof = process.env.BENCH_CPU_PROF_DIR;
+  const args = prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`, serverJs] : [serverJs];
+  const proc = spawn(process.execPath, args, {
     env: {
       ...process.env,
       HOST: "127.0.0.1",

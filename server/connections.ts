@@ -30,10 +30,21 @@ export const REFUSAL = `HTTP/1.1 503 Service Unavailable\r\nContent-Type: applic
 interface Conn {
   socket: Socket;
   address: string;
+  /** Its address's entry, found once rather than on each request. */
+  mine: AddressConns;
   /** Requests begun and not yet answered. */
   active: number;
+  /** Whether it is in the idle maps. */
+  idle: boolean;
   /** performance.now() when its last answer went. */
   idleSince: number;
+  /** Called when an answer of it closes; made once for the connection, not for each request. */
+  answered: () => void;
+}
+
+interface AddressConns {
+  all: Set<Conn>;
+  idle: Map<Socket, Conn>;
 }
 
 const NAMED_RANGES: Record<string, [string, number, "ipv4" | "ipv6"][]> = {
@@ -102,7 +113,7 @@ export function gateConnections(
   const conns = new Map<Socket, Conn>();
   // of each address its connections and, longest idle first, those idle (a Map keeps the order things
   // went in); `idle` holds those of every address
-  const byAddress = new Map<string, { all: Set<Conn>; idle: Map<Socket, Conn> }>();
+  const byAddress = new Map<string, AddressConns>();
   const idle = new Map<Socket, Conn>();
   const gated = new WeakSet<Server>();
 
@@ -115,23 +126,24 @@ export function gateConnections(
     return true;
   };
 
+  // asked twice a request: only a change of state touches the maps
   const setIdle = (c: Conn, yes: boolean) => {
-    const mine = byAddress.get(c.address);
+    if (c.idle === yes) return;
+    c.idle = yes;
     if (yes) {
       idle.set(c.socket, c);
-      mine?.idle.set(c.socket, c);
+      c.mine.idle.set(c.socket, c);
     } else {
       idle.delete(c.socket);
-      mine?.idle.delete(c.socket);
+      c.mine.idle.delete(c.socket);
     }
   };
 
   const forget = (c: Conn) => {
     if (!conns.delete(c.socket)) return;
     setIdle(c, false);
-    const mine = byAddress.get(c.address);
-    mine?.all.delete(c);
-    if (mine?.all.size === 0) byAddress.delete(c.address);
+    c.mine.all.delete(c);
+    if (c.mine.all.size === 0 && byAddress.get(c.address) === c.mine) byAddress.delete(c.address);
   };
 
   const refuse = (socket: Socket, cap: string, why: string) => {
@@ -160,13 +172,28 @@ export function gateConnections(
       if (limits.max > 0 && conns.size >= limits.max && !closeIdle(idle)) {
         return refuse(socket, "all", `${limits.max} connections open`);
       }
-      const c: Conn = { socket, address, active: 0, idleSince: 0 };
-      conns.set(socket, c);
       let entry = byAddress.get(address);
       if (!entry) {
         entry = { all: new Set(), idle: new Map() };
         byAddress.set(address, entry);
       }
+      const c: Conn = {
+        socket,
+        address,
+        mine: entry,
+        active: 0,
+        idle: false,
+        idleSince: 0,
+        answered: () => {
+          c.active--;
+          // a socket not yet used may be on its way with a request: only one answered is idle
+          if (c.active === 0 && conns.has(c.socket)) {
+            c.idleSince = performance.now();
+            setIdle(c, true);
+          }
+        },
+      };
+      conns.set(socket, c);
       entry.all.add(c);
       socket.once("close", () => forget(c));
       for (const l of nodeListeners) l.call(server, socket);
@@ -177,14 +204,8 @@ export function gateConnections(
       if (!c) return;
       c.active++;
       setIdle(c, false);
-      res.once("close", () => {
-        c.active--;
-        // a socket not yet used may be on its way with a request: only one answered is idle
-        if (c.active === 0 && conns.has(c.socket)) {
-          c.idleSince = performance.now();
-          setIdle(c, true);
-        }
-      });
+      // a response closes once, so a plain listener does
+      res.on("close", c.answered);
     });
   };
   gate(server);

@@ -154,7 +154,8 @@ export function groupWriter<T, R>(g: GroupCommit<T, R>): GroupWriter<T, R> {
   return {
     write(item) {
       return new Promise<R>((resolve, reject) => {
-        queue.push({ item, at: performance.now(), resolve, reject });
+        // the clock only when a wait is bounded: most writers have no bound
+        queue.push({ item, at: maxWait > 0 ? performance.now() : 0, resolve, reject });
         schedule();
         armTimer();
       });
